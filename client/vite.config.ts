@@ -1,0 +1,24 @@
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vite';
+
+// The server's address, fixed at build time. "/" means the origin that serves the app.
+const baseUrl = process.env.BASE_URL ?? '/';
+if (!baseUrl.endsWith('/')) throw new Error(`BASE_URL must end with "/": ${baseUrl}`);
+const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  define: {
+    __BASE_URL__: JSON.stringify(baseUrl),
+    __BANNER_HOST__: JSON.stringify(process.env.BANNER_HOST ?? ''),
+  },
+  resolve: { conditions: ['source', 'module', 'browser', 'development|production'] },
+  server: {
+    // The dev server forwards the API and uploaded files to a running server.
+    proxy: { '/api': apiTarget, '/uploads': apiTarget, '/assets/demo': apiTarget },
+  },
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, manifest: true },
+});

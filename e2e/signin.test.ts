@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, openProfile, screenshot, toastText, type AppPage } from './support/browser';
+
+const baseUrl = inject('baseUrl');
+const demo = inject('demo');
+
+let browser: Browser;
+let app: AppPage;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(() => browser?.close());
+beforeEach(async () => {
+  app = await openProfile(browser, baseUrl);
+  return () => app.context.close();
+});
+
+async function signIn(number: string, pwd: string) {
+  const { page } = app;
+  await page.getByPlaceholder('请输入手机号').fill(number);
+  await page.getByPlaceholder('请输入密码').fill(pwd);
+  await page.getByText('登 录', { exact: true }).click();
+}
+
+const badgeOf = (label: string) =>
+  app.page.locator('.tile', { hasText: label }).locator('.van-badge');
+
+describe('signing in', () => {
+  it('sends a fresh profile to the sign-in screen with the guard toast', async () => {
+    await app.page.goto('/');
+    expect(await toastText(app.page)).toBe('没有登录，跳转中~');
+    await expect.poll(() => new URL(app.page.url()).hash).toBe('#/Login');
+    await app.page.getByPlaceholder('请输入手机号').waitFor();
+    expect(app.calls).toEqual([]); // the dashboard sent nothing without a session record
+    await screenshot(app.page, 'signin');
+  });
+
+  it('shows the server’s message for a wrong password and keeps the fields', async () => {
+    await app.page.goto('/#/Login');
+    await signIn(demo.number, 'not the password');
+    expect(await toastText(app.page)).toBe('手机号或密码错误');
+    expect(await app.page.getByPlaceholder('请输入手机号').inputValue()).toBe(demo.number);
+  });
+
+  it('lands the demo worker on the dashboard with the seeded badges', async () => {
+    await app.page.goto('/#/Login');
+    await signIn(demo.number, demo.password);
+    await app.page.getByText('所有订单').waitFor();
+    await expect.poll(() => badgeOf('未接单').textContent()).toBe('3');
+    const badges = Object.fromEntries(
+      await Promise.all(
+        ['未接单', '未预约', '未上门', '待完工', '未核销', '审核中', '违规单', '完成单'].map(
+          async (label) => [
+            label,
+            (await badgeOf(label).count()) ? await badgeOf(label).textContent() : null,
+          ],
+        ),
+      ),
+    );
+    expect(badges).toEqual({
+      未接单: '3',
+      未预约: '3',
+      未上门: '2',
+      待完工: '3',
+      未核销: '2',
+      审核中: '1',
+      违规单: '1',
+      完成单: null,
+    });
+    const stored = await app.page.evaluate(() => JSON.parse(localStorage.getItem('userinfo')!));
+    expect(Object.keys(stored).sort()).toEqual(['cookie', 'member_id']);
+    expect(app.calls.map((c) => c.path)).toEqual(['api/login/login', 'api/Order/ordercount']);
+    expect(app.calls[1]!.body).toEqual(stored);
+    await app.page.locator('.busy').waitFor({ state: 'hidden' });
+    await screenshot(app.page, 'dashboard');
+
+    // The "订单" tab opens "/Order": the same screen stays and does not load again.
+    await app.page.locator('.van-tabbar-item', { hasText: '订单' }).click();
+    await expect.poll(() => new URL(app.page.url()).hash).toBe('#/Order');
+    await app.page.waitForTimeout(300);
+    expect(app.calls.filter((c) => c.path === 'api/Order/ordercount')).toHaveLength(1);
+  });
+
+  it('leads back to sign-in on code 2, leaving "userinfo" stored', async () => {
+    const stale = JSON.stringify({ member_id: 1, cookie: 'a-session-that-does-not-exist' });
+    await app.context.addInitScript((value) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('userinfo', value);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, stale);
+    await app.page.goto('/');
+    expect(await toastText(app.page)).toBe('登录已失效，请重新登录');
+    await expect.poll(() => new URL(app.page.url()).hash).toBe('#/Login');
+    expect(await app.page.evaluate(() => localStorage.getItem('userinfo'))).toBe(stale);
+  });
+});

@@ -1,0 +1,81 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Debian's chromium, or the one a CHROMIUM_PATH setting names. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium was not found on PATH; install it or set CHROMIUM_PATH');
+  }
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-dev-shm-usage',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface ApiCall {
+  path: string;
+  body: unknown;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every API request the page sent, with its parsed body. */
+  calls: ApiCall[];
+}
+
+/** A fresh phone-sized profile with nothing stored. */
+export async function openProfile(browser: Browser, baseUrl: string): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: baseUrl,
+  });
+  const page = await context.newPage();
+  const calls: ApiCall[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    let body: unknown = request.postData();
+    try {
+      body = request.postDataJSON();
+    } catch {
+      // A multipart body stays as text.
+    }
+    calls.push({ path: url.pathname.slice(1), body });
+  });
+  return { context, page, calls };
+}
+
+const shots = join(import.meta.dirname, '..', 'screenshots');
+
+/** Saves a screenshot under e2e/screenshots for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+/** The text of the toast now showing. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast__text').last();
+  await toast.waitFor({ state: 'visible' });
+  return (await toast.textContent()) ?? '';
+}

@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Every check of the project, in order; ends with one line summing all suites.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const reports = mkdtempSync(join(tmpdir(), 'qv-test-reports-'));
+
+const steps = [
+  { name: 'format', cmd: npx, args: ['prettier', '--check', '.'] },
+  { name: 'lint', cmd: npx, args: ['eslint', '.'] },
+  { name: 'type-check', cmd: npm, args: ['run', '--silent', 'typecheck'] },
+  { name: 'unit', vitest: ['--project', 'protocol', '--project', 'client'] },
+  { name: 'server', vitest: ['--project', 'server'] },
+  { name: 'build', cmd: npm, args: ['run', '--silent', 'build'] },
+  { name: 'browser', vitest: ['--project', 'e2e'] },
+];
+
+let passed = 0;
+let failed = 0;
+const lines = [];
+const only = process.argv.slice(2);
+
+for (const step of steps) {
+  if (only.length > 0 && !only.includes(step.name)) continue;
+  console.log(`\n=== ${step.name} ===`);
+  const started = Date.now();
+  if (step.vitest) {
+    const out = join(reports, `${step.name}.json`);
+    const r = spawnSync(
+      npx,
+      [
+        'vitest',
+        'run',
+        ...step.vitest,
+        '--passWithNoTests',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${out}`,
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+    let p = 0;
+    let f;
+    try {
+      const report = JSON.parse(readFileSync(out, 'utf8'));
+      p = report.numPassedTests;
+      f = report.numFailedTests + (report.numRuntimeErrors ?? 0);
+      // A suite that failed to load counts as a failure even though none of its tests ran.
+      f += report.testResults.filter(
+        (t) => t.status === 'failed' && t.assertionResults.length === 0,
+      ).length;
+    } catch {
+      f = 1;
+    }
+    if (r.status !== 0 && f === 0) f = 1;
+    passed += p;
+    failed += f;
+    lines.push(
+      `${step.name}: ${p} passed, ${f} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
+  } else {
+    const r = spawnSync(step.cmd, step.args, { cwd: root, stdio: 'inherit' });
+    const ok = r.status === 0;
+    if (ok) passed += 1;
+    else failed += 1;
+    lines.push(
+      `${step.name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
+  }
+}
+
+rmSync(reports, { recursive: true, force: true });
+console.log('\n' + lines.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db } from './db/database.js';
+import { installErrorEnvelope } from './http/envelope.js';
+import { SessionRepository } from './modules/auth/sessionRepository.js';
+import { SessionService } from './modules/auth/sessions.js';
+import { LoginService } from './modules/login/loginService.js';
+import { loginRoutes } from './modules/login/routes.js';
+import { LoginThrottle } from './modules/login/throttle.js';
+import { OrderRepository } from './modules/orders/orderRepository.js';
+import { OrderService } from './modules/orders/orderService.js';
+import { orderRoutes } from './modules/orders/routes.js';
+import { WorkerRepository } from './modules/workers/workerRepository.js';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  clock?: Clock;
+  /** Log output; tests pass false. */
+  logger?: boolean;
+}
+
+/** Names whose values never reach the log. */
+const REDACT = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  '*.pwd',
+  '*.cookie',
+  '*.password',
+  '*.code',
+  '*.doorcode',
+  '*.bankcode',
+];
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config, db } = deps;
+  const clock = deps.clock ?? systemClock;
+  const app = Fastify({
+    logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // A slow phone network may take a while to send six photos, but not forever.
+    requestTimeout: 180_000,
+  });
+
+  installErrorEnvelope(app);
+  await app.register(cookie);
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fieldSize: 16 * 1024 * 1024, fields: 64, files: 0, parts: 64 },
+  });
+  await app.register(rateLimit, {
+    max: config.rateLimitPerMinute,
+    timeWindow: '1 minute',
+    allowList: () => false,
+  });
+
+  const sessions = new SessionService(new SessionRepository(db.kysely), config.session, clock);
+  const workers = new WorkerRepository(db.kysely);
+  const throttle = new LoginThrottle(db.kysely, config.login, clock);
+  loginRoutes(app, sessions, new LoginService(workers, sessions, throttle), {
+    secure: config.cookieSecure,
+    maxAgeSeconds: config.session.maxSeconds,
+  });
+  orderRoutes(app, sessions, new OrderService(new OrderRepository(db.kysely)));
+
+  if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });
+  }
+  return app;
+}

@@ -1,0 +1,106 @@
+import { isAbsolute, resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** A PostgreSQL address; without one the server keeps an SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  /** The built client to serve from the same origin; none when unset or missing. */
+  clientDir: string | undefined;
+  /** Absolute address under which uploaded pictures are reachable; derived per request when unset. */
+  publicUrl: string | undefined;
+  logLevel: string;
+  trustProxy: boolean;
+  cookieSecure: boolean;
+  session: { idleSeconds: number; maxSeconds: number };
+  login: { windowSeconds: number; maxPerNumber: number; maxPerAddress: number };
+  rateLimitPerMinute: number;
+  demo: { seed: boolean; number: string; password: string | undefined };
+  /** The time zone in which booked dates are read and today's date is told. */
+  timeZone: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^-?\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function url(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function timeZone(env: Env): string {
+  const zone = env.TIME_ZONE || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}
+
+/** Reads the settings from the environment; every problem is told by its setting's name. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dir = (value: string) => (isAbsolute(value) ? value : resolve(cwd, value));
+  const demoNumber = env.DEMO_NUMBER || '13800138000';
+  if (!/^1[34578]\d{9}$/.test(demoNumber)) {
+    throw new ConfigError(`DEMO_NUMBER must be an 11-digit mobile number, got "${demoNumber}"`);
+  }
+  const demoPassword = env.DEMO_PASSWORD || undefined;
+  if (demoPassword !== undefined && demoPassword.length < 8) {
+    throw new ConfigError('DEMO_PASSWORD must have at least 8 characters');
+  }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    dataDir: dir(env.DATA_DIR || 'data'),
+    databaseUrl,
+    clientDir: env.CLIENT_DIR ? dir(env.CLIENT_DIR) : undefined,
+    publicUrl: url(env, 'PUBLIC_URL'),
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    cookieSecure: bool(env, 'COOKIE_SECURE', false),
+    session: {
+      idleSeconds: int(env, 'SESSION_IDLE_HOURS', 168, 1, 24 * 365) * 3600,
+      maxSeconds: int(env, 'SESSION_MAX_DAYS', 30, 1, 365) * 86400,
+    },
+    login: {
+      windowSeconds: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
+      maxPerNumber: int(env, 'LOGIN_MAX_PER_NUMBER', 5, 1, 1000),
+      maxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30, 1, 100000),
+    },
+    rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+    demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
+    timeZone: timeZone(env),
+  };
+}

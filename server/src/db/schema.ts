@@ -1,0 +1,98 @@
+import type { Generated } from 'kysely';
+
+/** Times are Unix seconds; amounts are whole cents. */
+export interface WorkerTable {
+  id: Generated<number>;
+  number: string;
+  password_hash: string;
+  master_name: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  worker_id: number;
+  created_at: number;
+  last_seen_at: number;
+  revoked_at: number | null;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  number: string;
+  address: string;
+  at: number;
+}
+
+export interface OrderTable {
+  order_id: Generated<number>;
+  worker_id: number;
+  order_number: string;
+  order_project: string;
+  order_name: string;
+  order_telephone: string;
+  order_address: string;
+  order_detailed: string;
+  order_type: number;
+  order_status: number;
+  commodity_merchant: string;
+  commodity_name: string;
+  commodity_num: number;
+  commodity_format: string;
+  order_ksprice: number;
+  order_excipients: number;
+  change_fee: number;
+  order_sremaks: string;
+  order_demand: string;
+  order_writecount: number;
+  room: string;
+  order_sendtime: number | null;
+  order_meettime: number | null;
+  order_ytime: number | null;
+  order_hiindex: number | null;
+  order_q_time: number | null;
+  order_q_photo: number | null;
+  order_t_closing: number | null;
+  order_s_accounts: number;
+  order_remarks: string;
+  mconfig_other: string;
+  order_violation: number;
+  completion_message: Generated<string>;
+  door_code_hash: string | null;
+  door_code_attempts: Generated<number>;
+  finish_code_hash: string | null;
+  finish_code_attempts: Generated<number>;
+  finish_code_sent_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderPhotoTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: string;
+  /** Content address under the uploads folder: the SHA-256 of the bytes, hex. */
+  sha256: string;
+  position: number;
+  created_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  body: string;
+  purpose: string;
+  order_id: number | null;
+  created_at: number;
+}
+
+export interface Database {
+  workers: WorkerTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  orders: OrderTable;
+  order_photos: OrderPhotoTable;
+  sms_outbox: SmsOutboxTable;
+}

@@ -1,0 +1,70 @@
+import { CODE_OK, CODE_REFUSED, type Envelope } from '@quorvane/protocol';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from './errors.js';
+
+export const ok = <T extends object>(payload: T, msg = '操作成功'): Envelope & T => ({
+  code: CODE_OK,
+  msg,
+  ...payload,
+});
+
+const refused = (msg: string): Envelope => ({ code: CODE_REFUSED, msg });
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+type SchemaNode = { title?: string; properties?: Record<string, SchemaNode> };
+
+/** A worker-readable message for the first validation error, named by the field's title. */
+export function describeValidation(errors: AjvError[], schema: unknown): string {
+  const first = errors[0];
+  if (!first) return '提交的内容不正确';
+  const field =
+    first.keyword === 'required'
+      ? String(first.params.missingProperty ?? '')
+      : (first.instancePath.split('/')[1] ?? '');
+  const title = (schema as SchemaNode | undefined)?.properties?.[field]?.title ?? field;
+  if (first.keyword === 'required') return `请填写${title}`;
+  if (first.keyword === 'maxLength' || first.keyword === 'maxItems') return `${title}过长`;
+  if (first.instancePath === '' && first.keyword === 'type') return '提交的内容不正确';
+  return `${title}格式不正确`;
+}
+
+const TOO_LARGE = new Set([
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_PARTS_LIMIT',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+]);
+
+/** Every failure becomes a reply envelope; only faults of our own answer with a 5xx. */
+export function installErrorEnvelope(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send({ code: error.code, msg: error.message });
+    }
+    if (error.validation) {
+      const schema = request.routeOptions.schema?.body;
+      return reply
+        .code(200)
+        .send(refused(describeValidation(error.validation as AjvError[], schema)));
+    }
+    if (TOO_LARGE.has(error.code) || error.statusCode === 413) {
+      return reply.code(200).send(refused('提交的内容过大'));
+    }
+    if (error.statusCode === 429) {
+      return reply.code(429).send(refused('请求过于频繁，请稍后再试'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(refused('请求无效'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refused('服务器繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refused('没有这个接口')));
+}

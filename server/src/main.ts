@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { migrateToLatest, openDatabase } from './db/database.js';
+import { SessionRepository } from './modules/auth/sessionRepository.js';
+import { SessionService } from './modules/auth/sessions.js';
+import { applyDemoPassword, seedDemo } from './seed/demo.js';
+
+const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+function settings(): Config {
+  try {
+    const config = loadConfig();
+    config.clientDir ??= BUILT_CLIENT;
+    return config;
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = settings();
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+
+  let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
+  if (config.demo.seed) {
+    const seeded = await seedDemo(db.kysely, { ...config.demo, now: systemClock() });
+    if (seeded?.generatedPassword) {
+      signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
+    } else if (config.demo.password) {
+      if (!seeded) await applyDemoPassword(db.kysely, config.demo.number, config.demo.password);
+      signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
+    }
+  }
+
+  const app = await buildApp({ config, db });
+  const sessions = new SessionService(
+    new SessionRepository(db.kysely),
+    config.session,
+    systemClock,
+  );
+  const purge = setInterval(() => void sessions.purgeExpired().catch(() => undefined), 3600_000);
+  purge.unref();
+
+  const shutdown = async () => {
+    clearInterval(purge);
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+  const served =
+    config.clientDir && existsSync(config.clientDir) ? '' : ' (API only: the client is not built)';
+  console.log(`Quorvane server listening on ${url}${served}`);
+  console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : `${config.dataDir}`}`);
+  if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

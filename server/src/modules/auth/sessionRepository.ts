@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+
+export class SessionRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async insert(tokenHash: string, workerId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, worker_id: workerId, created_at: now, last_seen_at: now })
+      .execute();
+  }
+
+  findByHash(tokenHash: string) {
+    return this.db
+      .selectFrom('sessions')
+      .select(['id', 'worker_id', 'created_at', 'last_seen_at', 'revoked_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async touch(id: number, now: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute();
+  }
+
+  async revokeAllOf(workerId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('worker_id', '=', workerId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
+  /** Drops sessions that can no longer be used. */
+  async purge(idleBefore: number, createdBefore: number): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('last_seen_at', '<', idleBefore),
+          eb('created_at', '<', createdBefore),
+          eb('revoked_at', 'is not', null),
+        ]),
+      )
+      .execute();
+  }
+}

@@ -1,0 +1,60 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Clock } from '../../clock.js';
+import { SignInAgain } from '../../http/errors.js';
+import type { SessionRepository } from './sessionRepository.js';
+
+export interface SessionPolicy {
+  idleSeconds: number;
+  maxSeconds: number;
+}
+
+/** Last-seen times are written at most this often, so reads do not turn into writes. */
+const TOUCH_EVERY_SECONDS = 60;
+
+export const hashToken = (token: string): string =>
+  createHash('sha256').update(token, 'utf8').digest('hex');
+
+export class SessionService {
+  constructor(
+    private readonly repo: SessionRepository,
+    private readonly policy: SessionPolicy,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A new session for the worker; the token is returned once and stored only as a hash. */
+  async create(workerId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.repo.insert(hashToken(token), workerId, this.clock());
+    return token;
+  }
+
+  /**
+   * The worker the token belongs to. With `memberId` the token must belong to that worker.
+   * Anything unknown, expired, revoked or mismatched asks the worker to sign in again.
+   */
+  async authenticate(token: string | undefined, memberId?: number): Promise<number> {
+    if (!token) throw new SignInAgain('请先登录');
+    const row = await this.repo.findByHash(hashToken(token));
+    const now = this.clock();
+    if (
+      !row ||
+      row.revoked_at !== null ||
+      now - row.last_seen_at > this.policy.idleSeconds ||
+      now - row.created_at > this.policy.maxSeconds ||
+      (memberId !== undefined && row.worker_id !== memberId)
+    ) {
+      throw new SignInAgain();
+    }
+    if (now - row.last_seen_at >= TOUCH_EVERY_SECONDS) await this.repo.touch(row.id, now);
+    return row.worker_id;
+  }
+
+  async revokeAllOf(workerId: number): Promise<void> {
+    await this.repo.revokeAllOf(workerId, this.clock());
+  }
+
+  async purgeExpired(): Promise<void> {
+    const now = this.clock();
+    await this.repo.purge(now - this.policy.idleSeconds, now - this.policy.maxSeconds);
+  }
+}

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { migrateToLatest, openDatabase, type Db } from '../db/database.js';
+import { hashPassword } from '../modules/auth/passwords.js';
+import { WorkerRepository } from '../modules/workers/workerRepository.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** The test's clock in seconds; move it with `advance`. */
+  now(): number;
+  advance(seconds: number): void;
+  /** Posts a JSON body and returns the reply's status and body. */
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Posted>;
+  /** Creates a worker and returns its id. */
+  worker(number: string, password: string): Promise<number>;
+  /** Signs in and returns the session fields and the cookie header. */
+  signIn(number: string, password: string): Promise<SignedIn>;
+  close(): Promise<void>;
+}
+
+export interface Posted {
+  status: number;
+  body: { code: number; msg: string; [member: string]: unknown };
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+export interface SignedIn {
+  member_id: number;
+  cookie: string;
+  /** The Cookie request header the browser would send back. */
+  cookieHeader: string;
+}
+
+/** Boots the real app in-process on a freshly migrated SQLite database in a temp folder. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
+  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', ...env });
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  let clock = 1_800_000_000;
+  const app = await buildApp({ config, db, clock: () => clock, logger: false });
+  await app.ready();
+
+  const post: TestServer['post'] = async (path, body = {}, headers = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/' + path,
+      payload: body as object,
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+    let parsed: Posted['body'];
+    try {
+      parsed = res.json();
+    } catch {
+      parsed = { code: -1, msg: res.body };
+    }
+    return { status: res.statusCode, body: parsed, headers: res.headers };
+  };
+
+  return {
+    app,
+    db,
+    config,
+    now: () => clock,
+    advance: (s) => void (clock += s),
+    post,
+    async worker(number, password) {
+      return new WorkerRepository(db.kysely).insert({
+        number,
+        password_hash: await hashPassword(password),
+        master_name: '测试师傅',
+        created_at: clock,
+      });
+    },
+    async signIn(number, password) {
+      const res = await post('api/login/login', { number, pwd: password });
+      if (res.body.code !== 0) throw new Error(`sign-in refused: ${res.body.msg}`);
+      const result = res.body.result as { member_id: number; cookie: string };
+      return { ...result, cookieHeader: `qv_session=${result.cookie}` };
+    },
+    async close() {
+      await app.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
