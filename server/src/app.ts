@@ -17,6 +17,10 @@ import { LoginThrottle } from './modules/login/throttle.js';
 import { OrderRepository } from './modules/orders/orderRepository.js';
 import { OrderService } from './modules/orders/orderService.js';
 import { orderRoutes } from './modules/orders/routes.js';
+import { listRoutes } from './modules/orders/listRoutes.js';
+import { handlingRoutes } from './modules/handling/routes.js';
+import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import type { ServerDeps } from './http/deps.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
 
 export interface AppDeps {
@@ -25,6 +29,8 @@ export interface AppDeps {
   clock?: Clock;
   /** Log output; tests pass false. */
   logger?: boolean;
+  /** Where text messages go; the outbox table by default. */
+  sms?: SmsSender;
 }
 
 /** Names whose values never reach the log. */
@@ -71,6 +77,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAgeSeconds: config.session.maxSeconds,
   });
   orderRoutes(app, sessions, new OrderService(new OrderRepository(db.kysely)));
+  const routeDeps: ServerDeps = {
+    db: db.kysely,
+    sessions,
+    clock,
+    config,
+    sms: deps.sms ?? new OutboxSmsSender(db.kysely, clock),
+  };
+  listRoutes(app, routeDeps);
+  handlingRoutes(app, routeDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

@@ -1,5 +1,7 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
+import { listIndexes } from './0002_list_indexes.js';
+import { orderHandling } from './0003_order_handling.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -7,5 +9,7 @@ export type Dialect = 'sqlite' | 'postgres';
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_list_indexes': listIndexes,
+    '0003_order_handling': orderHandling,
   };
 }

@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import type { SessionService } from '../modules/auth/sessions.js';
+import type { SmsSender } from '../sms/sender.js';
+
+/** What the route modules are built with. */
+export interface ServerDeps {
+  db: Kysely<Database>;
+  sessions: SessionService;
+  clock: Clock;
+  config: Config;
+  sms: SmsSender;
+}
