@@ -6,6 +6,7 @@ import { routerNavigator } from './app/nav';
 import { createAppRouter } from './app/router';
 import { SERVICES, type Services } from './app/services';
 import { vantToast } from './app/toast';
+import { lazyBrowserCodec } from './common/photo/codec';
 import { createApi } from './net/api';
 import { createBusyOverlay, realTimers } from './net/feedback';
 import { createSessionStore, memoryStorage, type KeyValueStorage } from './net/session';
@@ -34,7 +35,15 @@ const api = createApi({
   nav,
   timers: realTimers,
 });
-const services: Services = { api, session, nav, toast: vantToast, overlay, timers: realTimers };
+const services: Services = {
+  api,
+  session,
+  nav,
+  toast: vantToast,
+  overlay,
+  timers: realTimers,
+  photos: lazyBrowserCodec,
+};
 
 createApp(App)
   .provide(SERVICES, services)

@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue';
+import type { ImageCodec } from '../common/photo/codec';
 import type { Api } from '../net/api';
 import type { BusyOverlay, Timers, Toast } from '../net/feedback';
 import type { SessionStore } from '../net/session';
@@ -12,6 +13,8 @@ export interface Services {
   toast: Toast;
   overlay: BusyOverlay;
   timers: Timers;
+  /** Decodes, scales and encodes picked pictures. */
+  photos: ImageCodec;
 }
 
 /** What a screen model is created with: the services and the query of its location. */

@@ -2,6 +2,7 @@ import type { ApiPath, SessionRecord } from '@quorvane/protocol';
 import type { Navigator } from '../app/nav';
 import type { OpenPath, Query } from '../app/routes';
 import type { ScreenContext, Services } from '../app/services';
+import { FakeCodec } from '../common/photo/fakeCodec';
 import { createApi } from '../net/api';
 import { createBusyOverlay, realTimers, type Toast } from '../net/feedback';
 import { createSessionStore, memoryStorage } from '../net/session';
@@ -28,6 +29,7 @@ export const reply = (
 });
 
 export interface Fakes extends Services {
+  photos: FakeCodec;
   sent: SentRequest[];
   toasts: string[];
   opened: { path: OpenPath; query?: Query }[];
@@ -113,6 +115,7 @@ export function fakeServices(options: { session?: SessionRecord | null; baseUrl?
     toast,
     overlay,
     timers: realTimers,
+    photos: new FakeCodec(),
     sent,
     toasts,
     opened,

@@ -1,0 +1,188 @@
+export { photoListText } from '@quorvane/protocol';
+import type { BusyOverlay, Toast } from '../../net/feedback';
+import type { ImageCodec, PickedFile } from './codec';
+import {
+  PHOTO_SLOTS,
+  type Destination,
+  type EncodedPhoto,
+  type PhotoVariant,
+  type RowHost,
+  type SlotKey,
+} from './variants';
+
+export const TOAST_SMALL_FILE = '图片异常！重启APP再次操作！~';
+export const TOAST_NOT_PICTURE = '请选择图片文件！~';
+export const TOAST_BAD_PHOTO = '图片异常！重新选择~';
+
+/** An encoded photo this long or shorter is a broken drawing, not a photo. */
+export const SHORTEST_BROKEN_PHOTO = 1000;
+
+/** What the photo source hands over: the picked files in its order, or nothing. */
+export type Pick = ArrayLike<PickedFile> | null | undefined;
+
+/** How the photo source is to be opened for a slot. */
+export interface PhotoSourceRequest {
+  accept: 'image/*';
+  multiple: true;
+  /** The camera rather than the gallery. */
+  camera: boolean;
+}
+
+export interface PhotoServices {
+  toast: Toast;
+  overlay: BusyOverlay;
+  codec: ImageCodec;
+}
+
+/**
+ * The photo picker of one screen. It keeps nothing itself: every operation works on the
+ * host state it is given, which the screen owns. Screens call it from their own operations
+ * with `this`, so that the changes go through the screen's reactive state.
+ */
+export interface PhotoPicker<Host> {
+  readonly variant: PhotoVariant<Host>;
+  chooseType(slotKey?: SlotKey): PhotoSourceRequest;
+  /** Hands each file of a pick to `fileAdd`; settles when all of them are stored or refused. */
+  fileChange(host: Host, pick: Pick, slotKey?: SlotKey): Promise<void>;
+  /** Tests, scales, encodes and stores one file; settles when it is stored or refused. */
+  fileAdd(host: Host, file: PickedFile, slotKey?: SlotKey): Promise<void>;
+  delImg(host: Host, index: number): void;
+  /** Whether the general row shows its add tile. */
+  addTileShown(host: Host): boolean;
+}
+
+type Members = Record<string, unknown>;
+
+export function createPhotoPicker<Host>(
+  variant: PhotoVariant<Host>,
+  services: PhotoServices,
+): PhotoPicker<Host> {
+  const { toast, overlay, codec } = services;
+  const showOverlay = () => {
+    if (variant.overlay !== 'none') overlay.show();
+  };
+  const hideOverlay = () => {
+    if (variant.overlay !== 'none') overlay.hide();
+  };
+
+  function destination(slotKey: SlotKey): Destination {
+    const found = variant.slots[slotKey];
+    if (!found) throw new Error(`The ${variant.screen} screen has no photo slot "${slotKey}"`);
+    return found;
+  }
+
+  function fileAdd(host: Host, file: PickedFile, slotKey = variant.defaultSlot): Promise<void> {
+    const target = destination(slotKey);
+    const counter = host as unknown as { limit: number };
+    if (variant.overlay === 'beforeSlot') showOverlay();
+    if (variant.limit) {
+      if (counter.limit <= 0) {
+        hideOverlay();
+        return Promise.resolve();
+      }
+      counter.limit -= 1;
+    }
+    const giveBack = () => {
+      if (variant.limit) counter.limit += 1;
+    };
+    if (variant.overlay === 'afterSlot') showOverlay();
+
+    if (file.size <= variant.smallFileBytes) {
+      toast.show(TOAST_SMALL_FILE);
+      giveBack();
+      hideOverlay();
+      return Promise.resolve();
+    }
+    if (!file.type.includes('image')) {
+      hideOverlay();
+      toast.show(TOAST_NOT_PICTURE);
+      giveBack();
+      return Promise.resolve();
+    }
+
+    // The thumbnail and the encoded photo come from the same bytes: read both at once.
+    return Promise.all([codec.readDataUrl(file), codec.encode(file, variant.width)]).then(
+      ([picture, photo]) => {
+        if (photo.length <= SHORTEST_BROKEN_PHOTO) {
+          toast.show(TOAST_BAD_PHOTO);
+          giveBack();
+          hideOverlay();
+          return;
+        }
+        try {
+          store(host as unknown as Members, target, file, picture, photo);
+        } finally {
+          hideOverlay();
+        }
+      },
+      // A file that cannot be decoded: there is no message for it, only the slot back.
+      () => {
+        giveBack();
+        hideOverlay();
+      },
+    );
+  }
+
+  return {
+    variant,
+    chooseType: (slotKey = variant.defaultSlot) => ({
+      accept: 'image/*',
+      multiple: true,
+      camera: variant.camera && destination(slotKey).to === 'row',
+    }),
+    fileChange(host, pick, slotKey = variant.defaultSlot) {
+      if (!pick || pick.length === 0 || pick[0].size === 0) return Promise.resolve();
+      const handedOver: Promise<void>[] = [];
+      for (let i = 0; i < pick.length; i++) {
+        const file = pick[i];
+        if (file.type === '') continue;
+        handedOver.push(fileAdd(host, file, slotKey));
+      }
+      return Promise.all(handedOver).then(() => undefined);
+    },
+    fileAdd,
+    delImg(host, index) {
+      const row = host as unknown as RowHost;
+      if (!Number.isInteger(index) || index < 0 || index >= row.imgList.length) return;
+      // Both lists in the same step, so that thumbnails and encoded photos stay paired.
+      row.imgList.splice(index, 1);
+      row.tempImgs.splice(index, 1);
+      const rule = variant.limit;
+      if (rule)
+        row.limit = rule.onDelete === 'recount' ? rule.start - row.imgList.length : row.limit + 1;
+    },
+    addTileShown(host) {
+      const row = host as unknown as RowHost;
+      switch (variant.addTile) {
+        case 'fewerThanSix':
+          return row.imgList.length < PHOTO_SLOTS;
+        case 'limitAboveZero':
+          return row.limit > 0;
+        default:
+          return false;
+      }
+    },
+  };
+}
+
+function store(
+  host: Members,
+  target: Destination,
+  file: PickedFile,
+  picture: string,
+  photo: string,
+) {
+  const encoded: EncodedPhoto = { src: photo };
+  if (target.to === 'row') {
+    const row = host as unknown as RowHost;
+    row.imgList.push({ file, picture });
+    row.tempImgs.push(encoded);
+    return;
+  }
+  const owner = (target.record ? host[target.record] : host) as Members;
+  const current = owner[target.list];
+  if (target.mode === 'append' && Array.isArray(current)) current.push(encoded);
+  else owner[target.list] = [encoded];
+  host[target.tile] = target.tileShows === 'picked' ? picture : photo;
+  if (target.send) (host[target.send] as () => void).call(host);
+}
