@@ -68,9 +68,9 @@ export async function openProfile(browser: Browser, baseUrl: string): Promise<Ap
 const shots = join(import.meta.dirname, '..', 'screenshots');
 
 /** Saves a screenshot under e2e/screenshots for a person to look at. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string, fullPage = false): Promise<void> {
   mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, `${name}.png`) });
+  await page.screenshot({ path: join(shots, `${name}.png`), fullPage });
 }
 
 /** The text of the toast now showing. */

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
 import { SessionService } from './modules/auth/sessions.js';
 import { LoginService } from './modules/login/loginService.js';
@@ -22,6 +23,9 @@ import { handlingRoutes } from './modules/handling/routes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
 import type { ServerDeps } from './http/deps.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
+
+/** The largest multipart body accepted. */
+export const MAX_FORM_BYTES = 18 * 1024 * 1024;
 
 export interface AppDeps {
   config: Config;
@@ -59,9 +63,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   installErrorEnvelope(app);
   await app.register(cookie);
+  // A form carries at most six photos of 2 MiB as Base64 text, plus a few short fields. The
+  // whole body is read before the session is checked, so its size is bounded up front.
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fieldSize: 16 * 1024 * 1024, fields: 64, files: 0, parts: 64 },
+    limits: { fieldSize: MAX_FORM_BYTES, fields: 16, files: 0, parts: 16 },
+  });
+  app.addHook('onRequest', async (request) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    const form = (request.headers['content-type'] ?? '').startsWith('multipart/');
+    if (form && length > MAX_FORM_BYTES) throw new Refusal('提交的内容过大');
   });
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,

@@ -132,6 +132,18 @@ describe('input validation', () => {
     expect(res.body).toEqual({ code: 1, msg: '提交的内容过大' });
   });
 
+  it('refuses a form body beyond the largest six photos before reading it', async () => {
+    const boundary = 'b0undary';
+    const big = 'A'.repeat(19 * 1024 * 1024);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/Order/completion',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="file"\r\n\r\n${big}\r\n--${boundary}--\r\n`,
+    });
+    expect(res.json()).toEqual({ code: 1, msg: '提交的内容过大' });
+  });
+
   it('answers an unknown path with 404 and an envelope', async () => {
     const res = await s.post('api/Order/nothing', {});
     expect(res.status).toBe(404);

@@ -3,7 +3,9 @@ import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
+import { doorCodeMessage, hashCode, newCode } from '../modules/handling/codes.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
+import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -132,10 +134,14 @@ export interface DemoResult {
   generatedPassword?: string;
 }
 
-/** Creates the demo worker and orders in an empty database; does nothing otherwise. */
+/**
+ * Creates the demo worker and orders in an empty database; does nothing otherwise. The booked
+ * orders get door codes that work, sent to their customers like a real booking's, so that the
+ * demo can be played to the end by reading them from the outbox.
+ */
 export async function seedDemo(
   db: Kysely<Database>,
-  options: { number: string; password: string | undefined; now: number },
+  options: { number: string; password: string | undefined; now: number; sms?: SmsSender },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
   if ((await workers.count()) > 0) return undefined;
@@ -154,7 +160,23 @@ export async function seedDemo(
   }
   // The last finished order carries the violation mark.
   rows[rows.length - 1]!.order_violation = DEMO_VIOLATIONS;
-  await db.insertInto('orders').values(rows).execute();
+  const doorCodes = new Map<string, string>();
+  for (const row of rows) {
+    if (row.order_status !== S.booked) continue;
+    const code = newCode();
+    doorCodes.set(row.order_number, code);
+    row.door_code_hash = hashCode(code);
+  }
+  const inserted = await db
+    .insertInto('orders')
+    .values(rows)
+    .returning(['order_id', 'order_number', 'order_telephone'])
+    .execute();
+  const sms = options.sms ?? new OutboxSmsSender(db, () => options.now);
+  for (const order of inserted) {
+    const code = doorCodes.get(order.order_number);
+    if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
+  }
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

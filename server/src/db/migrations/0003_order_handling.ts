@@ -1,5 +1,12 @@
 import type { Kysely, Migration } from 'kysely';
 
 export const orderHandling: Migration = {
-  async up(_db: Kysely<unknown>): Promise<void> {},
+  async up(db: Kysely<unknown>): Promise<void> {
+    // The outbox is read newest first, for one order or for all.
+    await db.schema
+      .createIndex('sms_outbox_order')
+      .on('sms_outbox')
+      .columns(['order_id', 'id'])
+      .execute();
+  },
 };

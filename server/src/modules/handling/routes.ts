@@ -1,5 +1,100 @@
-import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
+import { defineRoute } from '../../http/route.js';
+import { HandlingRepository } from './handlingRepository.js';
+import { HandlingService } from './handlingService.js';
+import { PhotoStore } from './photos.js';
+
+/** Pictures the demo orders refer to as "/demo-assets/…". */
+const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 
 /** One order from its details to its write-off. */
-export function handlingRoutes(_app: FastifyInstance, _deps: ServerDeps): void {}
+export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const photos = new PhotoStore(deps.config.dataDir);
+  const handling = new HandlingService(
+    new HandlingRepository(deps.db),
+    photos,
+    deps.sms,
+    deps.clock,
+    {
+      timeZone: deps.config.timeZone,
+      onSmsError: (err, purpose, orderId) =>
+        app.log.error({ err, purpose, order_id: orderId }, 'text message not sent'),
+    },
+  );
+  // Addresses of pictures are absolute: the app may be served from another origin.
+  const base = (request: FastifyRequest) =>
+    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const route = <P extends Parameters<typeof defineRoute>[2]>(
+    path: P,
+    handler: Parameters<typeof defineRoute<P>>[3],
+    msg?: string,
+  ) => defineRoute(app, deps.sessions, path, handler, msg ? { msg } : {});
+
+  route('api/Order/details', ({ order_id }, { workerId, request }) =>
+    handling.details(workerId, Number(order_id), base(request)),
+  );
+  route(
+    'api/Order/tmentbespoke',
+    async ({ order_id, order_ytime, hiindex }, { workerId }) => {
+      await handling.book(workerId, Number(order_id), order_ytime, hiindex);
+      return {};
+    },
+    '预约成功',
+  );
+  route(
+    'api/Order/writecount',
+    async ({ order_id }, { workerId }) => {
+      await handling.resendDoorCode(workerId, Number(order_id));
+      return {};
+    },
+    '发送成功',
+  );
+  route('api/Order/verification', async ({ order_id, doorcode }, { workerId }) => {
+    await handling.confirmVisit(workerId, Number(order_id), doorcode);
+    return {};
+  });
+  route('api/Order/completion', async ({ order_id, file, message }, { workerId }) => {
+    await handling.complete(workerId, Number(order_id), file, message);
+    return {};
+  });
+  // These two carry no session fields: the session cookie names the worker.
+  route(
+    'api/Order/writecode',
+    async ({ order_id }, { workerId }) => {
+      await handling.sendFinishCode(workerId, Number(order_id));
+      return {};
+    },
+    '发送成功',
+  );
+  route('api/Order/tobefinished', async ({ order_id, code }, { workerId }) => {
+    await handling.writeOff(workerId, Number(order_id), code);
+    return {};
+  });
+
+  // A photo's name is its content's hash, so what is served under a name never changes.
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const file = photos.fileOf(request.params.name);
+    const found = file ? await stat(file).catch(() => undefined) : undefined;
+    if (!file || !found?.isFile()) return reply.callNotFound();
+    return reply
+      .type('image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Length', found.size)
+      .send(createReadStream(file));
+  });
+
+  void app.register(fastifyStatic, {
+    root: DEMO_ASSETS,
+    prefix: '/demo-assets/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+}

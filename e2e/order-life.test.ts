@@ -1,0 +1,175 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launch, openProfile, screenshot, toastText, type AppPage } from './support/browser';
+import { latestCode } from './support/outbox';
+import { signIn } from './support/signin';
+
+const baseUrl = inject('baseUrl');
+const demo = inject('demo');
+const dataDir = inject('dataDir');
+
+let browser: Browser;
+let app: AppPage;
+beforeAll(async () => {
+  browser = await launch();
+  app = await openProfile(browser, baseUrl);
+});
+afterAll(async () => {
+  await app?.context.close();
+  await browser?.close();
+});
+
+/** A seeded order of the demo worker in the given state and of the given kind. */
+function demoOrder(status: number, kind: number): number {
+  const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare('select order_id from orders where order_status = ? and order_type = ? limit 1')
+      .get(status, kind) as { order_id: number } | undefined;
+    if (!row) throw new Error(`the demo data have no order in state ${status} of kind ${kind}`);
+    return row.order_id;
+  } finally {
+    db.close();
+  }
+}
+
+async function openDetails(page: Page, id: number) {
+  await page.goto(`/#/v-details?id=${id}`);
+  await page.getByText('订单信息').waitFor();
+  await page.locator('.busy').waitFor({ state: 'hidden' });
+}
+
+/** A real JPEG made by the browser, handed to the photo row's file input. */
+async function pickPhotos(page: Page, count: number) {
+  await page.evaluate(async (n) => {
+    const files: File[] = [];
+    for (let i = 0; i < n; i++) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 900;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = ['#c0392b', '#2980b9', '#27ae60'][i % 3]!;
+      g.fillRect(0, 0, 1200, 900);
+      g.fillStyle = '#fff';
+      g.font = '120px sans-serif';
+      g.fillText(`现场照片 ${i + 1}`, 200, 480);
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      files.push(new File([blob], `site-${i + 1}.jpg`, { type: 'image/jpeg' }));
+    }
+    const input = document.querySelector<HTMLInputElement>('.photo-row input[type=file]')!;
+    const transfer = new DataTransfer();
+    files.forEach((f) => transfer.items.add(f));
+    input.files = transfer.files;
+    input.dispatchEvent(new Event('change'));
+  }, count);
+  await expect.poll(() => page.locator('.photo-row__picture').count()).toBe(count);
+}
+
+it('carries one installation order from booking to write-off on the real server', async () => {
+  const { page, calls } = app;
+  const id = demoOrder(3, 2); // taken, not yet booked, an installation
+  await signIn(page, demo.number, demo.password);
+
+  // Booking: a date and a time slot.
+  await openDetails(page, id);
+  await page.getByText('预 约', { exact: true }).waitFor();
+  await screenshot(page, 'details-booking', true);
+  await page.getByText('预 约', { exact: true }).click();
+  expect(await toastText(page)).toBe('请选择预约的时间！~');
+  await page.getByText('点击选择日期').click();
+  await page.getByText('下一步').click();
+  await page.locator('.van-picker-group').getByText('确认').click();
+  await page.getByText('点击选择时间段').click();
+  const slots = page.locator('.van-popup:visible .van-picker');
+  await slots.getByText('13:00 - 18:59').click();
+  await page.waitForTimeout(400); // the wheel settles
+  await slots.getByText('确认').click();
+  await page.getByText('13:00 - 18:59').first().waitFor();
+  await page.getByText('预 约', { exact: true }).click();
+  expect(await toastText(page)).toBe('操作成功！~');
+  await page.getByText('所有订单').waitFor();
+  const booking = calls.find((c) => c.path === 'api/Order/tmentbespoke')!.body as Record<
+    string,
+    unknown
+  >;
+  expect(booking.order_id).toBe(String(id));
+  expect(booking.hiindex).toBe(1);
+  expect(booking.order_ytime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}-\d{2}$/);
+
+  // The door code, read from the outbox as the customer would hear it.
+  await openDetails(page, id);
+  await page.getByText('还能补发 2 次').waitFor();
+  await screenshot(page, 'details-door', true);
+  await page.getByText('还能补发 2 次').click();
+  expect(await toastText(page)).toBe('发送成功');
+  await page.getByText('还能补发 0 次').waitFor();
+  await page.getByPlaceholder('请输入核销码').fill(latestCode(dataDir, id, 'door-code'));
+  await page.getByText('确定上门').click();
+  expect(await toastText(page)).toBe('操作成功！~');
+  // 1.5 s later the screen loads the order again, in its new state.
+  await page.getByPlaceholder('补充说明').waitFor({ timeout: 5000 });
+  expect(calls.filter((c) => c.path === 'api/Order/details').length).toBe(3);
+
+  // Completion with two photos and a note.
+  await page.getByText('确定完工').click();
+  expect(await toastText(page)).toBe('至少要上传一张照片吧！~');
+  await pickPhotos(page, 2);
+  await page.getByPlaceholder('补充说明').fill('地板已铺设完成，现场已清理');
+  await screenshot(page, 'details-completion', true);
+  await page.getByText('确定完工').click();
+  expect(await toastText(page)).toBe('操作成功！');
+  await page.getByText('所有订单').waitFor();
+  const completion = calls.find((c) => c.path === 'api/Order/completion')!.body as string;
+  expect(completion).toContain('name="file"');
+  expect(completion).toContain('data:image/jpeg;base64,');
+
+  // The write-off with the completion code.
+  await openDetails(page, id);
+  await page.getByText('获取验证码').click();
+  await page.getByText('240').waitFor();
+  await page.getByText('秒之重新获取').waitFor();
+  await page.getByPlaceholder('完工核销码').fill(latestCode(dataDir, id, 'finish-code'));
+  await screenshot(page, 'details-writeoff', true);
+  await page.getByText('确定完工').click();
+  expect(await toastText(page)).toBe('操作成功！等待审核~');
+  await page.getByText('所有订单').waitFor();
+
+  // Under review: the order shows without any action; its photos are stored and served.
+  await openDetails(page, id);
+  await expect.poll(() => page.locator('.actions').count()).toBe(0);
+  await screenshot(page, 'details-review', true);
+  const photos = await page.evaluate(async (orderId) => {
+    const session = JSON.parse(localStorage.getItem('userinfo')!);
+    const res = await fetch('/api/Order/details', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...session, order_id: orderId }),
+    });
+    const reply = await res.json();
+    return Promise.all(
+      (reply.order.photos as string[]).map(async (url) => {
+        const r = await fetch(url);
+        return r.headers.get('content-type');
+      }),
+    );
+  }, id);
+  expect(photos).toEqual(['image/jpeg', 'image/jpeg']);
+});
+
+it('shows the remarks as formatted text, without anything a script could run', async () => {
+  const { page } = app;
+  // Another order of the same screen would keep the shown one: come from the dashboard.
+  await page.goto('/#/Order');
+  await page.getByText('所有订单').waitFor();
+  await openDetails(page, demoOrder(4, 3));
+  await page.getByText('备注说明').click();
+  await page.getByText('订单备注').waitFor();
+  await page.waitForTimeout(400); // the dialog has faded in
+  expect(await page.locator('.remarks__body strong').count()).toBeGreaterThan(0);
+  expect(await page.locator('.remarks__body script, .remarks__body [onerror]').count()).toBe(0);
+  await screenshot(page, 'details-remarks');
+  await page.getByText('确 定', { exact: true }).click();
+  await page.locator('.remarks').waitFor({ state: 'hidden' });
+});

@@ -1,0 +1,159 @@
+#!/usr/bin/env node
+/**
+ * Prints the latest text messages of the outbox, where the default SMS sender records what it
+ * would have sent: the codes the customers of the demo orders receive.
+ *
+ *   npm run outbox -- [--order <id>] [--limit <n>]
+ */
+import { existsSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import { ConfigError, loadConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+
+export interface OutboxMessage {
+  id: number;
+  created_at: number;
+  phone: string;
+  purpose: string;
+  order_id: number | null;
+  body: string;
+}
+
+/** The latest messages, newest first; of one order when `orderId` is given. */
+export async function latestMessages(
+  db: Kysely<Database>,
+  options: { orderId?: number; purpose?: string; limit?: number } = {},
+): Promise<OutboxMessage[]> {
+  let query = db
+    .selectFrom('sms_outbox')
+    .select(['id', 'created_at', 'phone', 'purpose', 'order_id', 'body'])
+    .orderBy('id', 'desc')
+    .limit(options.limit ?? 20);
+  if (options.orderId !== undefined) query = query.where('order_id', '=', options.orderId);
+  if (options.purpose !== undefined) query = query.where('purpose', '=', options.purpose);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    created_at: Number(r.created_at),
+    order_id: r.order_id === null ? null : Number(r.order_id),
+  }));
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the zone. */
+function localTime(seconds: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    dateStyle: 'short',
+    timeStyle: 'medium',
+  }).format(new Date(seconds * 1000));
+}
+
+export function formatMessage(m: OutboxMessage, timeZone: string): string {
+  const order = m.order_id === null ? '-' : `#${m.order_id}`;
+  return `${localTime(m.created_at, timeZone)}  ${m.phone}  ${m.purpose}  order ${order}\n  ${m.body}`;
+}
+
+const USAGE = `Usage: outbox [--order <id>] [--limit <n>] [--purpose <purpose>]
+
+Prints the latest text messages recorded in the outbox, oldest of them first.
+Reads the database of DATA_DIR (default ./data) or DATABASE_URL, like the server.
+
+  --order <id>         only the messages of this order
+  --limit <n>          how many messages (default 20, at most 1000)
+  --purpose <purpose>  only messages of this purpose, e.g. door-code or finish-code`;
+
+export interface OutboxArgs {
+  orderId?: number;
+  purpose?: string;
+  limit: number;
+  help: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): OutboxArgs {
+  const args: OutboxArgs = { limit: 20, help: false };
+  const whole = (name: string, raw: string | undefined, max: number) => {
+    const n = Number(raw);
+    if (!raw || !/^\d+$/.test(raw) || n < 1 || n > max) {
+      throw new Error(`${name} needs a whole number from 1 to ${max}, got "${raw ?? ''}"`);
+    }
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/) : [arg];
+    const value = () => inline ?? argv[++i];
+    if (flag === '--order') args.orderId = whole('--order', value(), Number.MAX_SAFE_INTEGER);
+    else if (flag === '--limit') args.limit = whole('--limit', value(), 1000);
+    else if (flag === '--purpose') {
+      const purpose = value();
+      if (!purpose) throw new Error('--purpose needs a value');
+      args.purpose = purpose;
+    } else if (flag === '--help' || flag === '-h') args.help = true;
+    else throw new Error(`unknown option "${arg}"`);
+  }
+  return args;
+}
+
+async function main(): Promise<number> {
+  let args: OutboxArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (args.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  // npm runs workspace scripts in the workspace's folder; a relative DATA_DIR means the folder
+  // the command was typed in, as for the server started from there.
+  let config;
+  try {
+    config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`Configuration error: ${error.message}`);
+    return 1;
+  }
+  if (!config.databaseUrl && !existsSync(join(config.dataDir, 'quorvane.sqlite'))) {
+    console.error(`No database in ${config.dataDir}: start the server once, or set DATA_DIR.`);
+    return 1;
+  }
+  const db = openDatabase(config);
+  try {
+    const messages = await latestMessages(db.kysely, args);
+    if (messages.length === 0) {
+      console.log('The outbox holds no such message.');
+      return 0;
+    }
+    for (const m of messages.reverse()) console.log(formatMessage(m, config.timeZone));
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
+function isEntry(): boolean {
+  try {
+    const entry = process.argv[1];
+    return !!entry && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+// Run as a command, not when a test imports the query.
+if (isEntry()) {
+  main().then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,315 @@
+import { ORDER_STATUS as S, ORDER_TYPE as K, type OrderRecord } from '@quorvane/protocol';
+import type { Clock } from '../../clock.js';
+import { refuse } from '../../http/errors.js';
+import type { SmsMessage, SmsSender } from '../../sms/sender.js';
+import {
+  CODE_ATTEMPTS,
+  CODE_FORMAT,
+  codeMatches,
+  doorCodeMessage,
+  finishCodeMessage,
+  hashCode,
+  newCode,
+} from './codes.js';
+import {
+  DOOR_CODE,
+  FINISH_CODE,
+  type CodeColumns,
+  type HandlingRepository,
+  type OrderRow,
+} from './handlingRepository.js';
+import { toOrderRecord } from './orderRecord.js';
+import { decodePhotoList, type PhotoStore } from './photos.js';
+import { dateInZone, parseBookingTime } from './zonedTime.js';
+
+/** How often the door code may be sent again after the booking. */
+export const DOOR_CODE_RESENDS = 2;
+/** The wait between two completion codes; the app counts it down too. */
+export const FINISH_CODE_WAIT = 240;
+/** How far ahead a visit may be booked. */
+export const MAX_BOOKING_DAYS = 366;
+
+const DAY = 86400;
+
+export const MSG = {
+  notFound: '订单不存在',
+  changed: '订单状态已变化，请刷新后重试',
+  notBookable: '订单当前不是待预约状态',
+  notBooked: '订单当前不是待上门状态',
+  notVisited: '订单当前不是待完工状态',
+  notDone: '订单当前不是待核销状态',
+  survey: '测量订单请在房间信息中提交测量数据',
+  malformedTime: '预约时间格式不正确',
+  impossibleTime: '预约时间不存在，请重新选择',
+  beforeToday: '预约日期不能早于今天',
+  tooFar: '预约日期不能超过一年',
+  noResends: '没有补发次数啦，联系客服处理！',
+  doorFormat: '上门核销码为6位数字',
+  doorWrong: (left: number) => `上门核销码不正确，还可以输入${left}次`,
+  doorLocked: '上门核销码输错次数过多，请点击补发获取新的核销码',
+  doorMissing: '上门核销码已失效，请点击补发获取新的核销码',
+  doorLockedNoResend: '上门核销码已无法使用，请联系客服处理',
+  finishFormat: '完工核销码为6位数字',
+  finishWrong: (left: number) => `完工核销码不正确，还可以输入${left}次`,
+  finishLocked: '完工核销码输错次数过多，请重新获取验证码',
+  finishMissing: '请先获取完工核销码',
+  finishWait: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
+  bookedNotSent: '预约成功，但上门核销码短信发送失败，请稍后点击补发',
+  notSent: '短信发送失败，请稍后再试',
+} as const;
+
+const BOOKABLE = [S.taken, S.retaken];
+const VISITED = [S.visited, S.revisited];
+/** Kinds completed with photos; a measurement is completed through its room survey. */
+const PHOTO_KINDS = [K.installation, K.afterSales, K.unlabelled];
+/** States in which an order is not, or no longer, the worker's to see. */
+const HIDDEN: readonly number[] = [S.dispatched, S.declined];
+
+type Check = (order: OrderRow) => void;
+const inState =
+  (states: readonly number[], message: string): Check =>
+  (order) => {
+    if (!states.includes(order.order_status)) refuse(message);
+  };
+
+/** One kind of customer code: where it is kept, the state it belongs to and what to tell. */
+interface CodeKind {
+  columns: CodeColumns;
+  state: number;
+  format: string;
+  wrong(left: number): string;
+  /** No code to compare with, or no tries left. */
+  unusable(order: OrderRow, locked: boolean): string;
+}
+
+const DOOR: CodeKind = {
+  columns: DOOR_CODE,
+  state: S.booked,
+  format: MSG.doorFormat,
+  wrong: MSG.doorWrong,
+  unusable: (order, locked) =>
+    order.order_writecount <= 0
+      ? MSG.doorLockedNoResend
+      : locked
+        ? MSG.doorLocked
+        : MSG.doorMissing,
+};
+
+const FINISH: CodeKind = {
+  columns: FINISH_CODE,
+  state: S.workDone,
+  format: MSG.finishFormat,
+  wrong: MSG.finishWrong,
+  unusable: (_order, locked) => (locked ? MSG.finishLocked : MSG.finishMissing),
+};
+
+export interface HandlingOptions {
+  timeZone: string;
+  /** Told about a text message that could not be sent; never given the message's text. */
+  onSmsError(error: unknown, purpose: string, orderId: number): void;
+}
+
+/**
+ * The order's life from booking to write-off. Each step is taken only in the state it belongs
+ * to and only on the worker's own order; the state moves by a conditional update, so a second
+ * request racing the first is refused rather than applied twice.
+ */
+export class HandlingService {
+  constructor(
+    private readonly repo: HandlingRepository,
+    private readonly photos: PhotoStore,
+    private readonly sms: SmsSender,
+    private readonly clock: Clock,
+    private readonly options: HandlingOptions,
+  ) {}
+
+  private async own(workerId: number, orderId: number): Promise<OrderRow> {
+    const order = await this.repo.find(workerId, orderId);
+    // Another worker's order is told apart from no order by nothing.
+    if (!order || HIDDEN.includes(order.order_status)) refuse(MSG.notFound);
+    return order!;
+  }
+
+  /** After a conditional update found nothing to change: tells why, as freshly as possible. */
+  private async lost(workerId: number, orderId: number, check: Check): Promise<never> {
+    check(await this.own(workerId, orderId));
+    return refuse(MSG.changed);
+  }
+
+  private async send(message: SmsMessage, undo: () => Promise<void>, failure: string) {
+    try {
+      await this.sms.send(message);
+    } catch (error) {
+      this.options.onSmsError(error, message.purpose, message.order_id ?? 0);
+      await undo();
+      refuse(failure);
+    }
+  }
+
+  async details(workerId: number, orderId: number, base: string) {
+    const order = await this.own(workerId, orderId);
+    const record: OrderRecord = toOrderRecord(order, await this.repo.photos(orderId), base);
+    return { order: record, time: dateInZone(this.clock(), this.options.timeZone) };
+  }
+
+  async book(workerId: number, orderId: number, text: string, hiindex: number): Promise<void> {
+    const check = inState(BOOKABLE, MSG.notBookable);
+    const order = await this.own(workerId, orderId);
+    check(order);
+    const { timeZone } = this.options;
+    const now = this.clock();
+    const when = parseBookingTime(text, timeZone);
+    if (!when.ok) refuse(when.reason === 'malformed' ? MSG.malformedTime : MSG.impossibleTime);
+    const { seconds, date } = when as Extract<typeof when, { ok: true }>;
+    if (date < dateInZone(now, timeZone)) refuse(MSG.beforeToday);
+    if (date > dateInZone(now + MAX_BOOKING_DAYS * DAY, timeZone)) refuse(MSG.tooFar);
+
+    const code = newCode();
+    const booked = await this.repo.book(workerId, orderId, BOOKABLE, {
+      to: S.booked,
+      ytime: seconds,
+      hiindex,
+      hash: hashCode(code),
+      resends: DOOR_CODE_RESENDS,
+      now,
+    });
+    if (!booked) await this.lost(workerId, orderId, check);
+    // The booking stands even if the message fails: a resend makes a new code.
+    await this.send(
+      doorCodeMessage(order.order_telephone, orderId, code),
+      async () => undefined,
+      MSG.bookedNotSent,
+    );
+  }
+
+  async resendDoorCode(workerId: number, orderId: number): Promise<void> {
+    const check: Check = (o) => {
+      inState([S.booked], MSG.notBooked)(o);
+      if (o.order_writecount <= 0) refuse(MSG.noResends);
+    };
+    const order = await this.own(workerId, orderId);
+    check(order);
+    // Only hashes are kept, so the old code cannot be sent again: a new one replaces it.
+    const code = newCode();
+    const hash = hashCode(code);
+    const sent = await this.repo.resendDoorCode(workerId, orderId, S.booked, hash, this.clock());
+    if (!sent) await this.lost(workerId, orderId, check);
+    await this.send(
+      doorCodeMessage(order.order_telephone, orderId, code),
+      () => this.repo.giveBackResend(orderId, hash),
+      MSG.notSent,
+    );
+  }
+
+  /** Spends one try at the code; refuses unless it is right. Returns the hash it matched. */
+  private async tryCode(
+    kind: CodeKind,
+    workerId: number,
+    order: OrderRow,
+    entered: string,
+  ): Promise<string> {
+    const code = entered.trim();
+    if (!CODE_FORMAT.test(code)) refuse(kind.format);
+    const { hash: hashColumn, attempts: attemptsColumn } = kind.columns;
+    const hash = order[hashColumn];
+    if (hash === null) refuse(kind.unusable(order, false));
+    if (order[attemptsColumn] >= CODE_ATTEMPTS) refuse(kind.unusable(order, true));
+    const orderId = Number(order.order_id);
+    const tries = await this.repo.takeAttempt(
+      kind.columns,
+      workerId,
+      orderId,
+      kind.state,
+      hash!,
+      CODE_ATTEMPTS,
+    );
+    if (tries === undefined) {
+      const fresh = await this.own(workerId, orderId);
+      if (fresh.order_status === kind.state && fresh[hashColumn] === hash) {
+        refuse(kind.unusable(fresh, true));
+      }
+      refuse(MSG.changed);
+    }
+    if (!codeMatches(hash, code)) {
+      const left = CODE_ATTEMPTS - tries!;
+      refuse(left > 0 ? kind.wrong(left) : kind.unusable(order, true));
+    }
+    return hash!;
+  }
+
+  async confirmVisit(workerId: number, orderId: number, doorcode: string): Promise<void> {
+    const check = inState([S.booked], MSG.notBooked);
+    const order = await this.own(workerId, orderId);
+    check(order);
+    const hash = await this.tryCode(DOOR, workerId, order, doorcode);
+    const now = this.clock();
+    const moved = await this.repo.acceptCode(DOOR_CODE, workerId, orderId, {
+      from: S.booked,
+      to: S.visited,
+      hash,
+      set: { order_q_time: now, order_q_photo: now },
+      now,
+    });
+    if (!moved) await this.lost(workerId, orderId, check);
+  }
+
+  async complete(workerId: number, orderId: number, file: string, message: string): Promise<void> {
+    const check: Check = (o) => {
+      inState(VISITED, MSG.notVisited)(o);
+      if (!(PHOTO_KINDS as readonly number[]).includes(o.order_type)) refuse(MSG.survey);
+    };
+    check(await this.own(workerId, orderId));
+    const photos = decodePhotoList(file);
+    // Files first: a record never names a photo that is not there. A photo left over by a
+    // refused request is harmless, and is reused if the same bytes come again.
+    const shas: string[] = [];
+    for (const bytes of photos) shas.push(await this.photos.put(bytes));
+    const done = await this.repo.complete(workerId, orderId, {
+      from: VISITED,
+      kinds: PHOTO_KINDS,
+      to: S.workDone,
+      message: message.trim(),
+      photos: shas,
+      now: this.clock(),
+    });
+    if (!done) await this.lost(workerId, orderId, check);
+  }
+
+  async sendFinishCode(workerId: number, orderId: number): Promise<void> {
+    const now = this.clock();
+    const check: Check = (o) => {
+      inState([S.workDone], MSG.notDone)(o);
+      const since = o.finish_code_sent_at === null ? Infinity : now - o.finish_code_sent_at;
+      if (since < FINISH_CODE_WAIT) refuse(MSG.finishWait(FINISH_CODE_WAIT - since));
+    };
+    const order = await this.own(workerId, orderId);
+    check(order);
+    const code = newCode();
+    const hash = hashCode(code);
+    const issued = await this.repo.issueFinishCode(workerId, orderId, S.workDone, {
+      hash,
+      now,
+      waitSeconds: FINISH_CODE_WAIT,
+    });
+    if (!issued) await this.lost(workerId, orderId, check);
+    await this.send(
+      finishCodeMessage(order.order_telephone, orderId, code),
+      () => this.repo.withdrawFinishCode(orderId, hash),
+      MSG.notSent,
+    );
+  }
+
+  async writeOff(workerId: number, orderId: number, entered: string): Promise<void> {
+    const check = inState([S.workDone], MSG.notDone);
+    const order = await this.own(workerId, orderId);
+    check(order);
+    const hash = await this.tryCode(FINISH, workerId, order, entered);
+    const moved = await this.repo.acceptCode(FINISH_CODE, workerId, orderId, {
+      from: S.workDone,
+      to: S.underReview,
+      hash,
+      now: this.clock(),
+    });
+    if (!moved) await this.lost(workerId, orderId, check);
+  }
+}

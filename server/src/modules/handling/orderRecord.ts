@@ -1,0 +1,60 @@
+import { PRODUCT_GROUPS, type OrderRecord, type ProductGroup } from '@quorvane/protocol';
+import type { OrderRow } from './handlingRepository.js';
+import { PhotoStore } from './photos.js';
+
+/** Whole cents as the decimal text the client shows: 12050 is "120.50". */
+export function money(cents: number): string {
+  const abs = Math.abs(Math.trunc(cents));
+  return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** A stored address made absolute under `base`; addresses that already are stay as they are. */
+export function absolute(base: string, address: string): string {
+  if (address === '' || /^https?:\/\//i.test(address)) return address;
+  return `${base}${address.startsWith('/') ? '' : '/'}${address}`;
+}
+
+export const photoAddress = (base: string, sha: string) =>
+  `${base}/uploads/${PhotoStore.nameOf(sha)}`;
+
+const time = (t: number | null) => (t === null ? null : Number(t));
+
+/** The order as the details screen receives it; `photos` are content addresses. */
+export function toOrderRecord(row: OrderRow, photos: string[], base: string): OrderRecord {
+  const group = PRODUCT_GROUPS.includes(row.mconfig_other as ProductGroup)
+    ? (row.mconfig_other as ProductGroup)
+    : '';
+  return {
+    order_id: Number(row.order_id),
+    order_number: row.order_number,
+    order_project: row.order_project,
+    order_name: row.order_name,
+    order_telephone: row.order_telephone,
+    order_address: row.order_address,
+    order_detailed: row.order_detailed,
+    order_type: Number(row.order_type),
+    order_status: Number(row.order_status),
+    commodity_merchant: absolute(base, row.commodity_merchant),
+    commodity_name: row.commodity_name,
+    commodity_num: Number(row.commodity_num),
+    commodity_format: row.commodity_format,
+    order_ksprice: money(Number(row.order_ksprice)),
+    order_excipients: money(Number(row.order_excipients)),
+    change: money(Number(row.change_fee)),
+    total: money(Number(row.order_ksprice) + Number(row.order_excipients) + Number(row.change_fee)),
+    order_sremaks: row.order_sremaks,
+    order_demand: row.order_demand,
+    order_writecount: Number(row.order_writecount),
+    room: row.room,
+    order_sendtime: time(row.order_sendtime),
+    order_meettime: time(row.order_meettime),
+    order_ytime: time(row.order_ytime),
+    order_q_time: time(row.order_q_time),
+    order_q_photo: time(row.order_q_photo),
+    order_t_closing: time(row.order_t_closing),
+    order_s_accounts: Number(row.order_s_accounts),
+    order_remarks: row.order_remarks,
+    mconfig_other: group,
+    photos: photos.map((sha) => photoAddress(base, sha)),
+  };
+}

@@ -1,0 +1,174 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { ORDER_STATUS as S, ORDER_TYPE as K, type OrderRecord } from '@quorvane/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoOrder } from '../../seed/demo.js';
+import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
+import { MAX_PHOTO_BYTES, MAX_PHOTOS } from './photos.js';
+
+let s: TestServer;
+let me: SignedIn;
+let index = 0;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  await s.worker('13800138000', 'my-password');
+  me = await s.signIn('13800138000', 'my-password');
+});
+afterAll(() => s.close());
+
+/** Bytes that pass for a JPEG: its start and end markers around filler. */
+const jpeg = (size = 800, fill = 1) =>
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(size - 6, fill),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(800, 1)]);
+const dataUrl = (bytes: Buffer, type = 'image/jpeg') =>
+  `data:${type};base64,${bytes.toString('base64')}`;
+const list = (...srcs: string[]) => JSON.stringify(srcs.map((src) => ({ src })));
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+async function visitedOrder(): Promise<number> {
+  const row = await s.db.kysely
+    .insertInto('orders')
+    .values(demoOrder(me.member_id, index++, S.visited, s.now(), K.afterSales))
+    .returning('order_id')
+    .executeTakeFirstOrThrow();
+  return Number(row.order_id);
+}
+
+async function complete(orderId: number, file: string, message = '') {
+  const boundary = `qvboundary${index++}`;
+  const fields = { member_id: me.member_id, cookie: me.cookie, order_id: orderId, file, message };
+  const payload =
+    Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`;
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/Order/completion',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+  return res.json() as { code: number; msg: string };
+}
+
+const uploads = () => join(s.config.dataDir, 'uploads');
+function storedFiles(): string[] {
+  if (!existsSync(uploads())) return [];
+  return readdirSync(uploads(), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+const photoRows = (orderId: number) =>
+  s.db.kysely
+    .selectFrom('order_photos')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('position')
+    .execute();
+
+describe('completion photos', () => {
+  it.each([
+    ['broken JSON', '[{"src": "data:image/jpeg;base64,', '照片格式不正确'],
+    ['an object in place of the list', JSON.stringify({ src: dataUrl(jpeg()) }), '照片格式不正确'],
+    ['no photo', '[]', '至少要上传一张照片'],
+    [
+      `${MAX_PHOTOS + 1} photos`,
+      list(...Array.from({ length: MAX_PHOTOS + 1 }, (_, i) => dataUrl(jpeg(800, i)))),
+      `最多上传${MAX_PHOTOS}张照片`,
+    ],
+    ['a PNG data URL', list(dataUrl(jpeg()), dataUrl(PNG, 'image/png')), '第2张照片不是JPEG图片'],
+    ['PNG bytes labelled as JPEG', list(dataUrl(PNG)), '第1张照片不是JPEG图片'],
+    [
+      'a JPEG without its end marker',
+      list(dataUrl(jpeg().subarray(0, 700))),
+      '第1张照片不是JPEG图片',
+    ],
+    ['a path in place of a data URL', list('../../../../etc/passwd'), '第1张照片不是JPEG图片'],
+    ['a stored address', list(`/uploads/${sha(jpeg())}.jpg`), '第1张照片不是JPEG图片'],
+    ['an element without src', '[{"url": "x"}, null]', '第1张照片不是JPEG图片'],
+    ['text that is not Base64', list('data:image/jpeg;base64,/9j/4AAQ*#!!'), '第1张照片格式不正确'],
+    ['an oversized photo', list(dataUrl(jpeg(MAX_PHOTO_BYTES + 1))), '第1张照片超过2MB'],
+  ])('refuses %s and stores nothing', async (_case, file, msg) => {
+    const id = await visitedOrder();
+    expect(await complete(id, file)).toEqual({ code: 1, msg });
+    const row = await s.db.kysely
+      .selectFrom('orders')
+      .select(['order_status', 'order_t_closing', 'completion_message'])
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ order_status: S.visited, order_t_closing: null, completion_message: '' });
+    expect(await photoRows(id)).toEqual([]);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('takes a photo of exactly the largest size', async () => {
+    const id = await visitedOrder();
+    expect((await complete(id, list(dataUrl(jpeg(MAX_PHOTO_BYTES, 9))))).code).toBe(0);
+  });
+
+  it('stores each photo once, under its hash, and serves it back', async () => {
+    const a = jpeg(900, 2);
+    const b = jpeg(1200, 3);
+    const id = await visitedOrder();
+    const res = await complete(id, list(dataUrl(a), dataUrl(b), dataUrl(a)), '  墙面已清理  ');
+    expect(res.code).toBe(0);
+    expect(
+      await s.db.kysely
+        .selectFrom('orders')
+        .select(['order_status', 'order_t_closing', 'completion_message'])
+        .where('order_id', '=', id)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({
+      order_status: S.workDone,
+      order_t_closing: s.now(),
+      completion_message: '墙面已清理',
+    });
+    const rows = await photoRows(id);
+    expect(rows.map((r) => [r.kind, r.position, r.sha256])).toEqual([
+      ['completion', 0, sha(a)],
+      ['completion', 1, sha(b)],
+      ['completion', 2, sha(a)],
+    ]);
+
+    for (const bytes of [a, b]) {
+      const file = join(uploads(), sha(bytes).slice(0, 2), `${sha(bytes)}.jpg`);
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+      expect(statSync(file).mode & 0o111).toBe(0); // never executable
+    }
+    // No temporary file is left behind, and nothing outside the hash folders.
+    expect(storedFiles().filter((f) => !/[0-9a-f]{2}\/[0-9a-f]{64}\.jpg$/.test(f))).toEqual([]);
+
+    const details = await s.post('api/Order/details', { ...me, order_id: id });
+    const photos = (details.body.order as OrderRecord).photos;
+    expect(photos).toEqual([a, b, a].map((x) => `http://localhost:80/uploads/${sha(x)}.jpg`));
+
+    const served = await s.app.inject({ method: 'GET', url: new URL(photos[1]!).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(b)).toBe(true);
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+  });
+
+  it.each([
+    `/uploads/${'0'.repeat(64)}.jpg`, // the right form, but no such photo
+    `/uploads/${sha(jpeg()).toUpperCase()}.jpg`,
+    `/uploads/${sha(jpeg())}.png`,
+    `/uploads/${sha(jpeg()).slice(0, 2)}`,
+    '/uploads/..%2F..%2Fquorvane.sqlite',
+    '/uploads/%2e%2e%2fquorvane.sqlite',
+  ])('answers %s with 404', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).not.toBe('image/jpeg');
+  });
+});

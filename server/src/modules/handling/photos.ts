@@ -1,0 +1,113 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { refuse } from '../../http/errors.js';
+
+/** Largest photo accepted, decoded; the app sends 800-pixel JPEGs of about 100 KiB. */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+export const MAX_PHOTOS = 6;
+
+const PREFIX = 'data:image/jpeg;base64,';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Base64 text of at most MAX_PHOTO_BYTES bytes is at most this long. */
+const MAX_BASE64 = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+
+const isJpeg = (b: Buffer) =>
+  b.length >= 4 &&
+  b[0] === 0xff &&
+  b[1] === 0xd8 &&
+  b[2] === 0xff &&
+  b[b.length - 2] === 0xff &&
+  b[b.length - 1] === 0xd9;
+
+/**
+ * The photos of a photo list text (a JSON array of `{src}` data URLs), decoded. Anything but
+ * 1 to MAX_PHOTOS JPEGs of at most MAX_PHOTO_BYTES each is refused, naming the photo.
+ */
+export function decodePhotoList(text: string): Buffer[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    refuse('照片格式不正确');
+  }
+  if (!Array.isArray(list)) refuse('照片格式不正确');
+  const items = list as unknown[];
+  if (items.length === 0) refuse('至少要上传一张照片');
+  if (items.length > MAX_PHOTOS) refuse(`最多上传${MAX_PHOTOS}张照片`);
+  return items.map((item, i) => {
+    const which = `第${i + 1}张照片`;
+    const src = (item as { src?: unknown } | null)?.src;
+    if (typeof src !== 'string' || !src.startsWith(PREFIX)) refuse(`${which}不是JPEG图片`);
+    const base64 = (src as string).slice(PREFIX.length);
+    if (base64.length > MAX_BASE64) refuse(`${which}超过2MB`);
+    if (base64.length % 4 !== 0 || !BASE64.test(base64)) refuse(`${which}格式不正确`);
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length > MAX_PHOTO_BYTES) refuse(`${which}超过2MB`);
+    if (!isJpeg(bytes)) refuse(`${which}不是JPEG图片`);
+    return bytes;
+  });
+}
+
+/** A stored photo's public name: its SHA-256, hex, and ".jpg". Nothing else is ever served. */
+const NAME = /^([0-9a-f]{64})\.jpg$/;
+
+/**
+ * Photos stored by content under `<dataDir>/uploads/<2 hex>/<sha256>.jpg`. Names are made of hex
+ * digits only, so no input can reach outside the folder; files are never executable.
+ */
+export class PhotoStore {
+  readonly root: string;
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'uploads');
+  }
+
+  private pathOf(sha: string): string {
+    return join(this.root, sha.slice(0, 2), `${sha}.jpg`);
+  }
+
+  /** Stores the bytes (once, however often they come) and returns their SHA-256. */
+  async put(bytes: Buffer): Promise<string> {
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    const path = this.pathOf(sha);
+    if (await exists(path)) return sha;
+    await mkdir(join(this.root, sha.slice(0, 2)), { recursive: true, mode: 0o755 });
+    // Written under a temporary name and renamed, so a reader never sees half a photo.
+    const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    const file = await open(temp, 'wx', 0o644);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    try {
+      await rename(temp, path);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+    return sha;
+  }
+
+  /** The file of a public name, or undefined when the name is not one we give out. */
+  fileOf(name: string): string | undefined {
+    const m = NAME.exec(name);
+    return m ? this.pathOf(m[1]!) : undefined;
+  }
+
+  /** The public name of a stored photo. */
+  static nameOf(sha: string): string {
+    return `${sha}.jpg`;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,102 @@
+/** Wall-clock dates and times in a named time zone, without a date library. */
+
+interface WallTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+function wallTime(seconds: number, timeZone: string): WallTime & { second: number } {
+  const parts: Record<string, number> = {};
+  for (const p of formatter(timeZone).formatToParts(new Date(seconds * 1000))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+  };
+}
+
+const asUtc = (t: WallTime & { second?: number }) =>
+  Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second ?? 0) / 1000;
+
+/** How far the zone's clocks are ahead of UTC at that moment, in seconds. */
+const offsetAt = (seconds: number, timeZone: string) =>
+  asUtc(wallTime(seconds, timeZone)) - seconds;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The date in the zone at that moment, as "YYYY-MM-DD". */
+export function dateInZone(seconds: number, timeZone: string): string {
+  const t = wallTime(seconds, timeZone);
+  return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)}`;
+}
+
+/** The moment a wall-clock time in the zone stands for, in Unix seconds. */
+function zonedSeconds(t: WallTime, timeZone: string): number {
+  const local = asUtc(t);
+  // The offset at the guess is right except next to a change of offset; a second look settles it.
+  const first = local - offsetAt(local, timeZone);
+  return local - offsetAt(first, timeZone);
+}
+
+export type BookingTime =
+  { ok: true; seconds: number; date: string } | { ok: false; reason: 'malformed' | 'impossible' };
+
+// The date picker's "YYYY-mm-dd HH-II"; "YYYY-MM-DD HH:MM" is taken too.
+const BOOKING = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2})[-:](\d{1,2})$/;
+
+/** Reads a booked date and time as the zone's wall-clock time. */
+export function parseBookingTime(text: string, timeZone: string): BookingTime {
+  const m = BOOKING.exec(text.trim());
+  if (!m) return { ok: false, reason: 'malformed' };
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (
+    year < 1970 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth ||
+    hour > 23 ||
+    minute > 59
+  ) {
+    return { ok: false, reason: 'impossible' };
+  }
+  return {
+    ok: true,
+    seconds: zonedSeconds({ year, month, day, hour, minute }, timeZone),
+    date: `${m[1]}-${two(month)}-${two(day)}`,
+  };
+}
