@@ -17,6 +17,13 @@ const steps = [
   { name: 'type-check', cmd: npm, args: ['run', '--silent', 'typecheck'] },
   { name: 'unit', vitest: ['--project', 'protocol', '--project', 'client'] },
   { name: 'server', vitest: ['--project', 'server'] },
+  // The same server suite on PostgreSQL, where TEST_DATABASE_URL names one (CI sets it up).
+  {
+    name: 'server-postgres',
+    vitest: ['--project', 'server'],
+    when: () => Boolean(process.env.TEST_DATABASE_URL),
+    skipped: 'TEST_DATABASE_URL is not set',
+  },
   { name: 'build', cmd: npm, args: ['run', '--silent', 'build'] },
   { name: 'browser', vitest: ['--project', 'e2e'] },
 ];
@@ -28,10 +35,15 @@ const only = process.argv.slice(2);
 
 for (const step of steps) {
   if (only.length > 0 && !only.includes(step.name)) continue;
+  if (step.when && !step.when()) {
+    lines.push(`${step.name}: skipped (${step.skipped})`);
+    continue;
+  }
   console.log(`\n=== ${step.name} ===`);
   const started = Date.now();
   if (step.vitest) {
     const out = join(reports, `${step.name}.json`);
+    const env = step.name === 'server' ? { ...process.env, TEST_DATABASE_URL: '' } : process.env;
     const r = spawnSync(
       npx,
       [
@@ -43,7 +55,7 @@ for (const step of steps) {
         '--reporter=json',
         `--outputFile.json=${out}`,
       ],
-      { cwd: root, stdio: 'inherit' },
+      { cwd: root, stdio: 'inherit', env },
     );
     let p = 0;
     let f;
