@@ -1,8 +1,11 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, openProfile, screenshot, toastText, type AppPage } from './support/browser';
 
 const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
 const demo = inject('demo');
 
 let browser: Browser;
@@ -21,6 +24,34 @@ async function signIn(number: string, pwd: string) {
   await page.getByPlaceholder('请输入手机号').fill(number);
   await page.getByPlaceholder('请输入密码').fill(pwd);
   await page.getByText('登 录', { exact: true }).click();
+}
+
+const TILES = ['未接单', '未预约', '未上门', '待完工', '未核销', '完成单', '审核中', '违规单'];
+
+/** The badges the demo worker's orders call for now (other tests move orders on). */
+function expectedBadges(): Record<string, string | null> {
+  const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true });
+  try {
+    const count = (where: string) =>
+      (
+        db.prepare(`select count(*) as n from orders where worker_id = 1 and ${where}`).get() as {
+          n: number;
+        }
+      ).n;
+    const badge = (n: number) => (n === 0 ? null : String(n));
+    return {
+      未接单: badge(count('order_status = 2')),
+      未预约: badge(count('order_status in (3, 13)')),
+      未上门: badge(count('order_status = 4')),
+      待完工: badge(count('order_status in (5, 6)')),
+      未核销: badge(count('order_status = 16')),
+      完成单: null,
+      审核中: badge(count('order_status = 12')),
+      违规单: badge(count('order_violation = 1')),
+    };
+  } finally {
+    db.close();
+  }
 }
 
 const badgeOf = (label: string) =>
@@ -47,27 +78,17 @@ describe('signing in', () => {
     await app.page.goto('/#/Login');
     await signIn(demo.number, demo.password);
     await app.page.getByText('所有订单').waitFor();
-    await expect.poll(() => badgeOf('未接单').textContent()).toBe('3');
-    const badges = Object.fromEntries(
+    const expected = expectedBadges();
+    await expect.poll(() => badgeOf('未接单').textContent()).toBe(expected['未接单']);
+    const shown = Object.fromEntries(
       await Promise.all(
-        ['未接单', '未预约', '未上门', '待完工', '未核销', '审核中', '违规单', '完成单'].map(
-          async (label) => [
-            label,
-            (await badgeOf(label).count()) ? await badgeOf(label).textContent() : null,
-          ],
-        ),
+        TILES.map(async (label) => {
+          const badge = badgeOf(label);
+          return [label, (await badge.count()) ? await badge.textContent() : null];
+        }),
       ),
     );
-    expect(badges).toEqual({
-      未接单: '3',
-      未预约: '3',
-      未上门: '2',
-      待完工: '3',
-      未核销: '2',
-      审核中: '1',
-      违规单: '1',
-      完成单: null,
-    });
+    expect(shown).toEqual(expected);
     const stored = await app.page.evaluate(() => JSON.parse(localStorage.getItem('userinfo')!));
     expect(Object.keys(stored).sort()).toEqual(['cookie', 'member_id']);
     expect(app.calls.map((c) => c.path)).toEqual(['api/login/login', 'api/Order/ordercount']);

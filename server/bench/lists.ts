@@ -137,16 +137,20 @@ async function main(): Promise<void> {
       `\n${REQUESTS} sequential requests per call over ${base}, after ${WARM_UP} to warm up\n`,
     );
     console.log('call                   median ms   p99 ms   max ms   items   reply KiB');
+    const perVariant: string[] = [];
     for (const call of CALLS) {
       const body = (i: number) => ({ ...session, ...call.variants[i % call.variants.length] });
       for (let i = 0; i < WARM_UP; i++) await post(call.path, body(i));
       const times: number[] = [];
+      const byVariant = call.variants.map(() => [] as number[]);
       let items = 0;
       let bytes = 0;
       for (let i = 0; i < REQUESTS; i++) {
         const t = performance.now();
         const r = await post(call.path, body(i));
-        times.push(performance.now() - t);
+        const ms = performance.now() - t;
+        times.push(ms);
+        byVariant[i % call.variants.length]!.push(ms);
         items = Math.max(items, (r.reply.order as unknown[]).length);
         bytes = Math.max(bytes, r.bytes);
       }
@@ -161,7 +165,14 @@ async function main(): Promise<void> {
           (bytes / 1024).toFixed(0).padStart(11),
         ].join(' '),
       );
+      const medians = call.variants.map((v, i) => {
+        const sorted = byVariant[i]!.sort((a, b) => a - b);
+        return `${JSON.stringify(Object.values(v).join('/'))} ${quantile(sorted, 0.5).toFixed(1)}`;
+      });
+      perVariant.push(`${call.path}: ${medians.join(', ')}`);
     }
+    console.log('\nmedian ms by request:');
+    for (const line of perVariant) console.log('  ' + line);
     console.log('\n(items and reply size: the largest reply of the variants; lists stop at 500)');
   } finally {
     await app.close();

@@ -1,21 +1,25 @@
 import type { Kysely, Migration } from 'kysely';
 
-/** The order lists walk one worker's orders in time order and stop at their limit. */
+/**
+ * The order lists walk one worker's orders in time order and stop at their limit. The columns
+ * the lists filter on ride along at the end of the time indexes, so that a row is read from the
+ * table only once the index says it belongs to the list.
+ */
 export const listIndexes: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
-    // The search over all orders, newest dispatch first.
+    // The search over all orders, newest dispatch first; and the new orders, oldest first.
     await db.schema
       .createIndex('orders_worker_sendtime')
       .on('orders')
-      .columns(['worker_id', 'order_sendtime'])
+      .columns(['worker_id', 'order_sendtime', 'order_status'])
       .execute();
-    // The finished orders, latest completion first.
+    // The finished orders by settlement and kind, latest completion first.
     await db.schema
       .createIndex('orders_worker_closing')
       .on('orders')
-      .columns(['worker_id', 'order_t_closing'])
+      .columns(['worker_id', 'order_t_closing', 'order_status', 'order_s_accounts', 'order_type'])
       .execute();
-    // The lists by status in time order; without it a group is read by completion time.
+    // The lists by status that follow the completion time.
     await db.schema
       .createIndex('orders_worker_status_closing')
       .on('orders')

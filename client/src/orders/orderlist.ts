@@ -1,0 +1,40 @@
+import type { OrderListItem } from '@quorvane/protocol';
+import type { ScreenModel } from '../app/screen';
+import type { ScreenContext } from '../app/services';
+import { BY_STATUS } from '../common/orderItem';
+
+/** The title of each status key; any other key has none. */
+export const TITLES: ReadonlyMap<string, string> = new Map([
+  ['wered', '未接单'],
+  ['tions', '未预约'],
+  ['tment', '待完工'],
+  ['door', '未上门'],
+  ['lation', '未核销'],
+  ['toexamine', '审核中'],
+]);
+
+/** The worker's orders of one status group, chosen by the query parameter `type`. */
+export class OrderlistModel implements ScreenModel {
+  order: readonly OrderListItem[] = [];
+  title = '';
+  readonly variant = BY_STATUS;
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  opened(): void {
+    void this.orderlist();
+  }
+
+  async orderlist(): Promise<void> {
+    const type = this.ctx.query('type');
+    // An unknown key is still sent: the server decides what it lists.
+    const pending = this.ctx.api.post('api/Order/orderlist', { type });
+    this.title = TITLES.get(type) ?? '';
+    const reply = await pending;
+    if (reply) this.order = Object.freeze(reply.order);
+  }
+
+  details(order: Pick<OrderListItem, 'order_id'>): void {
+    this.ctx.nav.open('/v-details', { id: order.order_id });
+  }
+}

@@ -1,0 +1,219 @@
+/**
+ * How long the three list screens take to show 500 orders on a slow phone: headless chromium at
+ * 375x812 with the CPU slowed down four times, the built client served from client/dist and the
+ * API answered from here with 500 items. Prints a table of medians over a few runs.
+ *
+ *   npm run bench:render
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, Route } from 'playwright-core';
+import { launch } from '../support/browser';
+
+const ITEMS = 500;
+const RUNS = 5;
+const THROTTLE = 4;
+const ORIGIN = 'http://quorvane.bench';
+const root = join(import.meta.dirname, '..', '..');
+const dist = join(root, 'client', 'dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+const NAMES = ['王建国', '李秀英', '张伟', '刘洋', '陈静', '杨帆', '赵磊', '黄丽', '周杰', '吴敏'];
+const PROJECTS = [
+  '实木复合地板安装',
+  '智能门锁安装',
+  '定制衣柜测量',
+  '木门售后维修',
+  '淋浴房玻璃加固',
+];
+
+/** 500 orders, their states cycling through `states`. */
+function orders(states: number[], settlement = false) {
+  const now = 1_798_000_000;
+  return Array.from({ length: ITEMS }, (_, i) => ({
+    order_id: 100_000 + i,
+    order_type: 1 + (i % 4),
+    order_project: PROJECTS[i % PROJECTS.length],
+    order_name: NAMES[i % NAMES.length],
+    order_telephone: `138${String(10_000_000 + i * 7919).slice(0, 8)}`,
+    order_address: '上海市 浦东新区 花木街道',
+    order_detailed: `锦绣路${1000 + i}弄 ${1 + (i % 30)}号 ${100 + (i % 20)}室`,
+    order_status: states[i % states.length],
+    order_sendtime: now - i * 3600,
+    order_meettime: now - i * 3600 + 1800,
+    order_ytime: now + i * 3600,
+    order_q_time: now - i * 3600 + 86_400,
+    order_q_photo: now - i * 3600 + 86_400,
+    order_t_closing: now - i * 3600 + 2 * 86_400,
+    order_s_accounts: settlement ? 1 + (i % 2) : 0,
+  }));
+}
+
+const SCREENS = [
+  {
+    name: 'orderlist (type tions)',
+    hash: '#/orderlist?type=tions',
+    path: 'api/Order/orderlist',
+    reply: { order: orders([3, 13]) },
+  },
+  {
+    name: 'allorder',
+    hash: '#/allorder',
+    path: 'api/Order/allorder',
+    reply: { order: orders([3, 4, 5, 16, 12, 7, 8]), count: 10_000 },
+  },
+  {
+    name: 'complete',
+    hash: '#/complete',
+    path: 'api/Order/complete',
+    reply: { order: orders([7, 8], true), count: 9_000 },
+  },
+];
+
+function serve(route: Route, reply: (path: string) => object | undefined): Promise<void> {
+  const url = new URL(route.request().url());
+  const path = url.pathname.slice(1);
+  if (path.startsWith('api/')) {
+    const body = reply(path) ?? {};
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, msg: 'ok', ...body }),
+    });
+  }
+  const file = normalize(join(dist, path === '' ? 'index.html' : path));
+  if (!file.startsWith(dist) || !existsSync(file)) return route.fulfill({ status: 404 });
+  return route.fulfill({
+    contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    body: readFileSync(file),
+  });
+}
+
+/**
+ * Notes in the page when the list's reply arrived, when items showed, and the long tasks. It runs
+ * as its own source in the page: no named inner functions, which the TypeScript loader would
+ * wrap in a helper the page does not have.
+ */
+function probe(items: number) {
+  const b = { replied: 0, first: 0, painted: 0, tasks: [] as [number, number][] };
+  (window as unknown as { __bench: typeof b }).__bench = b;
+  localStorage.setItem('userinfo', JSON.stringify({ member_id: 1, cookie: 'bench' }));
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const plain = window.fetch.bind(window);
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const res = await plain(...args);
+    if (String(args[0]).includes('api/Order/')) b.replied = performance.now();
+    return res;
+  };
+  let seenFirst = false;
+  const watch = new MutationObserver(() => {
+    const n = document.querySelectorAll('.order-item').length;
+    if (n > 0 && !seenFirst) {
+      seenFirst = true;
+      requestAnimationFrame(() => setTimeout(() => (b.first = performance.now()), 0));
+    }
+    if (n < items) return;
+    watch.disconnect();
+    // A frame is on the screen once the task after its animation frame runs.
+    requestAnimationFrame(() => setTimeout(() => (b.painted = performance.now()), 0));
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    watch.observe(document.body, { childList: true, subtree: true }),
+  );
+}
+
+type Probe = { replied: number; first: number; painted: number; tasks: [number, number][] };
+
+async function measure(browser: Browser, screen: (typeof SCREENS)[number]): Promise<Probe> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    await context.route('**/*', (route) =>
+      serve(route, (path) => (path === screen.path ? screen.reply : undefined)),
+    );
+    await context.addInitScript(probe, ITEMS);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${ORIGIN}/${screen.hash}`);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Probe }).__bench.painted > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  if (!existsSync(join(dist, 'index.html'))) {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the client build failed');
+  }
+  const browser = await launch();
+  try {
+    console.log(
+      `${ITEMS} items, CPU throttled ${THROTTLE}x, 375x812, median of ${RUNS} fresh loads (ms)\n`,
+    );
+    console.log(
+      'screen                   to 500th item   after the reply: first items   all 500   longest task   slowest',
+    );
+    for (const screen of SCREENS) {
+      await measure(browser, screen); // warm the browser's own caches
+      const runs: Probe[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, screen));
+      const longestAfter = (r: Probe) =>
+        Math.max(0, ...r.tasks.filter(([start]) => start >= r.replied).map(([, d]) => d));
+      const cells = [
+        median(runs.map((r) => r.painted))
+          .toFixed(0)
+          .padStart(12),
+        median(runs.map((r) => r.first - r.replied))
+          .toFixed(0)
+          .padStart(29),
+        median(runs.map((r) => r.painted - r.replied))
+          .toFixed(0)
+          .padStart(9),
+        median(runs.map(longestAfter)).toFixed(0).padStart(14),
+        Math.max(...runs.map((r) => r.painted))
+          .toFixed(0)
+          .padStart(9),
+      ];
+      console.log(screen.name.padEnd(24), ...cells);
+    }
+    console.log(
+      '\nto 500th item: from the start of navigation to the frame that shows the 500th item;' +
+        '\nafter the reply: until the frame with the first items, and with all 500;' +
+        '\nlongest task: the longest main-thread task after the reply (a frozen screen);' +
+        '\nslowest: the slowest run, to 500th item.',
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
