@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launch, openProfile, screenshot, toastText, type AppPage } from './support/browser';
+import { launch, openProfile, screenshot, expectToast, type AppPage } from './support/browser';
 import { latestCode } from './support/outbox';
 import { signIn } from './support/signin';
 
@@ -77,7 +77,7 @@ it('carries one installation order from booking to write-off on the real server'
   await page.getByText('预 约', { exact: true }).waitFor();
   await screenshot(page, 'details-booking', true);
   await page.getByText('预 约', { exact: true }).click();
-  expect(await toastText(page)).toBe('请选择预约的时间！~');
+  await expectToast(page, '请选择预约的时间！~');
   await page.getByText('点击选择日期').click();
   await page.getByText('下一步').click();
   await page.locator('.van-picker-group').getByText('确认').click();
@@ -88,7 +88,7 @@ it('carries one installation order from booking to write-off on the real server'
   await slots.getByText('确认').click();
   await page.getByText('13:00 - 18:59').first().waitFor();
   await page.getByText('预 约', { exact: true }).click();
-  expect(await toastText(page)).toBe('操作成功！~');
+  await expectToast(page, '操作成功！~');
   await page.getByText('所有订单').waitFor();
   const booking = calls.find((c) => c.path === 'api/Order/tmentbespoke')!.body as Record<
     string,
@@ -103,23 +103,23 @@ it('carries one installation order from booking to write-off on the real server'
   await page.getByText('还能补发 2 次').waitFor();
   await screenshot(page, 'details-door', true);
   await page.getByText('还能补发 2 次').click();
-  expect(await toastText(page)).toBe('发送成功');
+  await expectToast(page, '发送成功');
   await page.getByText('还能补发 0 次').waitFor();
   await page.getByPlaceholder('请输入核销码').fill(latestCode(dataDir, id, 'door-code'));
   await page.getByText('确定上门').click();
-  expect(await toastText(page)).toBe('操作成功！~');
+  await expectToast(page, '操作成功！~');
   // 1.5 s later the screen loads the order again, in its new state.
   await page.getByPlaceholder('补充说明').waitFor({ timeout: 5000 });
   expect(calls.filter((c) => c.path === 'api/Order/details').length).toBe(3);
 
   // Completion with two photos and a note.
   await page.getByText('确定完工').click();
-  expect(await toastText(page)).toBe('至少要上传一张照片吧！~');
+  await expectToast(page, '至少要上传一张照片吧！~');
   await pickPhotos(page, 2);
   await page.getByPlaceholder('补充说明').fill('地板已铺设完成，现场已清理');
   await screenshot(page, 'details-completion', true);
   await page.getByText('确定完工').click();
-  expect(await toastText(page)).toBe('操作成功！');
+  await expectToast(page, '操作成功！');
   await page.getByText('所有订单').waitFor();
   const completion = calls.find((c) => c.path === 'api/Order/completion')!.body as string;
   expect(completion).toContain('name="file"');
@@ -133,7 +133,7 @@ it('carries one installation order from booking to write-off on the real server'
   await page.getByPlaceholder('完工核销码').fill(latestCode(dataDir, id, 'finish-code'));
   await screenshot(page, 'details-writeoff', true);
   await page.getByText('确定完工').click();
-  expect(await toastText(page)).toBe('操作成功！等待审核~');
+  await expectToast(page, '操作成功！等待审核~');
   await page.getByText('所有订单').waitFor();
 
   // Under review: the order shows without any action; its photos are stored and served.
@@ -158,7 +158,7 @@ it('carries one installation order from booking to write-off on the real server'
   expect(photos).toEqual(['image/jpeg', 'image/jpeg']);
 });
 
-it('shows the remarks as formatted text, without anything a script could run', async () => {
+it('shows the remarks as formatted text, the goods picture full screen, and dials', async () => {
   const { page } = app;
   // Another order of the same screen would keep the shown one: come from the dashboard.
   await page.goto('/#/Order');
@@ -172,4 +172,11 @@ it('shows the remarks as formatted text, without anything a script could run', a
   await screenshot(page, 'details-remarks');
   await page.getByText('确 定', { exact: true }).click();
   await page.locator('.remarks').waitFor({ state: 'hidden' });
+
+  // The goods picture full screen, gone again with a tap; the customer's number dials.
+  await page.getByText('浏览大图').click();
+  await page.locator('.viewer img').waitFor();
+  await page.locator('.viewer').click();
+  await page.locator('.viewer').waitFor({ state: 'detached' });
+  expect(await page.locator('.block__phone').getAttribute('href')).toMatch(/^tel:\/\/1\d{10}$/);
 });

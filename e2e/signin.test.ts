@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, openProfile, screenshot, toastText, type AppPage } from './support/browser';
+import { launch, openProfile, screenshot, expectToast, type AppPage } from './support/browser';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -60,7 +60,7 @@ const badgeOf = (label: string) =>
 describe('signing in', () => {
   it('sends a fresh profile to the sign-in screen with the guard toast', async () => {
     await app.page.goto('/');
-    expect(await toastText(app.page)).toBe('没有登录，跳转中~');
+    await expectToast(app.page, '没有登录，跳转中~');
     await expect.poll(() => new URL(app.page.url()).hash).toBe('#/Login');
     await app.page.getByPlaceholder('请输入手机号').waitFor();
     expect(app.calls).toEqual([]); // the dashboard sent nothing without a session record
@@ -70,7 +70,7 @@ describe('signing in', () => {
   it('shows the server’s message for a wrong password and keeps the fields', async () => {
     await app.page.goto('/#/Login');
     await signIn(demo.number, 'not the password');
-    expect(await toastText(app.page)).toBe('手机号或密码错误');
+    await expectToast(app.page, '手机号或密码错误');
     expect(await app.page.getByPlaceholder('请输入手机号').inputValue()).toBe(demo.number);
   });
 
@@ -112,7 +112,7 @@ describe('signing in', () => {
       }
     }, stale);
     await app.page.goto('/');
-    expect(await toastText(app.page)).toBe('登录已失效，请重新登录');
+    await expectToast(app.page, '登录已失效，请重新登录');
     await expect.poll(() => new URL(app.page.url()).hash).toBe('#/Login');
     expect(await app.page.evaluate(() => localStorage.getItem('userinfo'))).toBe(stale);
   });

@@ -73,9 +73,14 @@ export async function screenshot(page: Page, name: string, fullPage = false): Pr
   await page.screenshot({ path: join(shots, `${name}.png`), fullPage });
 }
 
-/** The text of the toast now showing. */
-export async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast__text').last();
-  await toast.waitFor({ state: 'visible' });
-  return (await toast.textContent()) ?? '';
+/**
+ * Waits for a toast with exactly this text. An earlier toast may still be showing, so the
+ * text is what is waited for, not the first toast that appears.
+ */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page
+    .locator('.van-toast__text')
+    .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+    .first()
+    .waitFor({ state: 'visible', timeout: 5000 });
 }
