@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import { launch, openProfile, screenshot, type AppPage } from './support/browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { freshProfilePerTest, screenshot } from './support/browser';
 
-const baseUrl = inject('baseUrl');
 const demo = inject('demo');
 
-let browser: Browser;
-let app: AppPage;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser?.close());
-beforeEach(async () => {
-  app = await openProfile(browser, baseUrl);
-  return () => app.context.close();
-});
+const app = freshProfilePerTest();
 
 interface Listed {
   order_id: number;

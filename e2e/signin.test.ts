@@ -1,23 +1,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, openProfile, screenshot, expectToast, type AppPage } from './support/browser';
+import { describe, expect, inject, it } from 'vitest';
+import { freshProfilePerTest, screenshot, expectToast } from './support/browser';
 
-const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
 const demo = inject('demo');
 
-let browser: Browser;
-let app: AppPage;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(() => browser?.close());
-beforeEach(async () => {
-  app = await openProfile(browser, baseUrl);
-  return () => app.context.close();
-});
+const app = freshProfilePerTest();
 
 async function signIn(number: string, pwd: string) {
   const { page } = app;

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 
 /** Debian's chromium, or the one a CHROMIUM_PATH setting names. */
 function chromiumPath(): string {
@@ -83,4 +84,36 @@ export async function expectToast(page: Page, text: string): Promise<void> {
     .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
     .first()
     .waitFor({ state: 'visible', timeout: 5000 });
+}
+
+/**
+ * One browser for the test file and a fresh phone-sized profile for every test. The returned
+ * object always stands for the current test's profile.
+ */
+export function freshProfilePerTest(): AppPage {
+  let browser: Browser | undefined;
+  let current: AppPage | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(() => browser?.close());
+  beforeEach(async () => {
+    current = await openProfile(browser!, inject('baseUrl'));
+    return () => current!.context.close();
+  });
+  const now = () => {
+    if (!current) throw new Error('no test is running');
+    return current;
+  };
+  return {
+    get context() {
+      return now().context;
+    },
+    get page() {
+      return now().page;
+    },
+    get calls() {
+      return now().calls;
+    },
+  };
 }
