@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { freshProfilePerTest, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
+import { freshProfilePerTest } from './support/profile';
 
 const demo = inject('demo');
 

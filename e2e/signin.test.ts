@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { freshProfilePerTest, screenshot, expectToast } from './support/browser';
+import { screenshot, expectToast } from './support/browser';
+import { freshProfilePerTest } from './support/profile';
 
 const dataDir = inject('dataDir');
 const demo = inject('demo');

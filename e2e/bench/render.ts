@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
-import { launch } from '../support/browser';
+import { launch, PHONE } from '../support/browser';
 
 const ITEMS = 500;
 const RUNS = 5;
@@ -136,14 +136,7 @@ function probe(items: number) {
 type Probe = { replied: number; first: number; painted: number; tasks: [number, number][] };
 
 async function measure(browser: Browser, screen: (typeof SCREENS)[number]): Promise<Probe> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     await context.route('**/*', (route) =>
       serve(route, (path) => (path === screen.path ? screen.reply : undefined)),

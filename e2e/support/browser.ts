@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 
 /** Debian's chromium, or the one a CHROMIUM_PATH setting names. */
 function chromiumPath(): string {
@@ -27,6 +26,16 @@ export function launch(): Promise<Browser> {
   });
 }
 
+/** A phone of the size the app is made for, set to the workers' language and time zone. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
 export interface ApiCall {
   path: string;
   body: unknown;
@@ -41,15 +50,7 @@ export interface AppPage {
 
 /** A fresh phone-sized profile with nothing stored. */
 export async function openProfile(browser: Browser, baseUrl: string): Promise<AppPage> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    baseURL: baseUrl,
-  });
+  const context = await browser.newContext({ ...PHONE, baseURL: baseUrl });
   const page = await context.newPage();
   const calls: ApiCall[] = [];
   page.on('request', (request) => {
@@ -84,36 +85,4 @@ export async function expectToast(page: Page, text: string): Promise<void> {
     .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
     .first()
     .waitFor({ state: 'visible', timeout: 5000 });
-}
-
-/**
- * One browser for the test file and a fresh phone-sized profile for every test. The returned
- * object always stands for the current test's profile.
- */
-export function freshProfilePerTest(): AppPage {
-  let browser: Browser | undefined;
-  let current: AppPage | undefined;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(() => browser?.close());
-  beforeEach(async () => {
-    current = await openProfile(browser!, inject('baseUrl'));
-    return () => current!.context.close();
-  });
-  const now = () => {
-    if (!current) throw new Error('no test is running');
-    return current;
-  };
-  return {
-    get context() {
-      return now().context;
-    },
-    get page() {
-      return now().page;
-    },
-    get calls() {
-      return now().calls;
-    },
-  };
 }

@@ -2,6 +2,7 @@ import {
   ORDER_STATUS as S,
   ORDER_TYPE,
   SETTLEMENT,
+  type DispatchedOrderItem,
   type OrderListItem,
   type ServerTime,
 } from '@quorvane/protocol';
@@ -9,18 +10,8 @@ import { onScopeDispose, shallowRef, watch, type Ref } from 'vue';
 import { formatDate, formatDateT } from './dates';
 import { telephonehide } from './phoneMask';
 
-/** The order members a list item shows; the new-orders list sends a few less. */
-export type ItemOrder = Pick<
-  OrderListItem,
-  | 'order_id'
-  | 'order_type'
-  | 'order_project'
-  | 'order_name'
-  | 'order_telephone'
-  | 'order_address'
-  | 'order_sendtime'
-> &
-  Partial<OrderListItem>;
+/** The order members a list item shows; the new-orders list sends no more than these. */
+export type ItemOrder = DispatchedOrderItem & Partial<OrderListItem>;
 
 export type TimeField =
   | 'order_sendtime'
