@@ -119,25 +119,38 @@ export interface OrderRecord {
   photos: string[];
 }
 
-/** The members of an order that the order lists show. */
-export type OrderListItem = Pick<
-  OrderRecord,
-  | 'order_id'
-  | 'order_type'
-  | 'order_project'
-  | 'order_name'
-  | 'order_telephone'
-  | 'order_address'
-  | 'order_detailed'
-  | 'order_status'
-  | 'order_sendtime'
-  | 'order_meettime'
-  | 'order_ytime'
-  | 'order_q_time'
-  | 'order_q_photo'
-  | 'order_t_closing'
-  | 'order_s_accounts'
->;
+/** The members of an order that the order lists show; nothing else of an order goes into a list. */
+export const ORDER_LIST_FIELDS = [
+  'order_id',
+  'order_type',
+  'order_project',
+  'order_name',
+  'order_telephone',
+  'order_address',
+  'order_detailed',
+  'order_status',
+  'order_sendtime',
+  'order_meettime',
+  'order_ytime',
+  'order_q_time',
+  'order_q_photo',
+  'order_t_closing',
+  'order_s_accounts',
+] as const satisfies readonly (keyof OrderRecord)[];
+
+export type OrderListItem = Pick<OrderRecord, (typeof ORDER_LIST_FIELDS)[number]>;
+
+/** Seconds a worker waits before he may ask for another completion code. */
+export const FINISH_CODE_WAIT = 240;
+
+/** Completion photos one order may carry. */
+export const MAX_PHOTOS = 6;
+
+/** The one picture type the app sends and the server stores. */
+export const PHOTO_TYPE = 'image/jpeg';
+
+/** The prefix of an encoded photo's data URL. */
+export const PHOTO_DATA_PREFIX = `data:${PHOTO_TYPE};base64,`;
 
 /** The time slots of a booking, sent as their index `hiindex`. */
 export const TIME_SLOTS = ['7:00 - 12:59', '13:00 - 18:59', '19:00 - 23:59'] as const;
