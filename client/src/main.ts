@@ -50,3 +50,10 @@ createApp(App)
   .provide(SCREEN_GENERATION, nav.generation)
   .use(router)
   .mount('#app');
+
+// The app shell is kept on the phone for the next start; the app runs the same without it.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  });
+}

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import { serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
@@ -99,7 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   handlingRoutes(app, routeDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });
+    await serveClient(app, config.clientDir);
   }
   return app;
 }

@@ -1,0 +1,73 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const root = join(import.meta.dirname, '..', '..');
+
+/** Builds client and server unless both are built already. */
+export function ensureBuilt(): void {
+  const built = ['client/dist/index.html', 'server/dist/main.js'].every((f) =>
+    existsSync(join(root, f)),
+  );
+  if (built) return;
+  const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the build failed');
+}
+
+function listeningAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${seen}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (seen += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`the server stopped with ${code}:\n${seen}`)));
+  });
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  demo: { number: string; password: string };
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the built server on a fresh demo database, on a free loopback port. */
+export async function startBuiltServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
+  const demo = { number: '13800138000', password: randomBytes(9).toString('base64url') };
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DEMO_NUMBER: demo.number,
+      DEMO_PASSWORD: demo.password,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const baseUrl = await listeningAddress(child);
+  return {
+    baseUrl,
+    demo,
+    dataDir,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
