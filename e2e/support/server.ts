@@ -33,11 +33,35 @@ function listeningAddress(child: ChildProcess): Promise<string> {
   });
 }
 
-export interface RunningServer {
+export interface Listening {
   baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Runs node with these arguments and waits until the program prints the address it serves. */
+export async function spawnListening(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<Listening> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const baseUrl = await listeningAddress(child);
+  return {
+    baseUrl,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+export interface RunningServer extends Listening {
   demo: { number: string; password: string };
   dataDir: string;
-  stop(): Promise<void>;
 }
 
 /** Starts the built server on a fresh demo database, on a free loopback port. */
@@ -45,28 +69,21 @@ export async function startBuiltServer(env: Record<string, string> = {}): Promis
   ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
   const demo = { number: '13800138000', password: randomBytes(9).toString('base64url') };
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DEMO_NUMBER: demo.number,
-      DEMO_PASSWORD: demo.password,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await spawnListening([join(root, 'server/dist/main.js')], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DEMO_NUMBER: demo.number,
+    DEMO_PASSWORD: demo.password,
+    LOG_LEVEL: 'warn',
+    ...env,
   });
-  const baseUrl = await listeningAddress(child);
   return {
-    baseUrl,
+    baseUrl: server.baseUrl,
     demo,
     dataDir,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
