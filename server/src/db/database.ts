@@ -42,6 +42,10 @@ export function openDatabase(options: DbOptions): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // The lists read scattered rows of a large table: a 64 MiB page cache, and reads straight
+  // from the mapped file instead of a copy per page.
+  file.pragma('cache_size = -65536');
+  file.pragma('mmap_size = 268435456');
   const statements = reusingStatements(file);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   registerDirectRun(kysely, sqliteDirect(file, statements));

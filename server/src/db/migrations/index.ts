@@ -3,6 +3,7 @@ import { initial } from './0001_initial.js';
 import { listIndexes } from './0002_list_indexes.js';
 import { orderHandling } from './0003_order_handling.js';
 import { countIndex } from './0010_count_index.js';
+import { orderSearch } from './0011_order_search.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -13,5 +14,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_list_indexes': listIndexes,
     '0003_order_handling': orderHandling,
     '0010_count_index': countIndex,
+    '0011_order_search': orderSearch(dialect),
   };
 }

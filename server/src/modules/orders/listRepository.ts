@@ -43,14 +43,6 @@ export interface ListFilter {
   kind?: number;
 }
 
-const SEARCHED = [
-  'order_number',
-  'order_name',
-  'order_telephone',
-  'order_address',
-  'order_detailed',
-] as const;
-
 /** A LIKE pattern that matches the term literally anywhere in the text. */
 export function containsPattern(term: string): string {
   return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
@@ -60,21 +52,19 @@ export class ListRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   private filtered(f: ListFilter) {
+    const searching = (f.terms ?? []).length > 0;
     let q = this.db
       .selectFrom('orders')
       .where('worker_id', '=', f.workerId)
-      .where('order_status', 'in', [...f.states]);
+      // A search reads the worker's orders through the index that holds the searched text; the
+      // unary plus keeps the planner from seeking by state instead and reading every row.
+      .where(searching ? sql<number>`+order_status` : sql.ref('order_status'), 'in', [...f.states]);
     if (f.accounts !== undefined) q = q.where('order_s_accounts', '=', f.accounts);
     if (f.kind !== undefined) q = q.where('order_type', '=', f.kind);
     for (const term of f.terms ?? []) {
       const pattern = containsPattern(term);
-      q = q.where((eb) =>
-        eb.or(
-          SEARCHED.map(
-            (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
-          ),
-        ),
-      );
+      // The lower-cased text of the searched fields, kept by the database.
+      q = q.where(sql<SqlBool>`order_search like lower(${pattern}) escape '\\'`);
     }
     return q;
   }
