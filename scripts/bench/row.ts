@@ -31,18 +31,20 @@ export function reportRow(row: BenchRow): void {
 export function atMost(what: string, value: number, limit: number, unit: string, digits = 1) {
   reportRow({
     what,
-    goal: `<= ${limit} ${unit}`,
-    figure: `${value.toFixed(digits)} ${unit}`,
+    goal: `<= ${withUnit(String(limit), unit)}`,
+    figure: withUnit(value.toFixed(digits), unit),
     held: value <= limit,
   });
 }
+
+const withUnit = (value: string, unit: string) => (unit ? `${value} ${unit}` : value);
 
 /** A row for a figure that must reach at least a limit. */
 export function atLeast(what: string, value: number, limit: number, unit: string, digits = 1) {
   reportRow({
     what,
-    goal: `>= ${limit} ${unit}`,
-    figure: `${value.toFixed(digits)} ${unit}`,
+    goal: `>= ${withUnit(String(limit), unit)}`,
+    figure: withUnit(value.toFixed(digits), unit),
     held: value >= limit,
   });
 }
