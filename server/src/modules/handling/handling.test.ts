@@ -16,15 +16,11 @@ import { CODE_ATTEMPTS, hashCode } from './codes.js';
 import { HandlingRepository, type OrderRow } from './handlingRepository.js';
 import { DOOR_CODE_RESENDS, FINISH_CODE_WAIT, HandlingService, MSG } from './handlingService.js';
 import { PhotoStore } from './photos.js';
+import { jpegOf, photoList } from '../../test/pictures.js';
 
 const KNOWN = '246810';
 const EVERY_STATE = Object.values(S);
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(600, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
-const PHOTOS = JSON.stringify([{ src: `data:image/jpeg;base64,${JPEG.toString('base64')}` }]);
+const PHOTOS = photoList(await jpegOf());
 
 let s: TestServer;
 let me: SignedIn;
@@ -295,7 +291,7 @@ describe('the order record', () => {
   beforeAll(boot);
   afterAll(() => s.close());
 
-  it('carries every member, amounts as decimal texts and addresses absolute', async () => {
+  it('carries every member, amounts as decimal texts and addresses on the serving origin', async () => {
     const id = await order(S.booked, {
       order_ksprice: 12050,
       order_excipients: 1500,
@@ -315,7 +311,7 @@ describe('the order record', () => {
       order_excipients: '15.00',
       change: '30.00',
       total: '165.50',
-      commodity_merchant: 'http://localhost:80/demo-assets/goods-2.svg',
+      commodity_merchant: '/demo-assets/goods-2.svg',
       mconfig_other: '',
       order_writecount: DOOR_CODE_RESENDS,
       order_q_time: null,

@@ -259,7 +259,7 @@ export class HandlingService {
       if (!(PHOTO_KINDS as readonly number[]).includes(o.order_type)) refuse(MSG.survey);
     };
     check(await this.own(workerId, orderId));
-    const photos = decodePhotoList(file);
+    const photos = await decodePhotoList(file);
     // Files first: a record never names a photo that is not there. A photo left over by a
     // refused request is harmless, and is reused if the same bytes come again.
     const shas: string[] = [];

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { defineRoute } from '../../http/route.js';
 import { HandlingRepository } from './handlingRepository.js';
@@ -11,6 +11,16 @@ import { PhotoStore } from './photos.js';
 
 /** Pictures the demo orders refer to as "/demo-assets/…". */
 const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
+
+/**
+ * Headers of every stored or demo picture: shown in place, never sniffed as something else,
+ * and with a policy of their own that runs nothing should one be opened as a page.
+ */
+export const PICTURE_HEADERS = {
+  'Content-Disposition': 'inline',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+} as const;
 
 /** One order from its details to its write-off. */
 export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
@@ -26,17 +36,18 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
         app.log.error({ err, purpose, order_id: orderId }, 'text message not sent'),
     },
   );
-  // Addresses of pictures are absolute: the app may be served from another origin.
-  const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  // With PUBLIC_URL picture addresses are absolute (the app may be served from another
+  // origin); without it they are relative to the serving origin. A request header never
+  // goes into them: a forged Host would otherwise travel back in the reply.
+  const base = deps.config.publicUrl ?? '';
   const route = <P extends Parameters<typeof defineRoute>[2]>(
     path: P,
     handler: Parameters<typeof defineRoute<P>>[3],
     msg?: string,
   ) => defineRoute(app, deps.sessions, path, handler, msg ? { msg } : {});
 
-  route('api/Order/details', ({ order_id }, { workerId, request }) =>
-    handling.details(workerId, Number(order_id), base(request)),
+  route('api/Order/details', ({ order_id }, { workerId }) =>
+    handling.details(workerId, Number(order_id), base),
   );
   route(
     'api/Order/tmentbespoke',
@@ -83,7 +94,7 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     if (!file || !found?.isFile()) return reply.callNotFound();
     return reply
       .type('image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
+      .headers(PICTURE_HEADERS)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Content-Length', found.size)
       .send(createReadStream(file));
@@ -95,6 +106,6 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     decorateReply: false,
     index: false,
     maxAge: '1d',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
   });
 }
