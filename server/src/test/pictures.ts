@@ -34,7 +34,11 @@ export async function jpegOfSize(size: number, shade = 0): Promise<Buffer> {
 
 /** JPEG markers around something that is not a picture: what a decoder must refuse. */
 export const markersAround = (inner: string) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(inner), Buffer.from([0xff, 0xd9])]);
+  Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.from(inner),
+    Buffer.from([0xff, 0xd9]),
+  ]);
 
 export const dataUrl = (bytes: Buffer, type = 'image/jpeg') =>
   `data:${type};base64,${bytes.toString('base64')}`;

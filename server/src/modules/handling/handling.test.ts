@@ -11,8 +11,7 @@ import {
   type TestServer,
 } from '../../test/harness.js';
 import { Refusal } from '../../http/errors.js';
-import { OutboxSmsSender } from '../../sms/sender.js';
-import { CODE_ATTEMPTS, hashCode } from './codes.js';
+import { CODE_ATTEMPTS } from './codes.js';
 import { HandlingRepository, type OrderRow } from './handlingRepository.js';
 import { DOOR_CODE_RESENDS, FINISH_CODE_WAIT, HandlingService, MSG } from './handlingService.js';
 import { PhotoStore } from './photos.js';
@@ -49,8 +48,8 @@ async function order(
     .values({
       ...demoOrder(owner.member_id, index++, status, s.now(), K.installation),
       order_writecount: DOOR_CODE_RESENDS,
-      door_code_hash: hashCode(KNOWN),
-      finish_code_hash: hashCode(KNOWN),
+      door_code_hash: s.codes.hash(KNOWN),
+      finish_code_hash: s.codes.hash(KNOWN),
       ...fields,
     })
     .returning('order_id')
@@ -249,13 +248,10 @@ describe('a request racing another', () => {
   async function lateReader(id: number): Promise<HandlingService> {
     const repo = new StaleRepository(s.db.kysely);
     repo.stale = await repo.find(me.member_id, id);
-    return new HandlingService(
-      repo,
-      new PhotoStore(s.config.dataDir),
-      new OutboxSmsSender(s.db.kysely, s.now),
-      s.now,
-      { timeZone: s.config.timeZone, onSmsError: () => undefined },
-    );
+    return new HandlingService(repo, new PhotoStore(s.config.dataDir), s.codes, s.now, {
+      timeZone: s.config.timeZone,
+      onQueued: () => undefined,
+    });
   }
 
   it.each(STEPS.map((step) => step.path))(
@@ -563,7 +559,12 @@ describe('the demo data', () => {
   afterAll(() => s.close());
 
   it('gives every booked order a door code its customer was sent', async () => {
-    await seedDemo(s.db.kysely, { number: '13800138000', password: 'demo-password', now: s.now() });
+    await seedDemo(s.db.kysely, {
+      number: '13800138000',
+      password: 'demo-password',
+      now: s.now(),
+      codes: s.codes,
+    });
     me = await s.signIn('13800138000', 'demo-password');
     const booked = await s.db.kysely
       .selectFrom('orders')

@@ -87,7 +87,11 @@ describe('completion photos', () => {
     ],
     ['a PNG data URL', list(dataUrl(jpeg()), dataUrl(PNG, 'image/png')), '第2张照片不是JPEG图片'],
     ['PNG bytes labelled as JPEG', list(dataUrl(PNG)), '第1张照片不是JPEG图片'],
-    ['a truncated JPEG', list(dataUrl(jpeg().subarray(0, jpeg().length - 40))), '第1张照片不是JPEG图片'],
+    [
+      'a truncated JPEG',
+      list(dataUrl(jpeg().subarray(0, jpeg().length - 40))),
+      '第1张照片不是JPEG图片',
+    ],
     [
       'HTML between JPEG markers',
       list(dataUrl(jpeg()), dataUrl(markersAround('<html><script>alert(1)</script></html>'))),
@@ -98,11 +102,7 @@ describe('completion photos', () => {
       list(dataUrl(markersAround('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'))),
       '第1张照片不是JPEG图片',
     ],
-    [
-      'a JPEG wider than any camera',
-      list(dataUrl(TOO_WIDE)),
-      '第1张照片不是JPEG图片',
-    ],
+    ['a JPEG wider than any camera', list(dataUrl(TOO_WIDE)), '第1张照片不是JPEG图片'],
     ['a path in place of a data URL', list('../../../../etc/passwd'), '第1张照片不是JPEG图片'],
     ['a stored address', list(`/uploads/${sha(jpeg())}.jpg`), '第1张照片不是JPEG图片'],
     ['an element without src', '[{"url": "x"}, null]', '第1张照片不是JPEG图片'],

@@ -28,7 +28,10 @@ export async function isDecodableJpeg(bytes: Buffer): Promise<boolean> {
     if (format !== 'jpeg' || !width || !height) return false;
     if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE) return false;
     // Decoding at a small size still reads every block; shrink-on-load keeps it cheap.
-    await image.resize({ width: Math.min(width, 64) }).raw().toBuffer();
+    await image
+      .resize({ width: Math.min(width, 64) })
+      .raw()
+      .toBuffer();
     decoded.add(bytes);
     return true;
   } catch {

@@ -19,7 +19,8 @@ const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.u
 export const PICTURE_HEADERS = {
   'Content-Disposition': 'inline',
   'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'Content-Security-Policy':
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
 } as const;
 
 /** One order from its details to its write-off. */
@@ -28,13 +29,9 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const handling = new HandlingService(
     new HandlingRepository(deps.db),
     photos,
-    deps.sms,
+    deps.codes,
     deps.clock,
-    {
-      timeZone: deps.config.timeZone,
-      onSmsError: (err, purpose, orderId) =>
-        app.log.error({ err, purpose, order_id: orderId }, 'text message not sent'),
-    },
+    { timeZone: deps.config.timeZone, onQueued: () => deps.smsDelivery.kick() },
   );
   // With PUBLIC_URL picture addresses are absolute (the app may be served from another
   // origin); without it they are relative to the serving origin. A request header never

@@ -3,6 +3,10 @@ import { defineRoute, SESSION_COOKIE } from '../../http/route.js';
 import type { SessionService } from '../auth/sessions.js';
 import type { LoginService } from './loginService.js';
 
+/** Marks a device that signed in before; see LoginThrottle. */
+export const DEVICE_COOKIE = 'qv_device';
+const DEVICE_MAX_AGE = 365 * 86400;
+
 export interface CookiePolicy {
   secure: boolean;
   maxAgeSeconds: number;
@@ -19,15 +23,22 @@ export function loginRoutes(
     sessions,
     'api/login/login',
     async ({ number, pwd }, { request, reply }) => {
-      const result = await login.login(number, pwd, request.ip);
+      const { result, device } = await login.login(
+        number,
+        pwd,
+        request.ip,
+        request.cookies[DEVICE_COOKIE],
+      );
       // The same token as an HttpOnly cookie authenticates the calls without session fields.
-      reply.setCookie(SESSION_COOKIE, result.cookie, {
+      // Strict: no page of another origin, not even one of the same site, gets it sent along.
+      const options = {
         path: '/',
         httpOnly: true,
-        sameSite: 'lax',
+        sameSite: 'strict',
         secure: cookie.secure,
-        maxAge: cookie.maxAgeSeconds,
-      });
+      } as const;
+      reply.setCookie(SESSION_COOKIE, result.cookie, { ...options, maxAge: cookie.maxAgeSeconds });
+      reply.setCookie(DEVICE_COOKIE, device, { ...options, maxAge: DEVICE_MAX_AGE });
       return { result };
     },
     { public: true, msg: '登录成功' },

@@ -1,0 +1,37 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from './index.js';
+
+/** Devices that signed in to a number before: they keep trying when strangers guess at it. */
+export function loginDevices(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      let table = db.schema.createTable('login_devices');
+      table =
+        dialect === 'postgres'
+          ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
+          : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await table
+        .addColumn('number', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_devices_number')
+        .on('login_devices')
+        .columns(['number', 'token_hash'])
+        .execute();
+      // Counting a number's refusals of the day, and a caller's.
+      await db.schema
+        .createIndex('login_failures_caller')
+        .on('login_failures')
+        .columns(['number', 'address', 'at'])
+        .execute();
+      // Sessions of one worker, oldest first, for the cap on live sessions.
+      await db.schema
+        .createIndex('sessions_worker_created')
+        .on('sessions')
+        .columns(['worker_id', 'created_at'])
+        .execute();
+    },
+  };
+}
