@@ -100,7 +100,10 @@ export interface SmsOutboxTable {
   purpose: string;
   order_id: number | null;
   created_at: number;
-  /** "pending" until the gateway took it, then "sent"; "failed" after the last retry. */
+  /**
+   * "pending" until the gateway took it, then "sent"; "failed" after the last retry;
+   * "superseded" when a newer message of the order and purpose came before it was sent.
+   */
   state: Generated<string>;
   attempts: Generated<number>;
   /** When a pending message is next tried. */

@@ -25,6 +25,17 @@ export async function enqueueSms(
   message: SmsMessage,
   now: number,
 ): Promise<void> {
+  // A newer code of an order replaces the older one, which no longer works: a message still
+  // waiting with it is not sent after the new one.
+  if (message.order_id !== undefined) {
+    await db
+      .updateTable('sms_outbox')
+      .set({ state: 'superseded', next_attempt_at: null })
+      .where('order_id', '=', message.order_id)
+      .where('purpose', '=', message.purpose)
+      .where('state', '=', 'pending')
+      .execute();
+  }
   await db
     .insertInto('sms_outbox')
     .values({
