@@ -137,17 +137,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
-  installEdgeRules(app, {
-    allowedOrigins: config.allowedOrigins,
-    publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
-    ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
-  });
   await app.register(cookie);
   // A form carries at most six photos of 2 MiB as Base64 text, plus a few short fields. The
   // whole body is read before the session is checked, so its size is bounded up front.
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fieldSize: MAX_FORM_BYTES, fields: 16, files: 0, parts: 16 },
+  });
+  // After the form parser, whose hook reads the form in the same stage as the edge's marks it read.
+  installEdgeRules(app, {
+    allowedOrigins: config.allowedOrigins,
+    publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
+    ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
   app.addHook('onRequest', async (request) => {
     const length = Number(request.headers['content-length'] ?? 0);

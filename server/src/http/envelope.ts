@@ -43,7 +43,6 @@ const TOO_LARGE = new Set([
 
 /** What is wrong with a body that could not be read, told by the kind the path takes. */
 function unreadable(error: FastifyError, request: FastifyRequest): string {
-  if (error.code === 'FST_FILES_LIMIT') return '表单只能包含文字字段';
   const kind = pathInfoOf(request)?.body;
   if (kind === 'form' || request.isMultipart?.()) return '表单格式不正确，请重新提交';
   return '提交的内容不是有效的JSON';
@@ -65,6 +64,10 @@ export function installErrorEnvelope(app: FastifyInstance): void {
         .code(200)
         .send(refused(describeValidation(error.validation as AjvError[], schema)));
     }
+    if (error.code === 'FST_FILES_LIMIT') {
+      request.log.warn({ path: request.url }, 'file part in a form');
+      return reply.code(400).send(refused('表单只能包含文字字段'));
+    }
     if (TOO_LARGE.has(error.code) || error.statusCode === 413) {
       return reply.code(200).send(refused('提交的内容过大'));
     }
@@ -73,7 +76,11 @@ export function installErrorEnvelope(app: FastifyInstance): void {
     }
     // Anything that fails before the body was read is the body's fault (no boundary, a
     // boundary that does not match, a truncated form, broken JSON), never ours.
-    if (request.method === 'POST' && !request.bodyParsed && pathInfoOf(request)) {
+    const hasBody =
+      request.headers['content-type'] !== undefined ||
+      request.headers['content-length'] !== undefined ||
+      request.headers['transfer-encoding'] !== undefined;
+    if (!request.bodyParsed && hasBody) {
       request.log.warn({ path: request.url, err: error.message }, 'unreadable body');
       return reply.code(400).send(refused(unreadable(error, request)));
     }
