@@ -1,5 +1,10 @@
 import { Readable } from 'node:stream';
-import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
+import {
+  CLIENT_TIMEOUT_MS,
+  ORDER_STATUS as S,
+  ORDER_TYPE as K,
+  SERVER_DEADLINE_MS,
+} from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOrder } from '../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
@@ -197,6 +202,19 @@ describe('security headers', () => {
 });
 
 describe('the deadline', () => {
+  it('ends before the client gives up, for every body kind', async () => {
+    for (const kind of ['json', 'form'] as const) {
+      expect(SERVER_DEADLINE_MS[kind]).toBeLessThan(CLIENT_TIMEOUT_MS[kind] - 10_000);
+    }
+    const t = await startTestServer();
+    try {
+      // Node cuts off a body still arriving at the deadline of the slowest kind.
+      expect(t.app.initialConfig.requestTimeout).toBe(SERVER_DEADLINE_MS.form);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('refuses a request whose body took longer than the server waits, and changes nothing', async () => {
     const t = await startTestServer({}, { deadlineMs: { json: 100, form: 100 } });
     try {
