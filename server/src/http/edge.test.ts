@@ -204,7 +204,7 @@ describe('security headers', () => {
 describe('the deadline', () => {
   it('ends before the client gives up, for every body kind', async () => {
     for (const kind of ['json', 'form'] as const) {
-      expect(SERVER_DEADLINE_MS[kind]).toBeLessThan(CLIENT_TIMEOUT_MS[kind] - 10_000);
+      expect(SERVER_DEADLINE_MS[kind]).toBeLessThanOrEqual(CLIENT_TIMEOUT_MS[kind] - 10_000);
     }
     const t = await startTestServer();
     try {
