@@ -111,6 +111,11 @@ export class SmsDelivery {
     this.kick();
   }
 
+  /** Settles when no round is under way. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   /** Stops the rounds and waits for the one under way. */
   async stop(): Promise<void> {
     clearInterval(this.timer);

@@ -163,6 +163,7 @@ const STEPS: {
 
 /** What must not change when a call is refused. */
 async function snapshot(id: number) {
+  await s.app.smsDelivery.idle(); // a message's state moves on after the reply
   const row = await stored(id);
   const photos = await s.db.kysely
     .selectFrom('order_photos')
@@ -666,7 +667,6 @@ describe('text messages', () => {
       .execute();
 
   it('commit with their step; a gateway that is down delays the message, never the step', async () => {
-    await s.app.smsDelivery.stop(); // the kick after the booking has run
     const id = await order(S.taken, { door_code_hash: null });
     const booked = await s.post('api/Order/tmentbespoke', {
       ...me,
@@ -675,11 +675,11 @@ describe('text messages', () => {
       hiindex: 2,
     });
     expect(booked.body.code).toBe(0);
-    await s.app.smsDelivery.stop();
+    await s.app.smsDelivery.idle();
     expect((await stored(id)).order_status).toBe(S.booked);
     // The resend replaces the code with one that is on its way, and keeps its count.
     expect((await s.post('api/Order/writecount', { ...me, order_id: id })).body.code).toBe(0);
-    await s.app.smsDelivery.stop();
+    await s.app.smsDelivery.idle();
     expect((await stored(id)).order_writecount).toBe(DOOR_CODE_RESENDS - 1);
     // The first code no longer works: its message is not sent after the new one.
     let rows = await outbox(id);
