@@ -60,7 +60,7 @@ export class DetailsModel implements ScreenModel, RowHost {
   private readonly picker: PhotoPicker<RowHost>;
   private reopenTimer: unknown = undefined;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/v-details'>) {
     this.order_id = ctx.query('id');
     this.width = globalThis.innerWidth ?? 0;
     this.height = globalThis.innerHeight ?? 0;
@@ -235,10 +235,6 @@ export class DetailsModel implements ScreenModel, RowHost {
   }
 
   // Links and overlays
-
-  back(): void {
-    this.ctx.nav.open('/Trip');
-  }
 
   problem(): void {
     this.ctx.nav.open('/modification', { id: this.order_id, type: 'about' });

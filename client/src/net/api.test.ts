@@ -51,7 +51,9 @@ describe('posting', () => {
       message: 'm',
       data: '[]',
       type: 'doors',
-    } as never);
+    } as never,
+    { redirectQuery: { id: '5' } },
+    );
     expect(f.sent[0]!.parts!.map(([k]) => k)).toEqual([
       'member_id',
       'uid',

@@ -12,7 +12,7 @@ export class AllorderModel implements ScreenModel {
   /** Only the latest search may fill the list: the keyboard can send another while one runs. */
   private searches = 0;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/allorder'>) {}
 
   get title(): string {
     return `全部订单（${this.amount}）`;

@@ -42,7 +42,7 @@ export class CompleteModel implements ScreenModel {
   readonly settlementMenu = SETTLEMENT_MENU;
   readonly kindMenu = KIND_MENU;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/complete'>) {}
 
   get title(): string {
     return `完工订单（${this.amount}）`;

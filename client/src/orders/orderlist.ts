@@ -19,7 +19,7 @@ export class OrderlistModel implements ScreenModel {
   title = '';
   readonly variant = BY_STATUS;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/orderlist'>) {}
 
   opened(): void {
     void this.orderlist();
