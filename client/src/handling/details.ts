@@ -1,5 +1,12 @@
 import type { InjectionKey, UnwrapNestedRefs } from 'vue';
-import { ORDER_STATUS, TIME_SLOTS, photoListText, type OrderRecord } from '@quorvane/protocol';
+import {
+  FINISH_CODE_WAIT,
+  MAX_PHOTOS,
+  ORDER_STATUS,
+  TIME_SLOTS,
+  photoListText,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { CodeCountdown } from '../common/countdown';
@@ -16,8 +23,6 @@ import { actionArea, showsGoods, type Section } from './actionArea';
 
 export const DATE_UNSET = '点击选择日期';
 export const SLOT_UNSET = '点击选择时间段';
-/** The wait before the completion code may be asked for again. */
-export const FINISH_CODE_WAIT = 240;
 /** The pause after an accepted door code before the order is shown in its new state. */
 export const REOPEN_AFTER_MS = 1500;
 
@@ -51,7 +56,7 @@ export class DetailsModel implements ScreenModel, RowHost {
   doorcode = '';
   imgList: StoredPicture[] = [];
   tempImgs: EncodedPhoto[] = [];
-  limit = 6;
+  limit = MAX_PHOTOS;
   message = '';
   code = '';
   readonly countdown: CodeCountdown;
