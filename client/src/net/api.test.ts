@@ -44,15 +44,17 @@ describe('posting', () => {
   it('puts uid between member_id and cookie where the path asks for it', async () => {
     const f = fakeServices();
     f.script('api/Order/editsubmitapi', reply(0));
-    await f.api.post('api/Order/editsubmitapi', {
-      uid: '3',
-      order_id: '5',
-      file: '[]',
-      message: 'm',
-      data: '[]',
-      type: 'doors',
-    } as never,
-    { redirectQuery: { id: '5' } },
+    await f.api.post(
+      'api/Order/editsubmitapi',
+      {
+        uid: '3',
+        order_id: '5',
+        file: '[]',
+        message: 'm',
+        data: '[]',
+        type: 'doors',
+      } as never,
+      { redirectQuery: { id: '5' } },
     );
     expect(f.sent[0]!.parts!.map(([k]) => k)).toEqual([
       'member_id',
