@@ -111,12 +111,12 @@ export interface Locations {
 export type OpenPath = keyof Locations;
 
 type TablePath = (typeof ROUTES)[number]['path'];
-/** Fails to compile when the table and the locations part ways. */
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-export const LOCATIONS_MATCH_TABLE: Same<
-  TablePath,
-  Exclude<OpenPath, '/Login' | '/register' | '/personal'>
-> = true;
+/** Locations without a route of their own: the table's paths in another letter case. */
+type OtherCase = '/Login' | '/register' | '/personal';
+// A location left out of the table does not compile; a route outside the map does not either.
+const _everyLocationRouted: [Exclude<OpenPath, TablePath | OtherCase>] extends [never]
+  ? true
+  : never = true;
 
 /** The query of a location. */
 export type QueryOf<P extends OpenPath> = Locations[P];

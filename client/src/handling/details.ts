@@ -41,14 +41,18 @@ export function pickedDateText(p: {
 export class DetailsModel implements ScreenModel, RowHost {
   order_id: string;
   order: Partial<OrderRecord> = {};
+  /** Today's date as the server gives it, shown above the booking. */
   time = '';
+  /** The remarks dialog is open. */
   ordersremaks = false;
+  /** The goods picture is shown full screen. */
   showimges = false;
   width: number;
   height: number;
 
   ymdtime = DATE_UNSET;
   hitime = SLOT_UNSET;
+  /** The index of the chosen time slot; '' until one is chosen. */
   hiindex: number | '' = '';
   datePickerShown = false;
   slotPickerShown = false;
@@ -56,6 +60,7 @@ export class DetailsModel implements ScreenModel, RowHost {
   doorcode = '';
   imgList: StoredPicture[] = [];
   tempImgs: EncodedPhoto[] = [];
+  /** Free photo slots. */
   limit = MAX_PHOTOS;
   message = '';
   code = '';
