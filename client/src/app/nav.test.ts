@@ -45,6 +45,9 @@ describe('locations', () => {
       nav.open('/edituser', { type: 'password' });
       // @ts-expect-error not a location
       nav.open('/details', { id: 4 });
+      const either = Math.random() < 0.5 ? '/Trip' : '/Room';
+      // @ts-expect-error one of two paths, one of which takes an order
+      nav.open(either);
       // @ts-expect-error a refusal of a room submission opens the room list of its order
       void api.post('api/Order/editsubmitapi', {} as never);
       const read = (ctx: ScreenContext<'/v-details'>) => {

@@ -124,12 +124,29 @@ export type QueryOf<P extends OpenPath> = Locations[P];
 /** The query keys a screen at one of these locations reads. */
 export type QueryKey<P extends OpenPath> = P extends OpenPath ? keyof Locations[P] & string : never;
 
-/** What `open` takes after the path: nothing, an optional query or the query. */
-export type OpenArgs<P extends OpenPath> = [keyof Locations[P]] extends [never]
-  ? []
-  : NoQuery extends Locations[P]
-    ? [query?: Locations[P]]
-    : [query: Locations[P]];
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+type IsUnion<T> = [T] extends [Intersection<T>] ? false : true;
+
+/**
+ * What `open` takes after the path: nothing, an optional query or the query. A path that may
+ * be one of several does not open this way (its query could not be checked): keep such a
+ * target as a `ScreenLocation` and open it with `openLocation`.
+ */
+export type OpenArgs<P extends OpenPath> =
+  IsUnion<P> extends true
+    ? never
+    : [keyof Locations[P]] extends [never]
+      ? []
+      : NoQuery extends Locations[P]
+        ? [query?: Locations[P]]
+        : [query: Locations[P]];
+
+/** The locations opened without a query. */
+export type QuerylessPath = {
+  [P in OpenPath]: [keyof Locations[P]] extends [never] ? P : never;
+}[OpenPath];
 
 /** A location as data: a path with the query it is opened with. */
 export type ScreenLocation = {
