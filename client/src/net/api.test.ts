@@ -222,6 +222,22 @@ describe('the busy overlay', () => {
     expect(f.overlay.visible).toBe(false);
   });
 
+  it('follows the caller where a path has two callers that differ', async () => {
+    const f = fakeServices();
+    const held = f.hold('api/Login/userressregion');
+    const pending = f.api.post('api/Login/userressregion', { name: '' }, { overlay: false });
+    await flush();
+    expect(f.overlay.visible).toBe(false);
+    await held.release(reply(0, { data: [] }));
+    await pending;
+    const shown = f.hold('api/Login/userressregion');
+    const standard = f.api.post('api/Login/userressregion', { name: '' });
+    await flush();
+    expect(f.overlay.visible).toBe(true);
+    await shown.release(reply(0, { data: [] }));
+    await standard;
+  });
+
   it('never stays up when the server does not answer: the request times out', async () => {
     vi.useFakeTimers();
     try {
