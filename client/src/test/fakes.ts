@@ -43,7 +43,7 @@ export interface Fakes extends Services {
 
 export const SIGNED_IN: SessionRecord = { member_id: 7, cookie: 'token-7' };
 
-export function fakeServices(options: { session?: SessionRecord | null; baseUrl?: string } = {}) {
+export function fakeServices(options: { session?: SessionRecord | null } = {}) {
   const scripts = new Map<string, Scripted[]>();
   const held = new Map<string, ((a: Scripted) => void)[]>();
   const sent: SentRequest[] = [];
@@ -60,7 +60,7 @@ export function fakeServices(options: { session?: SessionRecord | null; baseUrl?
     (path, query) => void opened.push(query === undefined ? { path } : { path, query }),
     () => void (reopened += 1),
   );
-  const baseUrl = options.baseUrl ?? 'https://api.test/';
+  const baseUrl = 'https://api.test/';
 
   async function answer(a: Scripted, req: SentRequest): Promise<Response> {
     if (typeof a === 'function') return answer(a(req), req);
