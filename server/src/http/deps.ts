@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -5,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import type { SessionService } from '../modules/auth/sessions.js';
 import type { SmsSender } from '../sms/sender.js';
 
-/** What the route modules are built with. */
+/** What every server module is built with. */
 export interface ServerDeps {
   db: Kysely<Database>;
   sessions: SessionService;
@@ -13,3 +14,6 @@ export interface ServerDeps {
   config: Config;
   sms: SmsSender;
 }
+
+/** A server module: registers its paths (through `router`) and builds its own services. */
+export type ServerModule = (app: FastifyInstance, deps: ServerDeps) => void;

@@ -1,4 +1,9 @@
-import { ORDER_STATUS as S, ORDER_TYPE as K, type OrderRecord } from '@quorvane/protocol';
+import {
+  FINISH_CODE_WAIT,
+  ORDER_STATUS as S,
+  ORDER_TYPE as K,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMessages } from '../../cli/outbox.js';
@@ -14,7 +19,7 @@ import { Refusal } from '../../http/errors.js';
 import { OutboxSmsSender } from '../../sms/sender.js';
 import { CODE_ATTEMPTS, hashCode } from './codes.js';
 import { HandlingRepository, type OrderRow } from './handlingRepository.js';
-import { DOOR_CODE_RESENDS, FINISH_CODE_WAIT, HandlingService, MSG } from './handlingService.js';
+import { DOOR_CODE_RESENDS, HandlingService, MSG } from './handlingService.js';
 import { PhotoStore } from './photos.js';
 
 const KNOWN = '246810';
