@@ -368,6 +368,18 @@ describe('the order record', () => {
     expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
   });
 
+  it('takes the order id as a number or as its text, and nothing else', async () => {
+    const id = await order(S.booked);
+    const asNumber = await s.post('api/Order/details', { ...me, order_id: id });
+    const asText = await s.post('api/Order/details', { ...me, order_id: String(id) });
+    expect(asText.body).toEqual(asNumber.body);
+    expect((asText.body.order as OrderRecord).order_id).toBe(id);
+    for (const bad of ['', 'abc', `${id}x`, '1.5', 0, -id, { id }]) {
+      const res = await s.post('api/Order/details', { ...me, order_id: bad });
+      expect(res.body, JSON.stringify(bad)).toEqual({ code: 1, msg: '订单编号格式不正确' });
+    }
+  });
+
   it('builds addresses from PUBLIC_URL when it is set', async () => {
     const t = await startTestServer({ PUBLIC_URL: 'https://img.example.test/qv/' });
     try {

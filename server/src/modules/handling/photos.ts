@@ -35,7 +35,8 @@ export function decodePhotoList(text: string): Buffer[] {
   return items.map((item, i) => {
     const which = `第${i + 1}张照片`;
     const src = (item as { src?: unknown } | null)?.src;
-    if (typeof src !== 'string' || !src.startsWith(PHOTO_DATA_PREFIX)) refuse(`${which}不是JPEG图片`);
+    if (typeof src !== 'string' || !src.startsWith(PHOTO_DATA_PREFIX))
+      refuse(`${which}不是JPEG图片`);
     const base64 = src.slice(PHOTO_DATA_PREFIX.length);
     if (base64.length > MAX_BASE64) refuse(`${which}超过2MB`);
     if (base64.length % 4 !== 0 || !BASE64.test(base64)) refuse(`${which}格式不正确`);

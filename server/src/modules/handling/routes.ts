@@ -35,8 +35,11 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   route('api/Order/details', ({ order_id }, { workerId, request }) =>
     handling.details(workerId, order_id, base(request)),
   );
-  route('api/Order/tmentbespoke', { msg: '预约成功' }, ({ order_id, order_ytime, hiindex }, { workerId }) =>
-    handling.book(workerId, order_id, order_ytime, hiindex),
+  route(
+    'api/Order/tmentbespoke',
+    { msg: '预约成功' },
+    ({ order_id, order_ytime, hiindex }, { workerId }) =>
+      handling.book(workerId, order_id, order_ytime, hiindex),
   );
   route('api/Order/writecount', { msg: '发送成功' }, ({ order_id }, { workerId }) =>
     handling.resendDoorCode(workerId, order_id),
