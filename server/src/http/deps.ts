@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -6,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { SessionService } from '../modules/auth/sessions.js';
 import type { SmsSender } from '../sms/sender.js';
 
-/** What every server module is built with. */
+/** What every server module is built with: `xRoutes(app, deps)` builds its services from it. */
 export interface ServerDeps {
   db: Kysely<Database>;
   sessions: SessionService;
@@ -14,6 +13,3 @@ export interface ServerDeps {
   config: Config;
   sms: SmsSender;
 }
-
-/** A server module: registers its paths (through `router`) and builds its own services. */
-export type ServerModule = (app: FastifyInstance, deps: ServerDeps) => void;
