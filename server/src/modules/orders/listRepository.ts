@@ -1,6 +1,7 @@
+import { ORDER_LIST_FIELDS } from '@quorvane/protocol';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { LIST_COLUMNS, type ListRow } from './orderItem.js';
+import type { ListRow } from './orderItem.js';
 
 export type TimeColumn =
   'order_sendtime' | 'order_meettime' | 'order_ytime' | 'order_q_time' | 'order_t_closing';
@@ -61,7 +62,7 @@ export class ListRepository {
 
   async find(filter: ListFilter, sort: Sort, limit: number): Promise<ListRow[]> {
     if (filter.states.length === 0) return [];
-    return this.sorted(filter, sort, limit).select(LIST_COLUMNS).execute();
+    return this.sorted(filter, sort, limit).select(ORDER_LIST_FIELDS).execute();
   }
 
   /** The first rows of a list and the number of all its rows. */

@@ -8,9 +8,7 @@ import type { Selectable } from 'kysely';
 import type { OrderTable } from '../../db/schema.js';
 
 /** The columns an order list reads: the list item's members, nothing else of the order. */
-export const LIST_COLUMNS = ORDER_LIST_FIELDS;
-
-export type ListRow = Pick<Selectable<OrderTable>, (typeof LIST_COLUMNS)[number]>;
+export type ListRow = Pick<Selectable<OrderTable>, (typeof ORDER_LIST_FIELDS)[number]>;
 
 /** A stored time as the app receives it: a step not reached (no time, or 0) is null. */
 export const serverTime = (t: number | null): ServerTime => (t ? Number(t) : null);
