@@ -12,23 +12,17 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import type { ServerDeps } from './http/deps.js';
 import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
 import { SessionService } from './modules/auth/sessions.js';
-import { LoginService } from './modules/login/loginService.js';
-import { loginRoutes } from './modules/login/routes.js';
-import { LoginThrottle } from './modules/login/throttle.js';
-import { OrderRepository } from './modules/orders/orderRepository.js';
-import { OrderService } from './modules/orders/orderService.js';
-import { orderRoutes } from './modules/orders/routes.js';
-import { listRoutes } from './modules/orders/listRoutes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
 import { installEdgeRules, type EdgeOptions } from './http/edge.js';
+import { loginRoutes } from './modules/login/routes.js';
+import { orderRoutes } from './modules/orders/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
-import type { ServerDeps } from './http/deps.js';
-import { WorkerRepository } from './modules/workers/workerRepository.js';
 
 export { MAX_FORM_BYTES };
 
@@ -173,14 +167,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('codes', codes);
 
   const sessions = new SessionService(new SessionRepository(db.kysely), config.session, clock);
-  const workers = new WorkerRepository(db.kysely);
-  const throttle = new LoginThrottle(db.kysely, config.login, clock);
-  loginRoutes(app, sessions, new LoginService(workers, sessions, throttle), {
-    secure: config.cookieSecure,
-    maxAgeSeconds: config.session.maxSeconds,
-  });
-  orderRoutes(app, sessions, new OrderService(new OrderRepository(db.kysely)));
-  const routeDeps: ServerDeps = {
+  const moduleDeps: ServerDeps = {
     db: db.kysely,
     sessions,
     clock,
@@ -189,8 +176,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     smsDelivery,
     codes,
   };
-  listRoutes(app, routeDeps);
-  handlingRoutes(app, routeDeps);
+  // Every module registers its own paths; a new module is one more line here.
+  loginRoutes(app, moduleDeps);
+  orderRoutes(app, moduleDeps);
+  handlingRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

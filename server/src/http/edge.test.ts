@@ -209,7 +209,7 @@ describe('the deadline', () => {
     const t = await startTestServer();
     try {
       // Node cuts off a body still arriving at the deadline of the slowest kind.
-      expect(t.app.initialConfig.requestTimeout).toBe(SERVER_DEADLINE_MS.form);
+      expect(t.app.server.requestTimeout).toBe(SERVER_DEADLINE_MS.form);
     } finally {
       await t.close();
     }

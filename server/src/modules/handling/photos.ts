@@ -44,14 +44,13 @@ export async function isDecodableJpeg(bytes: Buffer): Promise<boolean> {
  * 1 to MAX_PHOTOS JPEGs of at most MAX_PHOTO_BYTES each is refused, naming the photo.
  */
 export async function decodePhotoList(text: string): Promise<Buffer[]> {
-  let list: unknown;
+  let items: unknown;
   try {
-    list = JSON.parse(text);
+    items = JSON.parse(text);
   } catch {
     refuse('照片格式不正确');
   }
-  if (!Array.isArray(list)) refuse('照片格式不正确');
-  const items = list as unknown[];
+  if (!Array.isArray(items)) refuse('照片格式不正确');
   if (items.length === 0) refuse('至少要上传一张照片');
   if (items.length > MAX_PHOTOS) refuse(`最多上传${MAX_PHOTOS}张照片`);
   const photos = items.map((item, i) => {
@@ -60,7 +59,7 @@ export async function decodePhotoList(text: string): Promise<Buffer[]> {
     if (typeof src !== 'string' || !src.startsWith(PHOTO_DATA_PREFIX)) {
       refuse(`${which}不是JPEG图片`);
     }
-    const base64 = (src as string).slice(PHOTO_DATA_PREFIX.length);
+    const base64 = src.slice(PHOTO_DATA_PREFIX.length);
     if (base64.length > MAX_BASE64) refuse(`${which}超过2MB`);
     if (base64.length % 4 !== 0 || !BASE64.test(base64)) refuse(`${which}格式不正确`);
     const bytes = Buffer.from(base64, 'base64');

@@ -34,7 +34,7 @@ export class LoginService {
       refuse(WRONG_CREDENTIALS);
     }
     const knownDevice = await this.throttle.succeeded(number, caller);
-    const workerId = Number(worker!.id);
+    const workerId = Number(worker.id);
     const token = await this.sessions.create(workerId);
     return { result: { member_id: workerId, cookie: token }, device: knownDevice };
   }

@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 
 /** Tries at the completion code across all codes of an order, and texts per order and day. */
-export const finishCodeCaps: Migration = {
+export const capFinishCodeTriesAndTexts: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     await db.schema
       .alterTable('orders')

@@ -4,7 +4,7 @@ import type { Kysely, Migration } from 'kysely';
  * Text messages are written to the outbox in the transaction of the step that sends them and
  * delivered from there, with retries. Messages recorded before this were delivered already.
  */
-export const smsDelivery: Migration = {
+export const deliverOutboxWithRetries: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     await db.schema
       .alterTable('sms_outbox')

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './index.js';
 
 /** Devices that signed in to a number before: they keep trying when strangers guess at it. */
-export function loginDevices(dialect: Dialect): Migration {
+export function rememberLoginDevices(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       let table = db.schema.createTable('login_devices');
