@@ -1,16 +1,12 @@
 import type { Kysely, Migration } from 'kysely';
+import { withId } from './0001_create_workers_sessions_orders_outbox.js';
 import type { Dialect } from './index.js';
 
 /** Devices that signed in to a number before: they keep trying when strangers guess at it. */
 export function rememberLoginDevices(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      let table = db.schema.createTable('login_devices');
-      table =
-        dialect === 'postgres'
-          ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
-          : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-      await table
+      await withId(db.schema.createTable('login_devices'), 'id', dialect)
         .addColumn('number', 'text', (c) => c.notNull())
         .addColumn('token_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
