@@ -13,6 +13,8 @@ export interface ThrottlePolicy {
 }
 
 const DAY = 86400;
+/** Devices remembered per number. */
+const KEPT_DEVICES = 10;
 /** The first wait after the free tries; each further refusal doubles it. */
 const FIRST_DELAY_SECONDS = 15;
 
@@ -137,6 +139,3 @@ export class LoginThrottle {
     return token;
   }
 }
-
-/** Devices remembered per number. */
-const KEPT_DEVICES = 10;
