@@ -53,7 +53,7 @@ function startFiles(chunks: Chunks, source: string, entry: Set<string>): string[
 }
 
 /**
- * A script in the page that starts fetching the first screen's files alongside the entry,
+ * A script for the page that starts fetching the first screen's files alongside the entry,
  * instead of after the entry has run and the router has chosen the screen. The choice mirrors
  * the sign-in guard: no session record leads to the sign-in screen.
  */
@@ -78,6 +78,8 @@ function publicFiles(config: ResolvedConfig): string[] {
  */
 export function appShell(): Plugin {
   let config: ResolvedConfig;
+  // The page's policy allows scripts of the origin only, so the chooser is a file of its own.
+  let chooser: { fileName: string; source: string } | undefined;
   return {
     name: 'quorvane:app-shell',
     apply: 'build',
@@ -95,16 +97,28 @@ export function appShell(): Plugin {
           login: startFiles(chunks, START_SCREENS.login, entry),
           dashboard: startFiles(chunks, START_SCREENS.dashboard, entry),
         };
+        const source = firstScreenScript(files);
+        const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
+        chooser = { fileName: `${config.build.assetsDir}/first-screen-${hash}.js`, source };
         return {
           html,
-          tags: [{ tag: 'script', children: firstScreenScript(files), injectTo: 'head' }],
+          tags: [
+            // Fetched alongside the entry and run as soon as it is here.
+            {
+              tag: 'script',
+              attrs: { async: true, src: `./${chooser.fileName}` },
+              injectTo: 'head',
+            },
+          ],
         };
       },
     },
     async generateBundle(_options, bundle) {
       const chunks = chunksOf(bundle);
       const page = bundle['index.html'];
-      if (!page || page.type !== 'asset') throw new Error('the build has no index.html');
+      if (!page || page.type !== 'asset' || !chooser)
+        throw new Error('the build has no index.html');
+      this.emitFile({ type: 'asset', fileName: chooser.fileName, source: chooser.source });
       const shell = new Set(closure(chunks, entryChunk(chunks).fileName));
       for (const source of Object.values(START_SCREENS)) {
         for (const file of closure(chunks, screenChunk(chunks, source).fileName)) shell.add(file);
@@ -113,6 +127,7 @@ export function appShell(): Plugin {
         if (item.type === 'asset' && item.fileName.endsWith('.woff2')) shell.add(item.fileName);
       }
       for (const file of publicFiles(config)) shell.add(file);
+      shell.add(chooser.fileName);
       const list = ['./', ...[...shell].sort()];
       const version = createHash('sha256')
         .update(JSON.stringify(list))

@@ -82,7 +82,7 @@ async function lcpOnce(browser: Browser, url: string, userinfo: object | null) {
 }
 
 async function main(): Promise<void> {
-  const server = await startBuiltServer({ LOGIN_MAX_PER_ADDRESS: '1000' });
+  const server = await startBuiltServer();
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     args: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],

@@ -11,8 +11,7 @@ declare module 'vitest' {
 
 /** Starts the built server on a fresh demo database, on a free loopback port. */
 export default async function setup(project: TestProject) {
-  // The browser tests sign in many times from one address.
-  const server = await startBuiltServer({ LOGIN_MAX_PER_ADDRESS: '1000' });
+  const server = await startBuiltServer();
   project.provide('baseUrl', server.baseUrl);
   project.provide('demo', server.demo);
   project.provide('dataDir', server.dataDir);

@@ -161,7 +161,6 @@ async function main(): Promise<void> {
     SEED_DEMO: 'false',
     LOG_LEVEL: 'warn',
     RATE_LIMIT_PER_MINUTE: '1000000',
-    LOGIN_MAX_PER_ADDRESS: '1000',
     PORT: '0',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   };

@@ -1,19 +1,40 @@
 import type { Migration } from 'kysely';
-import { initial } from './0001_initial.js';
-import { listIndexes } from './0002_list_indexes.js';
-import { orderHandling } from './0003_order_handling.js';
-import { countIndex } from './0010_count_index.js';
-import { orderSearch } from './0011_order_search.js';
+import { createWorkersSessionsOrdersOutbox } from './0001_create_workers_sessions_orders_outbox.js';
+import { indexOrderLists } from './0002_index_order_lists.js';
+import { indexOutboxByOrder } from './0003_index_outbox_by_order.js';
+import { indexCountsWithViolations } from './0010_index_counts_with_violations.js';
+import { keepOrderSearchText } from './0011_keep_order_search_text.js';
+import { deliverOutboxWithRetries } from './0020_deliver_outbox_with_retries.js';
+import { capFinishCodeTriesAndTexts } from './0021_cap_finish_code_tries_and_texts.js';
+import { rememberLoginDevices } from './0022_remember_login_devices.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** Every migration, in order; names are sorted by the migrator. */
+/**
+ * Every migration by name; the migrator runs them in name order. Each area takes its numbers
+ * from its own range, so migrations written side by side may land in any order: one whose
+ * number lies below an applied one still runs.
+ */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
-    '0001_initial': initial(dialect),
-    '0002_list_indexes': listIndexes,
-    '0003_order_handling': orderHandling,
-    '0010_count_index': countIndex,
-    '0011_order_search': orderSearch(dialect),
+    '0001_create_workers_sessions_orders_outbox': createWorkersSessionsOrdersOutbox(dialect),
+    '0002_index_order_lists': indexOrderLists,
+    '0003_index_outbox_by_order': indexOutboxByOrder,
+    '0010_index_counts_with_violations': indexCountsWithViolations,
+    '0011_keep_order_search_text': keepOrderSearchText(dialect),
+    '0020_deliver_outbox_with_retries': deliverOutboxWithRetries,
+    '0021_cap_finish_code_tries_and_texts': capFinishCodeTriesAndTexts,
+    '0022_remember_login_devices': rememberLoginDevices(dialect),
   };
 }
+
+/**
+ * Earlier names of renamed migrations. A database migrated under an old name has the migration
+ * recorded under that name; it is recorded under the new one before migrating, so it is not
+ * taken for missing, nor run again.
+ */
+export const RENAMED: Readonly<Record<string, string>> = {
+  '0001_initial': '0001_create_workers_sessions_orders_outbox',
+  '0002_list_indexes': '0002_index_order_lists',
+  '0003_order_handling': '0003_index_outbox_by_order',
+};

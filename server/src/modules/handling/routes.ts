@@ -2,9 +2,10 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PHOTO_TYPE } from '@quorvane/protocol';
+import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute } from '../../http/route.js';
+import { router } from '../../http/route.js';
 import { HandlingRepository } from './handlingRepository.js';
 import { HandlingService } from './handlingService.js';
 import { PhotoStore } from './photos.js';
@@ -12,69 +13,58 @@ import { PhotoStore } from './photos.js';
 /** Pictures the demo orders refer to as "/demo-assets/…". */
 const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 
+/**
+ * Headers of every stored or demo picture: shown in place, never sniffed as something else,
+ * and with a policy of their own that runs nothing should one be opened as a page.
+ */
+export const PICTURE_HEADERS = {
+  'Content-Disposition': 'inline',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy':
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+} as const;
+
 /** One order from its details to its write-off. */
 export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const photos = new PhotoStore(deps.config.dataDir);
   const handling = new HandlingService(
     new HandlingRepository(deps.db),
     photos,
-    deps.sms,
+    deps.codes,
     deps.clock,
-    {
-      timeZone: deps.config.timeZone,
-      onSmsError: (err, purpose, orderId) =>
-        app.log.error({ err, purpose, order_id: orderId }, 'text message not sent'),
-    },
+    { timeZone: deps.config.timeZone, onQueued: () => deps.smsDelivery.kick() },
   );
-  // Addresses of pictures are absolute: the app may be served from another origin.
-  const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  const route = <P extends Parameters<typeof defineRoute>[2]>(
-    path: P,
-    handler: Parameters<typeof defineRoute<P>>[3],
-    msg?: string,
-  ) => defineRoute(app, deps.sessions, path, handler, msg ? { msg } : {});
+  // With PUBLIC_URL picture addresses are absolute (the app may be served from another
+  // origin); without it they are relative to the serving origin. A request header never
+  // goes into them: a forged Host would otherwise travel back in the reply.
+  const base = deps.config.publicUrl ?? '';
+  const route = router(app, deps.sessions);
 
-  route('api/Order/details', ({ order_id }, { workerId, request }) =>
-    handling.details(workerId, Number(order_id), base(request)),
+  route('api/Order/details', ({ order_id }, { workerId }) =>
+    handling.details(workerId, order_id, base),
   );
   route(
     'api/Order/tmentbespoke',
-    async ({ order_id, order_ytime, hiindex }, { workerId }) => {
-      await handling.book(workerId, Number(order_id), order_ytime, hiindex);
-      return {};
-    },
-    '预约成功',
+    { msg: '预约成功' },
+    ({ order_id, order_ytime, hiindex }, { workerId }) =>
+      handling.book(workerId, order_id, order_ytime, hiindex),
   );
-  route(
-    'api/Order/writecount',
-    async ({ order_id }, { workerId }) => {
-      await handling.resendDoorCode(workerId, Number(order_id));
-      return {};
-    },
-    '发送成功',
+  route('api/Order/writecount', { msg: '发送成功' }, ({ order_id }, { workerId }) =>
+    handling.resendDoorCode(workerId, order_id),
   );
-  route('api/Order/verification', async ({ order_id, doorcode }, { workerId }) => {
-    await handling.confirmVisit(workerId, Number(order_id), doorcode);
-    return {};
-  });
-  route('api/Order/completion', async ({ order_id, file, message }, { workerId }) => {
-    await handling.complete(workerId, Number(order_id), file, message);
-    return {};
-  });
+  route('api/Order/verification', ({ order_id, doorcode }, { workerId }) =>
+    handling.confirmVisit(workerId, order_id, doorcode),
+  );
+  route('api/Order/completion', ({ order_id, file, message }, { workerId }) =>
+    handling.complete(workerId, order_id, file, message),
+  );
   // These two carry no session fields: the session cookie names the worker.
-  route(
-    'api/Order/writecode',
-    async ({ order_id }, { workerId }) => {
-      await handling.sendFinishCode(workerId, Number(order_id));
-      return {};
-    },
-    '发送成功',
+  route('api/Order/writecode', { msg: '发送成功' }, ({ order_id }, { workerId }) =>
+    handling.sendFinishCode(workerId, order_id),
   );
-  route('api/Order/tobefinished', async ({ order_id, code }, { workerId }) => {
-    await handling.writeOff(workerId, Number(order_id), code);
-    return {};
-  });
+  route('api/Order/tobefinished', ({ order_id, code }, { workerId }) =>
+    handling.writeOff(workerId, order_id, code),
+  );
 
   // A photo's name is its content's hash, so what is served under a name never changes.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
@@ -82,8 +72,8 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     const found = file ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !found?.isFile()) return reply.callNotFound();
     return reply
-      .type('image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
+      .type(PHOTO_TYPE)
+      .headers(PICTURE_HEADERS)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Content-Length', found.size)
       .send(createReadStream(file));
@@ -95,6 +85,6 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     decorateReply: false,
     index: false,
     maxAge: '1d',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
   });
 }

@@ -1,35 +1,45 @@
+import type { ServerDeps } from '../../http/deps.js';
 import type { FastifyInstance } from 'fastify';
-import { defineRoute, SESSION_COOKIE } from '../../http/route.js';
-import type { SessionService } from '../auth/sessions.js';
-import type { LoginService } from './loginService.js';
+import { router, SESSION_COOKIE } from '../../http/route.js';
+import { WorkerRepository } from '../workers/workerRepository.js';
+import { LoginService } from './loginService.js';
+import { LoginThrottle } from './throttle.js';
 
-export interface CookiePolicy {
-  secure: boolean;
-  maxAgeSeconds: number;
-}
+/** Marks a device that signed in before; see LoginThrottle. */
+export const DEVICE_COOKIE = 'qv_device';
+const DEVICE_MAX_AGE = 365 * 86400;
 
-export function loginRoutes(
-  app: FastifyInstance,
-  sessions: SessionService,
-  login: LoginService,
-  cookie: CookiePolicy,
-): void {
-  defineRoute(
-    app,
-    sessions,
+/** Signing in. */
+export function loginRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const { config } = deps;
+  const throttle = new LoginThrottle(deps.db, config.login, deps.clock);
+  const login = new LoginService(new WorkerRepository(deps.db), deps.sessions, throttle);
+  const route = router(app, deps.sessions);
+
+  route(
     'api/login/login',
+    { public: true, msg: '登录成功' },
     async ({ number, pwd }, { request, reply }) => {
-      const result = await login.login(number, pwd, request.ip);
+      const { result, device } = await login.login(
+        number,
+        pwd,
+        request.ip,
+        request.cookies[DEVICE_COOKIE],
+      );
       // The same token as an HttpOnly cookie authenticates the calls without session fields.
-      reply.setCookie(SESSION_COOKIE, result.cookie, {
+      // Strict: no page of another origin, not even one of the same site, gets it sent along.
+      const options = {
         path: '/',
         httpOnly: true,
-        sameSite: 'lax',
-        secure: cookie.secure,
-        maxAge: cookie.maxAgeSeconds,
+        sameSite: 'strict',
+        secure: config.cookieSecure,
+      } as const;
+      reply.setCookie(SESSION_COOKIE, result.cookie, {
+        ...options,
+        maxAge: config.session.maxSeconds,
       });
+      reply.setCookie(DEVICE_COOKIE, device, { ...options, maxAge: DEVICE_MAX_AGE });
       return { result };
     },
-    { public: true, msg: '登录成功' },
   );
 }

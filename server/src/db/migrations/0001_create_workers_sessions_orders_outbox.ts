@@ -3,7 +3,7 @@ import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely
 type Dialect = 'sqlite' | 'postgres';
 
 /** Identity columns differ between the two databases; everything else is portable. */
-function withId<T extends string>(
+export function withId<T extends string>(
   table: CreateTableBuilder<T, never>,
   name: string,
   dialect: Dialect,
@@ -20,7 +20,7 @@ const text =
     c.notNull().defaultTo(fallback);
 const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
 
-export function initial(dialect: Dialect) {
+export function createWorkersSessionsOrdersOutbox(dialect: Dialect) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await withId(db.schema.createTable('workers'), 'id', dialect)

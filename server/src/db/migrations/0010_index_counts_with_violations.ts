@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 
 /** The dashboard's counts, violations included, read this index alone. */
-export const countIndex: Migration = {
+export const indexCountsWithViolations: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     await db.schema
       .createIndex('orders_worker_status_violation')

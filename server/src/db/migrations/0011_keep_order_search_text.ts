@@ -16,7 +16,7 @@ export const SEARCH_TEXT = sql`lower(substr(order_number, 1, 40) || ' ' || subst
  * until it is known to match. SQLite sorts NULL first, so its descending order already puts
  * the orders without a time last; PostgreSQL is told so.
  */
-export function orderSearch(dialect: Dialect): Migration {
+export function keepOrderSearchText(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       if (dialect === 'postgres') {
