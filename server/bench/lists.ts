@@ -244,9 +244,12 @@ async function main(): Promise<void> {
   } finally {
     await server?.stop();
     if (!closed) await db.close();
-    await postgres?.drop();
-    if (process.env.BENCH_KEEP) console.log(`kept ${dataDir}`);
-    else rmSync(dataDir, { recursive: true, force: true });
+    // BENCH_KEEP leaves the database for a look at its plans.
+    if (process.env.BENCH_KEEP) console.log(`kept ${postgres?.url ?? dataDir}`);
+    else {
+      await postgres?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
