@@ -34,11 +34,12 @@ function closure(chunks: Chunks, file: string, seen = new Set<string>()): Set<st
   return seen;
 }
 
-function screenChunk(chunks: Chunks, source: string): OutputChunk {
+/** The screen's own chunk; none when the screen is part of the entry. */
+function screenChunk(chunks: Chunks, source: string): OutputChunk | undefined {
   for (const chunk of chunks.values()) {
     if (chunk.facadeModuleId?.endsWith(source)) return chunk;
   }
-  throw new Error(`the build has no chunk for ${source}`);
+  return undefined;
 }
 
 function entryChunk(chunks: Chunks): OutputChunk {
@@ -49,7 +50,8 @@ function entryChunk(chunks: Chunks): OutputChunk {
 
 /** The files of a start screen that the entry does not bring already. */
 function startFiles(chunks: Chunks, source: string, entry: Set<string>): string[] {
-  return [...closure(chunks, screenChunk(chunks, source).fileName)].filter((f) => !entry.has(f));
+  const own = screenChunk(chunks, source);
+  return own ? [...closure(chunks, own.fileName)].filter((f) => !entry.has(f)) : [];
 }
 
 /**
@@ -97,6 +99,8 @@ export function appShell(): Plugin {
           login: startFiles(chunks, START_SCREENS.login, entry),
           dashboard: startFiles(chunks, START_SCREENS.dashboard, entry),
         };
+        // Start screens built into the entry need no chooser.
+        if (files.login.length === 0 && files.dashboard.length === 0) return html;
         const source = firstScreenScript(files);
         const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
         chooser = { fileName: `${config.build.assetsDir}/first-screen-${hash}.js`, source };
@@ -116,18 +120,19 @@ export function appShell(): Plugin {
     async generateBundle(_options, bundle) {
       const chunks = chunksOf(bundle);
       const page = bundle['index.html'];
-      if (!page || page.type !== 'asset' || !chooser)
-        throw new Error('the build has no index.html');
-      this.emitFile({ type: 'asset', fileName: chooser.fileName, source: chooser.source });
+      if (!page || page.type !== 'asset') throw new Error('the build has no index.html');
+      if (chooser)
+        this.emitFile({ type: 'asset', fileName: chooser.fileName, source: chooser.source });
       const shell = new Set(closure(chunks, entryChunk(chunks).fileName));
       for (const source of Object.values(START_SCREENS)) {
-        for (const file of closure(chunks, screenChunk(chunks, source).fileName)) shell.add(file);
+        const own = screenChunk(chunks, source);
+        for (const file of own ? closure(chunks, own.fileName) : []) shell.add(file);
       }
       for (const item of Object.values(bundle)) {
         if (item.type === 'asset' && item.fileName.endsWith('.woff2')) shell.add(item.fileName);
       }
       for (const file of publicFiles(config)) shell.add(file);
-      shell.add(chooser.fileName);
+      if (chooser) shell.add(chooser.fileName);
       const list = ['./', ...[...shell].sort()];
       const version = createHash('sha256')
         .update(JSON.stringify(list))

@@ -1,4 +1,8 @@
 import type { Component } from 'vue';
+// The two screens a start lands on come with the entry: fetched as chunks of their own, they
+// would cost a slow phone network another round trip before the first paint.
+import LoginScreen from '../account/Login.vue';
+import OrderScreen from '../orders/Order.vue';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -14,15 +18,15 @@ const pending: Loader = () => import('./Pending.vue');
 
 /** Every location of the client, in matching order. Paths match without regard to case. */
 export const ROUTES = [
-  { path: '/', name: '引导页', screen: 'Order', load: () => import('../orders/Order.vue') },
-  { path: '/login', name: '登录页面', screen: 'Login', load: () => import('../account/Login.vue') },
+  { path: '/', name: '引导页', screen: 'Order', load: () => Promise.resolve(OrderScreen) },
+  { path: '/login', name: '登录页面', screen: 'Login', load: () => Promise.resolve(LoginScreen) },
   { path: '/Forget', name: 'Forget', screen: 'Forget', load: pending },
   { path: '/Register', name: 'Register', screen: 'register', load: pending },
   { path: '/User', name: '个人中心', screen: 'User', load: pending },
   { path: '/Personal', name: 'Personal', screen: 'personal', load: pending },
   { path: '/wallet', name: 'wallet', screen: 'wallet', load: pending },
   { path: '/security', name: '安全中心', screen: 'security', load: pending },
-  { path: '/Order', name: '订单中心', screen: 'Order', load: () => import('../orders/Order.vue') },
+  { path: '/Order', name: '订单中心', screen: 'Order', load: () => Promise.resolve(OrderScreen) },
   { path: '/modification', name: 'modification', screen: 'modification', load: pending },
   {
     path: '/allorder',
