@@ -21,6 +21,7 @@ const postgres = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
 /** name, command, extra environment, and when it runs. */
 const STEPS = [
   { name: 'build', run: [npm, ['run', '--silent', 'build']] },
+  { name: 'size', run: ['node', ['scripts/size.mjs']] },
   { name: 'lists', run: tsx('server/bench/lists.ts', '--conditions=source') },
   {
     name: 'lists-postgres',
