@@ -2,6 +2,8 @@ import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { listIndexes } from './0002_list_indexes.js';
 import { orderHandling } from './0003_order_handling.js';
+import { siteSurvey } from './0040_site_survey.js';
+import { surveyOptions } from './0041_survey_options.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -11,5 +13,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_list_indexes': listIndexes,
     '0003_order_handling': orderHandling,
+    '0040_site_survey': siteSurvey(dialect),
+    '0041_survey_options': surveyOptions,
   };
 }
