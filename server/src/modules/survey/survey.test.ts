@@ -1,8 +1,14 @@
-import { ORDER_STATUS as S, ORDER_TYPE as K, type ProductGroup } from '@quorvane/protocol';
+import {
+  ORDER_STATUS as S,
+  ORDER_TYPE as K,
+  PRODUCT_GROUPS,
+  type ProductGroup,
+} from '@quorvane/protocol';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderTable } from '../../db/schema.js';
-import { demoOrder } from '../../seed/demo.js';
+import { demoOrder, seedDemo } from '../../seed/demo.js';
+import { SURVEY_DEMO_ORDERS } from '../../seed/survey.js';
 import { JPEG_PHOTOS } from '../../test/jpegs.js';
 import {
   startTestServer,
@@ -430,5 +436,44 @@ describe('confirming the survey', () => {
   it('refuses another worker’s order as if it did not exist', async () => {
     const id = await order('wallpaper', S.visited, theirs);
     expect((await confirm(id, 'x')).body).toEqual({ code: 1, msg: MSG.notFound });
+  });
+});
+
+describe('the demo data', () => {
+  it('hold a visited measurement order of every group, some with rooms whose pictures load', async () => {
+    const demo = await startTestServer();
+    try {
+      await seedDemo(demo.db.kysely, {
+        number: '13900000000',
+        password: 'demo-password',
+        now: demo.now(),
+        dataDir: demo.config.dataDir,
+      });
+      const who = await demo.signIn('13900000000', 'demo-password');
+      const orders = await demo.db.kysely
+        .selectFrom('orders')
+        .select(['order_id', 'mconfig_other'])
+        .where('order_type', '=', K.measurement)
+        .where('order_status', '=', S.visited)
+        .where('order_project', 'like', '%测量')
+        .orderBy('order_id', 'desc')
+        .limit(SURVEY_DEMO_ORDERS)
+        .execute();
+      expect(orders.map((o) => o.mconfig_other).sort()).toEqual([...PRODUCT_GROUPS].sort());
+      const ware = orders.find((o) => o.mconfig_other === 'ware')!;
+      const list = await demo.post('api/Order/roomlist', { ...who, order_id: ware.order_id });
+      const [room] = list.body.data as { ware_id: number }[];
+      const loaded = await demo.post(
+        'api/Order/editlist',
+        { order_id: ware.order_id, uid: room!.ware_id },
+        { cookie: who.cookieHeader },
+      );
+      const drawing = new URL((loaded.body.data as { ware_draw: string }).ware_draw);
+      const served = await demo.app.inject({ method: 'GET', url: drawing.pathname });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect(loaded.body.photo).toHaveLength(1);
+    } finally {
+      await demo.close();
+    }
   });
 });
