@@ -41,17 +41,22 @@ export interface FieldRow<F extends string = string> {
   readonly rule: FieldRule | { readonly add: FieldRule; readonly edit: FieldRule };
 }
 
+/** The member names of a group's record; any name for a table of no group in particular. */
+type FieldOf<G extends ProductGroup> = ProductGroup extends G
+  ? string
+  : keyof RoomRecords[G] & string;
+
 export interface GroupTable<G extends ProductGroup = ProductGroup> {
   /** In the order the form shows them. */
-  readonly rows: readonly FieldRow<keyof RoomRecords[G] & string>[];
+  readonly rows: readonly FieldRow<FieldOf<G>>[];
   /**
    * The members of a new record in the order `data` lists them; the check runs in this order.
    * The table order where absent.
    */
-  readonly members?: readonly (keyof RoomRecords[G] & string)[];
-  readonly idField: RoomIdField<G>;
+  readonly members?: readonly FieldOf<G>[];
+  readonly idField: ProductGroup extends G ? string : RoomIdField<G>;
   /** The member the room list shows; absent: the fixed text of the group. */
-  readonly nameField?: keyof RoomRecords[G] & string;
+  readonly nameField?: FieldOf<G>;
   readonly listText?: string;
 }
 

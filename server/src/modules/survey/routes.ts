@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute } from '../../http/route.js';
+import { publicBase } from '../../http/publicBase.js';
+import { router } from '../../http/route.js';
 import { PhotoStore } from '../handling/photos.js';
 import { SurveyRepository } from './surveyRepository.js';
 import { MSG, SurveyService } from './surveyService.js';
@@ -12,43 +13,29 @@ export function surveyRoutes(app: FastifyInstance, deps: ServerDeps): void {
     new PhotoStore(deps.config.dataDir),
     deps.clock,
   );
-  // Addresses of pictures are absolute: the app may be served from another origin.
-  const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  const route = <P extends Parameters<typeof defineRoute>[2]>(
-    path: P,
-    handler: Parameters<typeof defineRoute<P>>[3],
-    msg?: string,
-  ) => defineRoute(app, deps.sessions, path, handler, msg ? { msg } : {});
+  const base = (request: FastifyRequest) => publicBase(deps.config, request);
+  const route = router(app, deps.sessions);
 
   route('api/Order/roomlist', ({ order_id }, { workerId, request }) =>
-    survey.roomlist(workerId, Number(order_id), base(request)),
+    survey.roomlist(workerId, order_id, base(request)),
   );
-  route('api/Order/submitclick', async ({ order_id, message }, { workerId }) => {
-    await survey.confirm(workerId, Number(order_id), message);
-    return {};
-  });
+  route('api/Order/submitclick', ({ order_id, message }, { workerId }) =>
+    survey.confirm(workerId, order_id, message),
+  );
   route('api/Order/addroomlist', ({ order_id }, { workerId }) =>
-    survey.addroomlist(workerId, Number(order_id)),
+    survey.addroomlist(workerId, order_id),
   );
-  route('api/Order/addsubmitapi', async ({ order_id, ...form }, { workerId }) => {
-    await survey.add(workerId, Number(order_id), form);
-    return {};
-  });
+  route('api/Order/addsubmitapi', ({ order_id, ...form }, { workerId }) =>
+    survey.add(workerId, order_id, form),
+  );
   // These two carry no session fields: the session cookie names the worker.
   route('api/Order/editlist', ({ order_id, uid }, { workerId, request }) =>
-    survey.editlist(workerId, Number(order_id), Number(uid), base(request)),
+    survey.editlist(workerId, order_id, uid, base(request)),
   );
-  route(
-    'api/Order/didleimg',
-    async ({ order_id, uid, url }, { workerId }) => {
-      await survey.deletePhoto(workerId, Number(order_id), Number(uid), url);
-      return {};
-    },
-    MSG.deleted,
+  route('api/Order/didleimg', { msg: MSG.deleted }, ({ order_id, uid, url }, { workerId }) =>
+    survey.deletePhoto(workerId, order_id, uid, url),
   );
-  route('api/Order/editsubmitapi', async ({ order_id, uid, ...form }, { workerId }) => {
-    await survey.edit(workerId, Number(order_id), Number(uid), form);
-    return {};
-  });
+  route('api/Order/editsubmitapi', ({ order_id, uid, ...form }, { workerId }) =>
+    survey.edit(workerId, order_id, uid, form),
+  );
 }

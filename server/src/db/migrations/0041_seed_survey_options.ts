@@ -42,7 +42,7 @@ const OPTIONS: Record<string, string[]> = {
   mized_name: ['衣柜', '书柜', '榻榻米', '鞋柜', '酒柜', '电视柜', '阳台柜', '衣帽间'],
 };
 
-export const surveyOptions: Migration = {
+export const seedSurveyOptions: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     const rows = Object.entries(OPTIONS).flatMap(([field, labels]) =>
       labels.map((label, position) => ({ field, position, label })),

@@ -10,7 +10,7 @@ const primary = (dialect: Dialect) => (c: ColumnDefinitionBuilder) =>
  * The rooms of a measurement order's survey, their photos and drawings, and the option lists of
  * the choice fields of every room form.
  */
-export function siteSurvey(dialect: Dialect): Migration {
+export function createRoomRecordsPhotosOptions(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
