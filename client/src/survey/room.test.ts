@@ -40,12 +40,11 @@ describe('the room list', () => {
     expect(m.addShown).toBe(true);
     m.edit(m.lines[2]!);
     m.add();
-    m.back();
     expect(f.opened).toEqual([
       { path: '/v-editroom', query: { id: 41, uid: 2 } },
       { path: '/v-addroom', query: { id: 41 } },
-      { path: '/v-details', query: { id: 41 } },
     ]);
+    expect(m.details).toEqual({ path: '/v-details', query: { id: 41 } });
   });
 
   it('shows no lines for an order of another group', async () => {

@@ -78,8 +78,9 @@ export class RoomModel implements ScreenModel {
     );
   }
 
-  back(): void {
-    this.ctx.nav.open('/v-details', { id: this.orderId });
+  /** The back arrow's location. */
+  get details() {
+    return { path: '/v-details', query: { id: this.orderId } } as const;
   }
 
   add(): void {
