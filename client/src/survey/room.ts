@@ -22,7 +22,7 @@ export class RoomModel implements ScreenModel {
 
   private backTimer: unknown = undefined;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/Room'>) {}
 
   opened(): void {
     void this.roomlist();

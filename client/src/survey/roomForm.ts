@@ -15,7 +15,7 @@ import {
   createPhotoPicker,
   PHOTO_VARIANTS,
   type EncodedPhoto,
-  type Pick,
+  type Pick as PhotoPick,
   type PhotoPicker,
   type RoomHost,
   type StoredPicture,
@@ -166,16 +166,16 @@ abstract class RoomForm implements ScreenModel, RoomHost {
     return this.photoPicker.chooseType('mized');
   }
 
-  fileChange(pick: Pick, slot: 'file' | 'ware' = 'file'): Promise<void> {
+  fileChange(pick: PhotoPick, slot: 'file' | 'ware' = 'file'): Promise<void> {
     return this.photoPicker.fileChange(this, pick, slot);
   }
 
-  fileChangemized(pick: Pick): Promise<void> {
+  fileChangemized(pick: PhotoPick): Promise<void> {
     return this.photoPicker.fileChange(this, pick, 'mized');
   }
 
   /** A pick into the drawing box of the row's field. */
-  drawingChange(field: string, pick: Pick): Promise<void> {
+  drawingChange(field: string, pick: PhotoPick): Promise<void> {
     return field === 'mized_draw' ? this.fileChangemized(pick) : this.fileChange(pick, 'ware');
   }
 
