@@ -1,0 +1,37 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * Hands `count` real JPEGs, drawn by the browser, to the file input under `container`, as the
+ * phone's photo source would.
+ */
+export async function pickPictures(
+  page: Page,
+  container: string,
+  count: number,
+  label = '现场照片',
+) {
+  await page.evaluate(
+    async ({ container, count, label }) => {
+      const files: File[] = [];
+      for (let i = 0; i < count; i++) {
+        const canvas = document.createElement('canvas');
+        canvas.width = 1200;
+        canvas.height = 900;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = ['#c0392b', '#2980b9', '#27ae60'][i % 3]!;
+        g.fillRect(0, 0, 1200, 900);
+        g.fillStyle = '#fff';
+        g.font = '120px sans-serif';
+        g.fillText(`${label} ${i + 1}`, 160, 480);
+        const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+        files.push(new File([blob], `picture-${i + 1}.jpg`, { type: 'image/jpeg' }));
+      }
+      const input = document.querySelector<HTMLInputElement>(`${container} input[type=file]`)!;
+      const transfer = new DataTransfer();
+      files.forEach((f) => transfer.items.add(f));
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change'));
+    },
+    { container, count, label },
+  );
+}
