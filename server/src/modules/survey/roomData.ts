@@ -77,7 +77,7 @@ export function parseRoomData(
       continue;
     }
     const row = rows.get(name);
-    if (!row || !NAME.test(name)) return refuse('测量数据包含未知项目');
+    if (!row || !NAME.test(name)) refuse('测量数据包含未知项目');
     const checked = checkValue(row, value, screen);
     if (checked !== null && typeof checked === 'object') {
       drawing = checked;

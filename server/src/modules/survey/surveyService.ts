@@ -73,8 +73,8 @@ export class SurveyService {
   private async own(workerId: number, orderId: number): Promise<SurveyOrderRow> {
     const order = await this.repo.order(workerId, orderId);
     if (!order || HIDDEN.includes(Number(order.order_status))) refuse(MSG.notFound);
-    if (Number(order!.order_type) !== K.measurement) refuse(MSG.notMeasurement);
-    return order!;
+    if (Number(order.order_type) !== K.measurement) refuse(MSG.notMeasurement);
+    return order;
   }
 
   /** The order open to changes of its rooms, its group, and the group the form names. */
@@ -82,7 +82,7 @@ export class SurveyService {
     const order = await this.own(workerId, orderId);
     if (!OPEN.includes(Number(order.order_status) as 5)) refuse(MSG.notOpen);
     const group = order.mconfig_other;
-    if (!isProductGroup(group)) return refuse(MSG.noForm);
+    if (!isProductGroup(group)) refuse(MSG.noForm);
     if (type !== group) refuse(MSG.wrongGroup);
     const open: Open = { workerId, orderId, states: OPEN, now: this.clock() };
     return { group, open };
@@ -154,9 +154,9 @@ export class SurveyService {
   async editlist(workerId: number, orderId: number, roomId: number, base: string) {
     const order = await this.own(workerId, orderId);
     const group = order.mconfig_other;
-    if (!isProductGroup(group)) return refuse(MSG.noForm);
+    if (!isProductGroup(group)) refuse(MSG.noForm);
     const room = await this.repo.room(orderId, roomId);
-    if (!room) return refuse(MSG.roomNotFound);
+    if (!room) refuse(MSG.roomNotFound);
     const { data, photo } = this.addresses(group, room, await this.repo.photos([roomId]), base);
     return { data, photo, message: room.message };
   }
