@@ -2,6 +2,7 @@ import {
   ORDER_STATUS as S,
   ORDER_TYPE as K,
   PRODUCT_GROUPS,
+  ROOM_GROUPS,
   type ProductGroup,
 } from '@quorvane/protocol';
 import type { Insertable } from 'kysely';
@@ -86,30 +87,7 @@ const WALLPAPER = {
   wallpaper_height: '2.8',
   wallpaper_expect: 0,
 };
-const FLOOR = Object.fromEntries(
-  [
-    'floor_tech',
-    'floor_status',
-    'floor_nowtype',
-    'floor_nowmoney',
-    'floor_area',
-    'floor_nowarea',
-    'floor_dearea',
-    'floor_anline',
-    'floor_mbrane',
-    'floor_cement',
-    'floor_buckle',
-    'floor_cbuckle',
-    'floor_headnail',
-    'floor_yinangle',
-    'floor_yangangle',
-    'floor_smooth',
-    'floor_plug',
-    'floor_keel',
-    'floor_keelnail',
-    'floor_floornail',
-  ].map((f) => [f, '1']),
-);
+const FLOOR = Object.fromEntries(ROOM_GROUPS.floor.rows.map((row) => [row.field, '1']));
 
 function add(id: number, type: string, data: object | string, file = list(A), who = me) {
   return postForm(
