@@ -39,11 +39,12 @@ function field(page: Page, label: string): Locator {
 }
 
 /** Chooses an option of a choice row through the wheel. */
-async function choose(page: Page, label: string, option: string) {
+async function choose(page: Page, label: string, option: string, shot?: string) {
   await page.locator('.room-row--choice').filter({ hasText: label }).first().click();
   const wheel = page.locator('.van-popup:visible .van-picker');
   await wheel.getByText(option, { exact: true }).click();
   await page.waitForTimeout(400); // the wheel settles
+  if (shot) await screenshot(page, shot);
   await wheel.getByText('确认').click();
   await wheel.waitFor({ state: 'hidden' });
 }
@@ -82,7 +83,7 @@ it('surveys a curtains order: a room added, a room changed, the survey confirmed
   await page.getByText('添加', { exact: true }).click();
   await expectToast(page, '请选择房间名称！~');
   await choose(page, '房间名称', '主卧');
-  await choose(page, '产品名称', '卷帘');
+  await choose(page, '产品名称', '卷帘', 'survey-wheel-curtains');
   await choose(page, '窗户类型', '飘窗');
   await field(page, '窗户上沿高度（毫米）').fill('2550');
   await field(page, '离地高度（毫米）').fill('500');
@@ -204,6 +205,7 @@ it('shows the forms of the other groups', async () => {
   await page.locator('.room__list').getByText('主卧').click();
   await page.getByText('修改数据').waitFor();
   await expect.poll(() => field(page, '墙纸卷数（卷）').inputValue()).toBe('7');
+  await settled(page);
   await screenshot(page, 'survey-edit-wallpaper', true);
   await openFresh(page, `/#/v-addroom?id=${wallpaper}`);
   await page.getByText('添加数据').waitFor();
