@@ -361,6 +361,56 @@ describe('adding and editing a room', () => {
   });
 });
 
+describe('every state', () => {
+  const open: number[] = [S.visited, S.revisited, S.workDone];
+  const hidden: number[] = [S.dispatched, S.declined];
+  const states = Object.values(S);
+  const expected = (state: number, ok: number[], wrong: string) =>
+    ok.includes(state)
+      ? { code: 0 }
+      : { code: 1, msg: hidden.includes(state) ? MSG.notFound : wrong };
+
+  it.each(states)(
+    'adds a room, deletes a photo and edits in state %i only while open',
+    async (state) => {
+      // The room was recorded while the order was open; the order then moved on.
+      const id = await order('wallpaper');
+      await add(id, 'wallpaper', WALLPAPER, list(A, B));
+      const uid = (await onlyRoom(id)).wallpaper_id as number;
+      const [photo] = (await editlist(id, uid)).body.photo as { url: string }[];
+      await s.db.kysely
+        .updateTable('orders')
+        .set({ order_status: state })
+        .where('order_id', '=', id)
+        .execute();
+      const before = await rows(id);
+
+      expect((await add(id, 'wallpaper', WALLPAPER)).body).toMatchObject(
+        expected(state, open, MSG.notOpen),
+      );
+      expect((await didleimg(id, uid, photo!.url)).body).toMatchObject(
+        expected(state, open, MSG.notOpen),
+      );
+      const res = await edit(id, uid, 'wallpaper', { ...WALLPAPER, wallpaper_id: uid }, list(C));
+      expect(res.body).toMatchObject(expected(state, open, MSG.notOpen));
+      if (!open.includes(state)) expect(await rows(id)).toEqual(before);
+    },
+  );
+
+  it('deletes a photo once when two requests race for it', async () => {
+    const id = await order('wallpaper');
+    await add(id, 'wallpaper', WALLPAPER, list(A, B));
+    const uid = (await onlyRoom(id)).wallpaper_id as number;
+    const [photo] = (await editlist(id, uid)).body.photo as { url: string }[];
+    const replies = await Promise.all([
+      didleimg(id, uid, photo!.url),
+      didleimg(id, uid, photo!.url),
+    ]);
+    expect(replies.map((r) => r.body.msg).sort()).toEqual([MSG.deleted, MSG.photoGone].sort());
+    expect((await rows(id)).photos.filter((p) => p.kind === 'photo')).toHaveLength(1);
+  });
+});
+
 describe('confirming the survey', () => {
   const confirm = (id: number, message: string, who = me) =>
     s.post('api/Order/submitclick', { ...who, order_id: id, message });
