@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launch, openProfile, screenshot, expectToast, type AppPage } from './support/browser';
 import { latestCode } from './support/outbox';
-import { pickPictures } from './support/photos';
+import { pickPhotos } from './support/photos';
 import { signIn } from './support/signin';
 
 const baseUrl = inject('baseUrl');
@@ -40,12 +40,6 @@ async function openDetails(page: Page, id: number) {
   await page.goto(`/#/v-details?id=${id}`);
   await page.getByText('订单信息').waitFor();
   await page.locator('.busy').waitFor({ state: 'hidden' });
-}
-
-/** Real JPEGs made by the browser, handed to the photo row. */
-async function pickPhotos(page: Page, count: number) {
-  await pickPictures(page, '.photo-row', count);
-  await expect.poll(() => page.locator('.photo-row__picture').count()).toBe(count);
 }
 
 it('carries one installation order from booking to write-off on the real server', async () => {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /**
  * Hands `count` real JPEGs, drawn by the browser, to the file input under `container`, as the
@@ -34,4 +35,10 @@ export async function pickPictures(
     },
     { container, count, label },
   );
+}
+
+/** Real JPEGs made by the browser, handed to the photo row; waits until they show. */
+export async function pickPhotos(page: Page, count: number) {
+  await pickPictures(page, '.photo-row', count);
+  await expect.poll(() => page.locator('.photo-row__picture').count()).toBe(count);
 }

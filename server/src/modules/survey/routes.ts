@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { publicBase } from '../../http/publicBase.js';
 import { router } from '../../http/route.js';
 import { PhotoStore } from '../handling/photos.js';
 import { SurveyRepository } from './surveyRepository.js';
@@ -13,11 +12,12 @@ export function surveyRoutes(app: FastifyInstance, deps: ServerDeps): void {
     new PhotoStore(deps.config.dataDir),
     deps.clock,
   );
-  const base = (request: FastifyRequest) => publicBase(deps.config, request);
+  // Picture addresses as the details screen gives them: under PUBLIC_URL, or relative.
+  const base = deps.config.publicUrl ?? '';
   const route = router(app, deps.sessions);
 
-  route('api/Order/roomlist', ({ order_id }, { workerId, request }) =>
-    survey.roomlist(workerId, order_id, base(request)),
+  route('api/Order/roomlist', ({ order_id }, { workerId }) =>
+    survey.roomlist(workerId, order_id, base),
   );
   route('api/Order/submitclick', ({ order_id, message }, { workerId }) =>
     survey.confirm(workerId, order_id, message),
@@ -29,8 +29,8 @@ export function surveyRoutes(app: FastifyInstance, deps: ServerDeps): void {
     survey.add(workerId, order_id, form),
   );
   // These two carry no session fields: the session cookie names the worker.
-  route('api/Order/editlist', ({ order_id, uid }, { workerId, request }) =>
-    survey.editlist(workerId, order_id, uid, base(request)),
+  route('api/Order/editlist', ({ order_id, uid }, { workerId }) =>
+    survey.editlist(workerId, order_id, uid, base),
   );
   route('api/Order/didleimg', { msg: MSG.deleted }, ({ order_id, uid, url }, { workerId }) =>
     survey.deletePhoto(workerId, order_id, uid, url),

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderTable } from '../../db/schema.js';
 import { demoOrder, seedDemo } from '../../seed/demo.js';
 import { SURVEY_DEMO_ORDERS } from '../../seed/survey.js';
-import { JPEG_PHOTOS } from '../../test/jpegs.js';
+import { dataUrl, jpegOf, photoList as list } from '../../test/pictures.js';
 import {
   startTestServer,
   type Posted,
@@ -24,10 +24,15 @@ let me: SignedIn;
 let theirs: SignedIn;
 let index = 0;
 
-const [A, B, C] = JPEG_PHOTOS;
-const list = (...srcs: string[]) => JSON.stringify(srcs.map((src) => ({ src })));
+/** Three different real photos, as data URLs. */
+let A: string;
+let B: string;
+let C: string;
 
 beforeAll(async () => {
+  [A, B, C] = await Promise.all(
+    [0, 90, 180].map(async (shade) => dataUrl(await jpegOf(80, 60, shade))),
+  );
   s = await startTestServer();
   await s.worker('13800138000', 'my-password');
   await s.worker('13700000000', 'other-password');
@@ -200,7 +205,7 @@ describe('adding and editing a room', () => {
     const record = loaded.body.data as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['ware_id', 'ware_rooms', 'ware_name', 'ware_draw']);
     // The drawing stored last is the one the box shows.
-    expect(record.ware_draw).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{64}\.jpg$/);
+    expect(record.ware_draw).toMatch(/^\/uploads\/[0-9a-f]{64}\.jpg$/);
     expect(loaded.body.message).toBe('现场已测');
     const photos = loaded.body.photo as { url: string; httpimg: string }[];
     expect(photos).toHaveLength(1);
@@ -475,6 +480,7 @@ describe('the demo data', () => {
         number: '13900000000',
         password: 'demo-password',
         now: demo.now(),
+        codes: demo.codes,
         dataDir: demo.config.dataDir,
       });
       const who = await demo.signIn('13900000000', 'demo-password');
@@ -496,8 +502,8 @@ describe('the demo data', () => {
         { order_id: ware.order_id, uid: room!.ware_id },
         { cookie: who.cookieHeader },
       );
-      const drawing = new URL((loaded.body.data as { ware_draw: string }).ware_draw);
-      const served = await demo.app.inject({ method: 'GET', url: drawing.pathname });
+      const drawing = (loaded.body.data as { ware_draw: string }).ware_draw;
+      const served = await demo.app.inject({ method: 'GET', url: drawing });
       expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
       expect(loaded.body.photo).toHaveLength(1);
     } finally {
