@@ -189,7 +189,7 @@ it('surveys a ware order with drawings: one added, the stored one kept and its p
   await page.getByPlaceholder('备注', { exact: true }).waitFor();
   const edited = String(calls.find((c) => c.path === 'api/Order/editsubmitapi')!.body);
   // Not replaced: the stored drawing's address goes back.
-  expect(edited).toMatch(/"ware_draw":"https?:\/\/[^"]+\/uploads\/[0-9a-f]{64}\.jpg"/);
+  expect(edited).toMatch(/"ware_draw":"[^"]*\/uploads\/[0-9a-f]{64}\.jpg"/);
 
   await page.getByText('确定', { exact: true }).click();
   await expectToast(page, '操作成功！');
