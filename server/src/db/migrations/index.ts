@@ -2,6 +2,8 @@ import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { listIndexes } from './0002_list_indexes.js';
 import { orderHandling } from './0003_order_handling.js';
+import { workerProfile } from './0050_worker_profile.js';
+import { tradeCatalogue } from './0051_trade_catalogue.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -11,5 +13,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_list_indexes': listIndexes,
     '0003_order_handling': orderHandling,
+    '0050_worker_profile': workerProfile(dialect),
+    '0051_trade_catalogue': tradeCatalogue,
   };
 }
