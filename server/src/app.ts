@@ -20,6 +20,8 @@ import { OrderService } from './modules/orders/orderService.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { listRoutes } from './modules/orders/listRoutes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
+import { regionRoutes } from './modules/regions/routes.js';
+import { profileRoutes } from './modules/user/profileRoutes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
 import type { ServerDeps } from './http/deps.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
@@ -97,6 +99,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   listRoutes(app, routeDeps);
   handlingRoutes(app, routeDeps);
+  regionRoutes(app, routeDeps);
+  profileRoutes(app, routeDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

@@ -92,7 +92,8 @@ export function workerProfile(dialect: Dialect) {
       // region the worker is drilling into. `list` names the drill-down (profile or bank card).
       await db.schema
         .createTable('region_positions')
-        .addColumn('session_id', 'bigint', (c) => c.notNull().references('sessions.id'))
+        // No reference to the session: positions are scratch state, dropped when stale.
+        .addColumn('session_id', 'bigint', notNull)
         .addColumn('list', 'text', notNull)
         .addColumn('code', 'text', notNull)
         .addColumn('updated_at', 'bigint', notNull)

@@ -53,14 +53,15 @@ export function decodePhotoList(text: string): Buffer[] {
 const NAME = /^([0-9a-f]{64})\.jpg$/;
 
 /**
- * Photos stored by content under `<dataDir>/uploads/<2 hex>/<sha256>.jpg`. Names are made of hex
+ * Photos stored by content under `<dataDir>/<folder>/<2 hex>/<sha256>.jpg`. Names are made of hex
  * digits only, so no input can reach outside the folder; files are never executable.
  */
 export class PhotoStore {
   readonly root: string;
 
-  constructor(dataDir: string) {
-    this.root = join(dataDir, 'uploads');
+  /** `folder`: the store's folder in the data folder; private photos live apart from served ones. */
+  constructor(dataDir: string, folder = 'uploads') {
+    this.root = join(dataDir, folder);
   }
 
   private pathOf(sha: string): string {
