@@ -1,4 +1,5 @@
 import { photoListText, REAL_NAME, type ProfileRecord, type RegionItem } from '@quorvane/protocol';
+import type { InjectionKey, UnwrapNestedRefs } from 'vue';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import {
@@ -24,6 +25,9 @@ const REGION_PARTS: readonly RegionPart[] = [
   'master_county',
   'master_town',
 ];
+
+/** The screen's model, for its named parts. */
+export const PERSONAL: InjectionKey<UnwrapNestedRefs<PersonalModel>> = Symbol('personal');
 
 /** The worker's profile, with the portrait, region, goods answer and service areas changed here. */
 export class PersonalModel implements ScreenModel, PortraitHost {
