@@ -1,5 +1,5 @@
 import type { ProfileRecord } from '@quorvane/protocol';
-import type { OpenPath } from '../app/routes';
+import type { QuerylessPath } from '../app/routes';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { formOf, type EdituserForm, type EdituserScreen, type FormEntry } from './edituserForms';
@@ -9,13 +9,13 @@ export const DEFAULT_TITLE = '资料修改';
 /** The edit-user screen: one form chosen by `type`, over the worker's profile. */
 export class EdituserModel implements ScreenModel, EdituserScreen {
   title = DEFAULT_TITLE;
-  backurl: OpenPath = '/personal';
+  backurl: QuerylessPath = '/personal';
   type = '';
   user: Partial<ProfileRecord> = {};
   form: EdituserForm | undefined = undefined;
   entry: FormEntry | undefined = undefined;
 
-  constructor(readonly ctx: ScreenContext) {}
+  constructor(readonly ctx: ScreenContext<'/edituser'>) {}
 
   opened(): void {
     void this.edituser();

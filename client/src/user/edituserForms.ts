@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { ProfileRecord } from '@quorvane/protocol';
-import type { OpenPath } from '../app/routes';
+import type { EditUserForm, QuerylessPath } from '../app/routes';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { DetailedForm } from './forms/detailed';
@@ -9,7 +9,7 @@ import { RealnameForm } from './forms/realname';
 
 /** What a form of the edit-user screen works with: the screen's services and the profile. */
 export interface EdituserScreen {
-  readonly ctx: ScreenContext;
+  readonly ctx: ScreenContext<'/edituser'>;
   user: Partial<ProfileRecord>;
 }
 
@@ -22,14 +22,14 @@ export interface EdituserForm extends ScreenModel {
 export interface FormEntry {
   readonly title: string;
   /** Where the header's back arrow leads. */
-  readonly backurl: OpenPath;
+  readonly backurl: QuerylessPath;
   readonly model: new (screen: EdituserScreen) => EdituserForm;
   /** The form's view, given the model as its `form` prop; loaded when the form is shown. */
   readonly view: () => Promise<{ default: Component }>;
 }
 
 /** The forms by the `type` the screen is opened with. */
-export const EDITUSER_FORMS: Readonly<Record<string, FormEntry>> = {
+export const EDITUSER_FORMS: Readonly<Partial<Record<EditUserForm, FormEntry>>> = {
   realname: {
     title: '实名认证',
     backurl: '/personal',
@@ -52,5 +52,5 @@ export const EDITUSER_FORMS: Readonly<Record<string, FormEntry>> = {
 
 /** The form of a `type`; none for a missing or unknown one. */
 export function formOf(type: string): FormEntry | undefined {
-  return Object.hasOwn(EDITUSER_FORMS, type) ? EDITUSER_FORMS[type] : undefined;
+  return Object.hasOwn(EDITUSER_FORMS, type) ? EDITUSER_FORMS[type as EditUserForm] : undefined;
 }

@@ -45,7 +45,7 @@ export class PersonalModel implements ScreenModel, PortraitHost {
 
   private readonly photoPicker: PhotoPicker<PortraitHost>;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/Personal' | '/personal'>) {
     this.photoPicker = createPhotoPicker(PHOTO_VARIANTS.personal, {
       toast: ctx.toast,
       overlay: ctx.overlay,

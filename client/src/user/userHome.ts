@@ -1,6 +1,7 @@
 import type { UserSummary } from '@quorvane/protocol';
 import { BANNER_HOST } from '../app/config';
-import type { OpenPath } from '../app/routes';
+import { openLocation } from '../app/nav';
+import type { QuerylessPath } from '../app/routes';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { realNameText } from './realName';
@@ -20,7 +21,7 @@ export class UserModel implements ScreenModel {
   readonly shortcuts = SHORTCUTS;
 
   constructor(
-    private readonly ctx: ScreenContext,
+    private readonly ctx: ScreenContext<'/User'>,
     bannerHost = BANNER_HOST,
   ) {
     this.broadcast = bannerPictures(bannerHost);
@@ -52,7 +53,7 @@ export class UserModel implements ScreenModel {
     this.ctx.toast.show('功能暂为开通~');
   }
 
-  open(path: OpenPath): void {
-    this.ctx.nav.open(path);
+  open(path: QuerylessPath): void {
+    openLocation(this.ctx.nav, { path });
   }
 }

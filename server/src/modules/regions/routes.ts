@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute, SESSION_COOKIE } from '../../http/route.js';
+import { router, SESSION_COOKIE } from '../../http/route.js';
 import { RegionRepository } from './regionRepository.js';
 import { RegionService, type Asker } from './regionService.js';
 import { regionTree } from './regionTree.js';
@@ -14,18 +14,12 @@ export function regionRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const asker = (request: FastifyRequest): Promise<Asker | undefined> =>
     deps.sessions.identify(request.cookies[SESSION_COOKIE]);
 
-  defineRoute(
-    app,
-    deps.sessions,
-    'api/Login/userressregion',
-    async ({ name }, { request }) => regions.profileLevel(name, await asker(request)),
-    { public: true },
+  const route = router(app, deps.sessions);
+
+  route('api/Login/userressregion', { public: true }, async ({ name }, { request }) =>
+    regions.profileLevel(name, await asker(request)),
   );
-  defineRoute(
-    app,
-    deps.sessions,
-    'api/User/ressregion',
-    async ({ name }, { request }) => regions.bankLevel(name, await asker(request)),
-    { public: true },
+  route('api/User/ressregion', { public: true }, async ({ name }, { request }) =>
+    regions.bankLevel(name, await asker(request)),
   );
 }

@@ -1,11 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute, SESSION_COOKIE } from '../../http/route.js';
-import { PhotoStore } from '../handling/photos.js';
+import { router, SESSION_COOKIE } from '../../http/route.js';
+import { PhotoStore, sendPhoto } from '../handling/photos.js';
 import { regionTree } from '../regions/regionTree.js';
 import { ProfileRepository } from './profileRepository.js';
 import { ProfileService, type BalanceOf } from './profileService.js';
@@ -33,11 +31,7 @@ export function profileRoutes(
   );
   const base = (request: FastifyRequest) =>
     deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  const route = <P extends Parameters<typeof defineRoute>[2]>(
-    path: P,
-    handler: Parameters<typeof defineRoute<P>>[3],
-    msg?: string,
-  ) => defineRoute(app, deps.sessions, path, handler, msg ? { msg } : {});
+  const route = router(app, deps.sessions);
 
   route('api/User/userlist', async (_body, { workerId, request }) => ({
     data: await profile.summary(workerId, base(request)),
@@ -45,46 +39,28 @@ export function profileRoutes(
   route('api/User/personal', (_body, { workerId, request }) =>
     profile.profile(workerId, base(request)),
   );
-  route(
-    'api/User/editportrait',
-    async ({ file }, { workerId }) => {
-      await profile.editPortrait(workerId, file);
-      return {};
-    },
-    '头像修改成功',
+  route('api/User/editportrait', { msg: '头像修改成功' }, ({ file }, { workerId }) =>
+    profile.editPortrait(workerId, file),
   );
-  route(
-    'api/User/edituser',
-    async (fields, { workerId }) => {
-      await profile.editUser(workerId, fields);
-      return {};
-    },
-    '修改成功',
+  route('api/User/edituser', { msg: '修改成功' }, (fields, { workerId }) =>
+    profile.editUser(workerId, fields),
   );
-  route('api/User/areasure', async ({ constructionall }, { workerId }) => {
-    await profile.setAreas(workerId, constructionall);
-    return {};
-  });
+  route('api/User/areasure', ({ constructionall }, { workerId }) =>
+    profile.setAreas(workerId, constructionall),
+  );
   route('api/User/sectionlist', (_body, { workerId }) => profile.sectionList(workerId));
   route(
     'api/User/editsure',
-    async ({ allinstall, allrepair, allconstruction }, { workerId }) => {
-      await profile.setTrades(workerId, {
+    { msg: '修改成功' },
+    ({ allinstall, allrepair, allconstruction }, { workerId }) =>
+      profile.setTrades(workerId, {
         mount: allinstall,
         service: allrepair,
         construct: allconstruction,
-      });
-      return {};
-    },
-    '修改成功',
+      }),
   );
-  route(
-    'api/User/namesubmission',
-    async (form, { workerId }) => {
-      await profile.submitRealName(workerId, form);
-      return {};
-    },
-    '提交成功',
+  route('api/User/namesubmission', { msg: '提交成功' }, (form, { workerId }) =>
+    profile.submitRealName(workerId, form),
   );
 
   // Identity-card photos go only to their own worker's session, and are never cached publicly.
@@ -92,15 +68,8 @@ export function profileRoutes(
     const file = idCards.fileOf(request.params.name);
     const session = await deps.sessions.identify(request.cookies[SESSION_COOKIE]);
     const sha = request.params.name.slice(0, 64);
-    const owned = file && session ? await repo.ownsIdPhoto(session.workerId, sha) : false;
-    const found = owned && file ? await stat(file).catch(() => undefined) : undefined;
-    if (!file || !found?.isFile()) return reply.callNotFound();
-    return reply
-      .type('image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, no-store')
-      .header('Content-Length', found.size)
-      .send(createReadStream(file));
+    const owned = file !== undefined && session && (await repo.ownsIdPhoto(session.workerId, sha));
+    return sendPhoto(reply, owned ? file : undefined, 'private, no-store');
   });
 
   void app.register(fastifyStatic, {

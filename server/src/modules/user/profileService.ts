@@ -135,7 +135,7 @@ export class ProfileService {
         master_city,
         master_county,
         master_town,
-        region_code: path!.at(-1)!.code,
+        region_code: path.at(-1)!.code,
       });
     }
     if (fields.matser_goods !== undefined) values.matser_goods = fields.matser_goods;
@@ -153,9 +153,9 @@ export class ProfileService {
     if (!city) refuse(MSG.noCity);
     const areas: { code: string; full_name: string }[] = [];
     for (const name of new Set(names)) {
-      const county = city!.children.find((c) => c.name === name);
+      const county = city.children.find((c) => c.name === name);
       if (!county) refuse(MSG.areaUnknown(name));
-      areas.push({ code: county!.code, full_name: county!.name });
+      areas.push({ code: county.code, full_name: county.name });
     }
     await this.repo.setAreas(workerId, areas);
   }
@@ -190,7 +190,7 @@ export class ProfileService {
       for (const name of new Set(chosen[kind])) {
         const trade = offered.find((t) => t.kind === kind && t.section_project === name);
         if (!trade) refuse(MSG.tradeUnknown(name));
-        ids.push(Number(trade!.section_id));
+        ids.push(Number(trade.section_id));
       }
     }
     await this.repo.setTrades(workerId, ids);

@@ -31,7 +31,7 @@ const PROFILE_COLUMNS: [name: string, type: 'text' | 'integer', build: typeof te
  * The worker's profile: portrait, real-name verification (every submission kept), region of
  * residence, service areas, trades, and the drill-down position of each session.
  */
-export function workerProfile(dialect: Dialect) {
+export function addWorkerProfile(dialect: Dialect) {
   const id = (c: ColumnDefinitionBuilder) =>
     dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
   const idType = dialect === 'postgres' ? 'bigserial' : 'integer';

@@ -15,7 +15,7 @@ export const TRADE_CATALOGUE: Record<'mount' | 'service' | 'construct', readonly
   construct: ['墙面涂刷', '瓷砖铺贴', '水电改造', '吊顶施工'],
 };
 
-export const tradeCatalogue: Migration = {
+export const seedTradeCatalogue: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     const rows = Object.entries(TRADE_CATALOGUE).flatMap(([kind, names]) =>
       names.map((section_project, position) => ({ kind, section_project, position })),
