@@ -24,6 +24,8 @@ import { surveyRoutes } from './modules/survey/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import { regionRoutes } from './modules/regions/routes.js';
+import { profileRoutes } from './modules/user/profileRoutes.js';
 
 export { MAX_FORM_BYTES };
 
@@ -182,6 +184,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   orderRoutes(app, moduleDeps);
   handlingRoutes(app, moduleDeps);
   surveyRoutes(app, moduleDeps);
+  regionRoutes(app, moduleDeps);
+  profileRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

@@ -7,6 +7,7 @@ import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
+import { seedProfile } from './profile.js';
 import { seedSurvey } from './survey.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
@@ -149,7 +150,7 @@ export async function seedDemo(
     now: number;
     codes: CodeHasher;
     sms?: SmsSender;
-    /** Where the pictures of the demo's survey rooms go; without it there are no rooms. */
+    /** The data folder, where the demo portrait and the survey rooms' pictures are stored. */
     dataDir?: string;
   },
 ): Promise<DemoResult | undefined> {
@@ -187,6 +188,7 @@ export async function seedDemo(
     const code = doorCodes.get(order.order_number);
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
+  await seedProfile(db, workerId, options);
   await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }

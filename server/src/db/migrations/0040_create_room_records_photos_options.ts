@@ -1,10 +1,8 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { withId } from './0001_create_workers_sessions_orders_outbox.js';
 import type { Dialect } from './index.js';
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
-const id = (dialect: Dialect) => (dialect === 'postgres' ? 'bigserial' : 'integer');
-const primary = (dialect: Dialect) => (c: ColumnDefinitionBuilder) =>
-  dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
 
 /**
  * The rooms of a measurement order's survey, their photos and drawings, and the option lists of
@@ -13,9 +11,7 @@ const primary = (dialect: Dialect) => (c: ColumnDefinitionBuilder) =>
 export function createRoomRecordsPhotosOptions(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      await db.schema
-        .createTable('room_records')
-        .addColumn('id', id(dialect), primary(dialect))
+      await withId(db.schema.createTable('room_records'), 'id', dialect)
         .addColumn('order_id', 'bigint', (c) => c.notNull().references('orders.order_id'))
         .addColumn('product_group', 'text', notNull)
         // The members as the worker last sent them, in his order, as JSON object text.
@@ -38,9 +34,7 @@ export function createRoomRecordsPhotosOptions(dialect: Dialect): Migration {
         .where(sql<boolean>`product_group = 'floor'`)
         .execute();
 
-      await db.schema
-        .createTable('room_photos')
-        .addColumn('id', id(dialect), primary(dialect))
+      await withId(db.schema.createTable('room_photos'), 'id', dialect)
         .addColumn('room_id', 'bigint', (c) => c.notNull().references('room_records.id'))
         // "photo": a site photo; "drawing": a hand-made survey drawing.
         .addColumn('kind', 'text', notNull)
@@ -55,9 +49,7 @@ export function createRoomRecordsPhotosOptions(dialect: Dialect): Migration {
         .execute();
       await db.schema.createIndex('room_photos_sha').on('room_photos').column('sha256').execute();
 
-      await db.schema
-        .createTable('survey_options')
-        .addColumn('id', id(dialect), primary(dialect))
+      await withId(db.schema.createTable('survey_options'), 'id', dialect)
         // The choice field the option belongs to, such as "doors_direction".
         .addColumn('field', 'text', notNull)
         .addColumn('position', 'integer', notNull)
