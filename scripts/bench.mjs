@@ -33,6 +33,7 @@ const STEPS = [
   { name: 'throughput', run: tsx('server/bench/throughput.ts', '--conditions=source') },
   { name: 'render', run: tsx('e2e/bench/render.ts', '--conditions=source') },
   { name: 'picker', run: tsx('client/bench/picker-bench.ts') },
+  { name: 'rooms', run: tsx('e2e/bench/rooms.ts', '--conditions=source') },
   { name: 'lcp', run: tsx('e2e/bench/lcp.ts', '--conditions=source') },
 ];
 

@@ -11,7 +11,8 @@ declare module 'vitest' {
 
 /** Starts the built server on a fresh demo database, on a free loopback port. */
 export default async function setup(project: TestProject) {
-  const server = await startBuiltServer();
+  // Every test of the suite talks to this server from one address within a few minutes.
+  const server = await startBuiltServer({ RATE_LIMIT_PER_MINUTE: '100000' });
   project.provide('baseUrl', server.baseUrl);
   project.provide('demo', server.demo);
   project.provide('dataDir', server.dataDir);

@@ -20,9 +20,12 @@ import { handlingRoutes } from './modules/handling/routes.js';
 import { installEdgeRules, type EdgeOptions } from './http/edge.js';
 import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
+import { surveyRoutes } from './modules/survey/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import { regionRoutes } from './modules/regions/routes.js';
+import { profileRoutes } from './modules/user/profileRoutes.js';
 
 export { MAX_FORM_BYTES };
 
@@ -180,6 +183,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   loginRoutes(app, moduleDeps);
   orderRoutes(app, moduleDeps);
   handlingRoutes(app, moduleDeps);
+  surveyRoutes(app, moduleDeps);
+  regionRoutes(app, moduleDeps);
+  profileRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await serveClient(app, config.clientDir);

@@ -7,6 +7,8 @@ import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
+import { seedProfile } from './profile.js';
+import { seedSurvey } from './survey.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -148,6 +150,8 @@ export async function seedDemo(
     now: number;
     codes: CodeHasher;
     sms?: SmsSender;
+    /** The data folder, where the demo portrait and the survey rooms' pictures are stored. */
+    dataDir?: string;
   },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
@@ -184,6 +188,8 @@ export async function seedDemo(
     const code = doorCodes.get(order.order_number);
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
+  await seedProfile(db, workerId, options);
+  await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 
