@@ -10,7 +10,7 @@ import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { atMost } from '../../scripts/bench/row';
 import { chromiumPath } from '../support/browser';
-import { startBuiltServer } from '../support/server';
+import { signInDemo, startBuiltServer } from '../support/server';
 
 const RUNS = Number(process.env.BENCH_LCP_RUNS ?? 3);
 const GOAL_MS = 1500;
@@ -27,18 +27,6 @@ const SCREENS: Screen[] = [
   { name: 'sign-in screen', hash: '#/Login', session: false },
   { name: 'dashboard, signed in', hash: '', session: true },
 ];
-
-async function signIn(baseUrl: string, number: string, pwd: string) {
-  const res = await fetch(new URL('api/login/login', baseUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ number, pwd }),
-  });
-  const reply = (await res.json()) as { code: number; result: object };
-  if (reply.code !== 0)
-    throw new Error(`the demo worker could not sign in: ${JSON.stringify(reply)}`);
-  return reply.result;
-}
 
 async function lcpOnce(browser: Browser, url: string, userinfo: object | null) {
   const page = await browser.newPage();
@@ -88,7 +76,7 @@ async function main(): Promise<void> {
     args: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
   });
   try {
-    const session = await signIn(server.baseUrl, server.demo.number, server.demo.password);
+    const session = await signInDemo(server);
     console.log(`Lighthouse mobile profile (simulated), ${RUNS} fresh loads per screen`);
     for (const screen of SCREENS) {
       const url = new URL(screen.hash, server.baseUrl).href;

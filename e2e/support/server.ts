@@ -88,3 +88,17 @@ export async function startBuiltServer(env: Record<string, string> = {}): Promis
     },
   };
 }
+
+/** Signs the demo worker in over the API and returns the session fields. */
+export async function signInDemo(
+  server: RunningServer,
+): Promise<{ member_id: number; cookie: string }> {
+  const res = await fetch(new URL('api/login/login', server.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ number: server.demo.number, pwd: server.demo.password }),
+  });
+  const reply = (await res.json()) as { code: number; msg: string; result: never };
+  if (reply.code !== 0) throw new Error(`the demo worker could not sign in: ${reply.msg}`);
+  return reply.result;
+}

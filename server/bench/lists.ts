@@ -9,13 +9,11 @@
  *   npm run bench:lists
  *   BENCH_DB=postgres TEST_DATABASE_URL=postgres://… npm run bench:lists
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { sql, type Insertable, type Kysely } from 'kysely';
-import pg from 'pg';
 import { ensureBuilt, root, spawnListening } from '../../e2e/support/server.js';
 import { atMost, reportRow } from '../../scripts/bench/row.js';
 import { loadConfig } from '../src/config.js';
@@ -24,6 +22,7 @@ import type { Database, OrderTable } from '../src/db/schema.js';
 import { hashPassword } from '../src/modules/auth/passwords.js';
 import { WorkerRepository } from '../src/modules/workers/workerRepository.js';
 import { demoOrder } from '../src/seed/demo.js';
+import { freshPostgres } from '../src/test/harness.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const MEASURED = [10_000, 100_000].map((n) => Math.min(n, Math.floor(TABLE / 5)));
@@ -133,28 +132,11 @@ async function seed(db: Kysely<Database>, now: number) {
   return { ids, orders: index };
 }
 
-async function freshPostgres(admin: string) {
-  const name = `qv_bench_${randomBytes(4).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
-
 async function main(): Promise<void> {
   const onPostgres = process.env.BENCH_DB === 'postgres';
   const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (onPostgres && !admin) throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
-  const postgres = onPostgres ? await freshPostgres(admin!) : undefined;
+  const postgres = onPostgres ? await freshPostgres(admin) : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const env = {
     DATA_DIR: dataDir,

@@ -7,7 +7,7 @@
  */
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { spawnListening, startBuiltServer, root } from '../../e2e/support/server.js';
+import { root, signInDemo, spawnListening, startBuiltServer } from '../../e2e/support/server.js';
 import { atLeast, reportRow } from '../../scripts/bench/row.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -36,12 +36,7 @@ async function main(): Promise<void> {
   const app = await startBuiltServer({ RATE_LIMIT_PER_MINUTE: '1000000', LOG_LEVEL: 'warn' });
   const bare = await spawnListening(['--import', 'tsx', join(root, 'server/bench/bare.ts')], {});
   try {
-    const signIn = await fetch(new URL('api/login/login', app.baseUrl), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ number: app.demo.number, pwd: app.demo.password }),
-    });
-    const session = ((await signIn.json()) as { result: object }).result;
+    const session = await signInDemo(app);
     const check = await fetch(new URL('api/Order/ordercount', app.baseUrl), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
