@@ -20,6 +20,9 @@ import { OrderService } from './modules/orders/orderService.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { listRoutes } from './modules/orders/listRoutes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
+import { walletRoutes } from './modules/wallet/routes.js';
+import { bankCardRoutes } from './modules/bankcard/routes.js';
+import { credentialsRoutes } from './modules/credentials/routes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
 import type { ServerDeps } from './http/deps.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
@@ -48,6 +51,8 @@ const REDACT = [
   '*.code',
   '*.doorcode',
   '*.bankcode',
+  '*.master_cards',
+  '*.num',
 ];
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -97,6 +102,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   listRoutes(app, routeDeps);
   handlingRoutes(app, routeDeps);
+  walletRoutes(app, routeDeps);
+  bankCardRoutes(app, routeDeps);
+  credentialsRoutes(app, routeDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });
