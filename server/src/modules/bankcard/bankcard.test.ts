@@ -1,3 +1,4 @@
+import type { BankCardRecord } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMessages } from '../../cli/outbox.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
@@ -53,7 +54,8 @@ async function changeCard(who: SignedIn, card = CARD) {
   return post('api/User/banksubmission', who, { ...card, bankcode: await sentCode(who) });
 }
 
-const card = (who: SignedIn) => post('api/User/bankcard', who).then((r) => r.body.user);
+const card = (who: SignedIn) =>
+  post('api/User/bankcard', who).then((r) => r.body.user as BankCardRecord);
 
 describe('the bank card', () => {
   it('is empty for a worker without one, with his phone as the contact number', async () => {

@@ -50,7 +50,7 @@ export class WalletRepository {
         .values({ worker_id: workerId, [column]: entry.amount_cents, updated_at: now })
         .onConflict((oc) =>
           oc.column('worker_id').doUpdateSet((eb) => ({
-            [column]: eb(column, '+', entry.amount_cents),
+            [column]: eb(`wallets.${column}`, '+', entry.amount_cents),
             updated_at: now,
           })),
         )
