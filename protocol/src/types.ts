@@ -489,6 +489,17 @@ export interface ProfileRecord {
   back: string;
 }
 
+/**
+ * A card number as the app's input shows it: white space and every other non-digit removed,
+ * then a space after each group of four digits that another digit follows.
+ */
+export function groupCardNumber(text: string): string {
+  return text
+    .replace(/\s+/g, '')
+    .replace(/\D/g, '')
+    .replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
 /** The wallet. Amounts are decimal texts. */
 export interface WalletRecord {
   matser_balance: string;

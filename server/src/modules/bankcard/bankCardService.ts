@@ -1,4 +1,4 @@
-import type { BankCardRecord, RequestOf } from '@quorvane/protocol';
+import { groupCardNumber, type BankCardRecord, type RequestOf } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
 import { verifyPassword } from '../auth/passwords.js';
@@ -21,9 +21,6 @@ export interface SessionRef {
   token: string;
   address: string;
 }
-
-/** "6222 0212 3456 7890 123": groups of four, as the app's input shows them. */
-export const groupInFours = (digits: string): string => digits.replace(/(\d{4})(?=\d)/g, '$1 ');
 
 /** Only the last four digits, for every display outside the short window after a password check. */
 export const maskedCard = (digits: string): string =>
@@ -62,7 +59,7 @@ export class BankCardService {
       user: {
         master_bankname: card?.bank_name ?? '',
         cards: maskedCard(digits),
-        master_cards: open ? groupInFours(digits) : maskedCard(digits),
+        master_cards: open ? groupCardNumber(digits) : maskedCard(digits),
         master_fullname: card?.holder ?? '',
         master_cardsname: cityShown(card?.city ?? ''),
         mastercardsname: card?.city ?? '',

@@ -106,7 +106,11 @@ describe('the phone-number change', () => {
     const number = String(next++);
     await post('api/User/numberCode', who, { number });
     const bankcode = await codeSentTo(number, 'phone-change');
-    const wrong = await post('api/User/numbersure', who, { number, num: '110105194912310021', bankcode });
+    const wrong = await post('api/User/numbersure', who, {
+      number,
+      num: '110105194912310021',
+      bankcode,
+    });
     expect(wrong.body).toEqual({ code: 1, msg: CREDENTIALS_MSG.identityWrong });
     const again = await post('api/User/numbersure', who, { number, num: IDENTITY, bankcode });
     expect(again.body).toEqual({ code: 1, msg: SMS_CODE_MSG.missing });

@@ -102,7 +102,8 @@ describe('SMS verification codes', () => {
     await codes.send(r);
     const code = await sentCode(r.phone);
     const told: string[] = [];
-    for (let i = 0; i < SMS_CODE.maxTries; i++) told.push(await refusal(codes.consume(r, other(code))));
+    for (let i = 0; i < SMS_CODE.maxTries; i++)
+      told.push(await refusal(codes.consume(r, other(code))));
     expect(told).toEqual([
       SMS_CODE_MSG.wrong(4),
       SMS_CODE_MSG.wrong(3),
