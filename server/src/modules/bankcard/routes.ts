@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute, type RouteContext } from '../../http/route.js';
+import { router, type RouteContext } from '../../http/route.js';
 import { LoginThrottle } from '../login/throttle.js';
 import { smsCodes } from '../smscodes/index.js';
 import { BankCardRepository } from './bankCardRepository.js';
@@ -12,6 +12,7 @@ function sessionOf({ workerId, request }: RouteContext): SessionRef {
   return { workerId, token: String(token ?? ''), address: request.ip };
 }
 
+/** The bank card, behind a fresh check of the sign-in password and an SMS code. */
 export function bankCardRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const cards = new BankCardService(
     new BankCardRepository(deps.db),
@@ -20,31 +21,16 @@ export function bankCardRoutes(app: FastifyInstance, deps: ServerDeps): void {
     deps.clock,
     deps.config.bankCardWindowSeconds,
   );
-  const route = <P extends Parameters<typeof defineRoute>[2]>(
-    path: P,
-    handler: Parameters<typeof defineRoute<P>>[3],
-    msg?: string,
-  ) => defineRoute(app, deps.sessions, path, handler, msg ? { msg } : {});
+  const route = router(app, deps.sessions);
 
   route('api/User/bankcard', (_body, ctx) => cards.record(sessionOf(ctx)));
-  route('api/User/password', async ({ password }, ctx) => {
-    await cards.checkPassword(sessionOf(ctx), password);
-    return {};
-  });
-  route(
-    'api/User/getAuthCode',
-    async (_body, ctx) => {
-      await cards.sendCode(sessionOf(ctx));
-      return {};
-    },
-    '验证码已发送',
+  route('api/User/password', ({ password }, ctx) =>
+    cards.checkPassword(sessionOf(ctx), password),
   );
-  route(
-    'api/User/banksubmission',
-    async (fields, ctx) => {
-      await cards.submit(sessionOf(ctx), fields);
-      return {};
-    },
-    '银行卡修改成功',
+  route('api/User/getAuthCode', { msg: '验证码已发送' }, (_body, ctx) =>
+    cards.sendCode(sessionOf(ctx)),
+  );
+  route('api/User/banksubmission', { msg: '银行卡修改成功' }, (fields, ctx) =>
+    cards.submit(sessionOf(ctx), fields),
   );
 }

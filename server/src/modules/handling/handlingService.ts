@@ -1,4 +1,9 @@
-import { ORDER_STATUS as S, ORDER_TYPE as K, type OrderRecord } from '@quorvane/protocol';
+import {
+  FINISH_CODE_WAIT,
+  ORDER_STATUS as S,
+  ORDER_TYPE as K,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
 import type { SmsMessage, SmsSender } from '../../sms/sender.js';
@@ -24,8 +29,6 @@ import { dateInZone, parseBookingTime } from './zonedTime.js';
 
 /** How often the door code may be sent again after the booking. */
 export const DOOR_CODE_RESENDS = 2;
-/** The wait between two completion codes; the app counts it down too. */
-export const FINISH_CODE_WAIT = 240;
 /** How far ahead a visit may be booked. */
 export const MAX_BOOKING_DAYS = 366;
 
@@ -127,7 +130,7 @@ export class HandlingService {
     const order = await this.repo.find(workerId, orderId);
     // Another worker's order is told apart from no order by nothing.
     if (!order || HIDDEN.includes(order.order_status)) refuse(MSG.notFound);
-    return order!;
+    return order;
   }
 
   /** After a conditional update found nothing to change: tells why, as freshly as possible. */
@@ -160,7 +163,7 @@ export class HandlingService {
     const now = this.clock();
     const when = parseBookingTime(text, timeZone);
     if (!when.ok) refuse(when.reason === 'malformed' ? MSG.malformedTime : MSG.impossibleTime);
-    const { seconds, date } = when as Extract<typeof when, { ok: true }>;
+    const { seconds, date } = when;
     if (date < dateInZone(now, timeZone)) refuse(MSG.beforeToday);
     if (date > dateInZone(now + MAX_BOOKING_DAYS * DAY, timeZone)) refuse(MSG.tooFar);
 
@@ -220,7 +223,7 @@ export class HandlingService {
       workerId,
       orderId,
       kind.state,
-      hash!,
+      hash,
       CODE_ATTEMPTS,
     );
     if (tries === undefined) {
@@ -231,10 +234,10 @@ export class HandlingService {
       refuse(MSG.changed);
     }
     if (!codeMatches(hash, code)) {
-      const left = CODE_ATTEMPTS - tries!;
+      const left = CODE_ATTEMPTS - tries;
       refuse(left > 0 ? kind.wrong(left) : kind.unusable(order, true));
     }
-    return hash!;
+    return hash;
   }
 
   async confirmVisit(workerId: number, orderId: number, doorcode: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { ORDER_STATUS as S, type OrderListItem } from '@quorvane/protocol';
-import type { ListFilter, ListRepository, ListRow, Sort } from './listRepository.js';
+import type { ListFilter, ListRepository, Sort } from './listRepository.js';
+import { toListItem } from './orderItem.js';
 import { FINISHED, STATUS_GROUPS } from './statusGroups.js';
 
 /**
@@ -38,29 +39,6 @@ export function searchTerms(content: string): string[] {
   return [...new Set(content.split(/\s+/u).filter((t) => t !== ''))];
 }
 
-const time = (v: number | null): number | null => (v ? Number(v) : null);
-
-function toItem(row: ListRow): OrderListItem {
-  return {
-    order_id: Number(row.order_id),
-    order_type: row.order_type,
-    order_project: row.order_project,
-    order_name: row.order_name,
-    order_telephone: row.order_telephone,
-    order_address: row.order_address,
-    // The street and door of an order stay with the service until the worker takes it.
-    order_detailed: row.order_status === S.dispatched ? '' : row.order_detailed,
-    order_status: row.order_status,
-    order_sendtime: time(row.order_sendtime),
-    order_meettime: time(row.order_meettime),
-    order_ytime: time(row.order_ytime),
-    order_q_time: time(row.order_q_time),
-    order_q_photo: time(row.order_q_photo),
-    order_t_closing: time(row.order_t_closing),
-    order_s_accounts: row.order_s_accounts,
-  };
-}
-
 export class ListService {
   constructor(private readonly orders: ListRepository) {}
 
@@ -73,7 +51,7 @@ export class ListService {
       GROUP_SORT[key],
       LIST_LIMIT,
     );
-    return rows.map(toItem);
+    return rows.map(toListItem);
   }
 
   /** The taken orders that match every term of the text; an empty text matches all. */
@@ -96,6 +74,6 @@ export class ListService {
 
   private async counted(filter: ListFilter, sort: Sort): Promise<CountedList> {
     const { rows, count } = await this.orders.findCounted(filter, sort, LIST_LIMIT);
-    return { order: rows.map(toItem), count };
+    return { order: rows.map(toListItem), count };
   }
 }
