@@ -1,4 +1,5 @@
 import { groupCardNumber, type BankCardRecord, type CityItem } from '@quorvane/protocol';
+import type { InjectionKey, UnwrapNestedRefs } from 'vue';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { CodeCountdown } from '../common/countdown';
@@ -117,3 +118,7 @@ export class EditbankcardModel implements ScreenModel {
     await this.bankcard();
   }
 }
+
+/** The model, for the parts of the view. */
+export const EDITBANKCARD: InjectionKey<UnwrapNestedRefs<EditbankcardModel>> =
+  Symbol('editbankcard');

@@ -4,6 +4,10 @@ import type { ScreenContext } from '../app/services';
 export class SecurityModel implements ScreenModel {
   constructor(private readonly ctx: ScreenContext) {}
 
+  opened(): void {
+    // Nothing to load: the screen only leads on, and signs out on the phone.
+  }
+
   editpwd(): void {
     this.ctx.nav.open('/edituser', { type: 'editpwd' });
   }
