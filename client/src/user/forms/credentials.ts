@@ -1,21 +1,29 @@
 import { PASSWORD_RULE, type ProfileRecord } from '@quorvane/protocol';
-import type { ScreenContext } from '../app/services';
-import { CodeCountdown } from '../common/countdown';
+import type { ScreenContext } from '../../app/services';
+import { CodeCountdown } from '../../common/countdown';
 
 /** The wait before another code for a phone or password change may be asked for. */
 export const CHANGE_CODE_WAIT = 120;
 
-/** The profile the edit-user screen has loaded; empty until its reply arrives. */
-export type ProfileSource = () => Partial<ProfileRecord>;
+/** The edit-user screen the form is shown on: its services and the profile it loaded. */
+export interface FormHost {
+  readonly ctx: ScreenContext;
+  user: Partial<ProfileRecord>;
+}
 
-/** What both forms share: the typed code, its countdown and the end of the session. */
+/** What both forms share: the typed code and its countdown. */
 abstract class CodeConfirmedForm {
   bankcode = '';
   readonly countdown: CodeCountdown;
+  protected readonly ctx: ScreenContext;
 
-  constructor(protected readonly ctx: ScreenContext) {
-    this.countdown = new CodeCountdown(ctx.timers);
+  constructor(protected readonly screen: FormHost) {
+    this.ctx = screen.ctx;
+    this.countdown = new CodeCountdown(screen.ctx.timers);
   }
+
+  /** The forms read the profile as they go. */
+  profileLoaded(): void {}
 
   get sendAuthCode(): boolean {
     return this.countdown.sendAuthCode;
@@ -25,8 +33,8 @@ abstract class CodeConfirmedForm {
     return this.countdown.auth_time;
   }
 
-  /** For the screen that is left. */
-  stop(): void {
+  /** The screen is left: the countdown goes with it. */
+  closed(): void {
     this.countdown.stop();
   }
 
@@ -41,17 +49,10 @@ export class NumberForm extends CodeConfirmedForm {
   /** The identity-card number as typed. */
   num = '';
 
-  constructor(
-    ctx: ScreenContext,
-    private readonly profile: ProfileSource,
-  ) {
-    super(ctx);
-  }
-
   async getAuthCode(): Promise<void> {
     if (!this.sendAuthCode) return;
     const { toast } = this.ctx;
-    const user = this.profile();
+    const { user } = this.screen;
     if (this.number === (user.telephone ?? '')) return toast.show('不能与原手机号相同！~');
     if (this.num !== (user.master_codes ?? '')) return toast.show('身份证号不正确！~');
     const reply = await this.ctx.api.post('api/User/numberCode', { number: this.number });

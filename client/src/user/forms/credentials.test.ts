@@ -1,7 +1,7 @@
 import type { ProfileRecord } from '@quorvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServices, reply } from '../test/fakes';
-import { CHANGE_CODE_WAIT, EditpwdForm, NumberForm } from './credentialForms';
+import { fakeServices, reply } from '../../test/fakes';
+import { CHANGE_CODE_WAIT, EditpwdForm, NumberForm } from './credentials';
 
 const PROFILE: Partial<ProfileRecord> = {
   telephone: '13800138000',
@@ -10,13 +10,13 @@ const PROFILE: Partial<ProfileRecord> = {
 
 function numberForm(fields: Partial<NumberForm> = {}, profile = PROFILE) {
   const f = fakeServices();
-  const form = Object.assign(new NumberForm(f.ctx(), () => profile), fields);
+  const form = Object.assign(new NumberForm({ ctx: f.ctx(), user: profile }), fields);
   return { form, f };
 }
 
 function pwdForm(fields: Partial<EditpwdForm> = {}) {
   const f = fakeServices();
-  const form = Object.assign(new EditpwdForm(f.ctx()), fields);
+  const form = Object.assign(new EditpwdForm({ ctx: f.ctx(), user: {} }), fields);
   return { form, f };
 }
 
