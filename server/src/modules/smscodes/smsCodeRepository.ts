@@ -25,13 +25,22 @@ export class SmsCodeRepository {
     return query.orderBy('id', 'desc').limit(1).executeTakeFirst();
   }
 
-  /** Codes sent to a number, or asked for from an address, since a time. */
-  async sentSince(column: 'phone' | 'address', value: string, since: number): Promise<number> {
+  /**
+   * Codes to a number, or asked for from an address, since a time and before the code `before`
+   * (the one being sent, which counts itself against the codes ahead of it).
+   */
+  async sentSince(
+    column: 'phone' | 'address',
+    value: string,
+    since: number,
+    before: number,
+  ): Promise<number> {
     const row = await this.db
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(column, '=', value)
       .where('created_at', '>', since)
+      .where('id', '<', before)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }

@@ -73,17 +73,9 @@ export class SmsCodeService {
     const live = latest !== undefined && latest.used_at === null && latest.expires_at > now;
     if (live && latest.tries >= SMS_CODE.maxTries) refuse(SMS_CODE_MSG.locked);
     const { phone, address } = request;
-    if ((await this.repo.sentSince('phone', phone, now - SMS_CODE.intervalSeconds)) > 0) {
-      refuse(SMS_CODE_MSG.tooSoon);
-    }
-    if (
-      (await this.repo.sentSince('phone', phone, now - HOUR)) >= this.limits.perNumberPerHour ||
-      (await this.repo.sentSince('address', address, now - HOUR)) >= this.limits.perAddressPerHour
-    ) {
-      refuse(SMS_CODE_MSG.tooMany);
-    }
-
     const code = newCode();
+    // Written first and then counted against the codes ahead of it, so that requests racing
+    // each other cannot all slip under a limit.
     const id = await this.repo.insert(key, {
       address,
       hash: hashCode(code),
@@ -91,6 +83,11 @@ export class SmsCodeService {
       now,
       expiresAt: now + SMS_CODE.lifetimeSeconds,
     });
+    const limited = await this.limit(phone, address, id, now);
+    if (limited) {
+      await this.repo.remove(id);
+      refuse(limited);
+    }
     try {
       await this.sms.send({
         phone,
@@ -105,6 +102,19 @@ export class SmsCodeService {
     }
     await this.repo.retireOlder(key, id, now);
     await this.repo.purge(now - 2 * 24 * HOUR);
+  }
+
+  private async limit(phone: string, address: string, id: number, now: number) {
+    const sent = (column: 'phone' | 'address', value: string, seconds: number) =>
+      this.repo.sentSince(column, value, now - seconds, id);
+    if ((await sent('phone', phone, SMS_CODE.intervalSeconds)) > 0) return SMS_CODE_MSG.tooSoon;
+    if ((await sent('phone', phone, HOUR)) >= this.limits.perNumberPerHour) {
+      return SMS_CODE_MSG.tooMany;
+    }
+    if ((await sent('address', address, HOUR)) >= this.limits.perAddressPerHour) {
+      return SMS_CODE_MSG.tooMany;
+    }
+    return undefined;
   }
 
   /** Uses up the newest code of the request's kind; refuses unless `entered` is that code. */

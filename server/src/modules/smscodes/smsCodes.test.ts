@@ -184,6 +184,15 @@ describe('SMS verification codes', () => {
     await codes.send(r);
   });
 
+  it('sends one code when requests for a number race', async () => {
+    const r = request();
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => codes.send(r)));
+    expect(results.filter((x) => x.status === 'fulfilled')).toHaveLength(1);
+    const sent = await latestMessages(s.db.kysely, { limit: 200 });
+    expect(sent.filter((m) => m.phone === r.phone)).toHaveLength(1);
+    await codes.consume(r, await sentCode(r.phone));
+  });
+
   it('limits sending per address, whatever the numbers', async () => {
     const address = '10.8.8.8';
     for (let i = 0; i < LIMITS.perAddressPerHour; i++) await codes.send(request({ address }));
