@@ -3,7 +3,7 @@ import { groupCardNumber } from '@quorvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices, flush, reply, type Fakes } from '../test/fakes';
 import { BankcardModel, EDIT_AFTER_MS } from './bankcard';
-import { BANK_CODE_WAIT, EditbankcardModel } from './editbankcard';
+import { BANK_CODE_WAIT, caretAfterDigits, EditbankcardModel } from './editbankcard';
 
 const RECORD: BankCardRecord = {
   master_bankname: '中国工商银行',
@@ -28,6 +28,18 @@ describe('the card-number grouping', () => {
     ['6222021234567890123', '6222 0212 3456 7890 123'],
   ])('%j reads %j', (typed, shown) => {
     expect(groupCardNumber(typed)).toBe(shown);
+  });
+});
+
+describe('the caret after grouping', () => {
+  it.each([
+    ['6217 0', 5, 6],
+    ['6217 0', 4, 4],
+    ['6217 0031 22', 8, 9],
+    ['6217 0031 22', 0, 0],
+    ['6217', 9, 4],
+  ])('in %j behind %i digits stands at %i', (text, digits, at) => {
+    expect(caretAfterDigits(text, digits)).toBe(at);
   });
 });
 

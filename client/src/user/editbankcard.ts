@@ -25,6 +25,19 @@ const REQUIRED: readonly [keyof CardFields, string][] = [
   ['cardsname', '银行卡所属支行不能为空！~'],
 ];
 
+/**
+ * Where the caret goes after the grouping rewrote the input: behind the same number of digits
+ * as before, so that the next digit typed lands where the worker meant it to.
+ */
+export function caretAfterDigits(text: string, digits: number): number {
+  if (digits <= 0) return 0;
+  let seen = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (/\d/.test(text[i]!) && ++seen === digits) return i + 1;
+  }
+  return text.length;
+}
+
 export class EditbankcardModel implements ScreenModel {
   /** The record; its fields are also the edit panel's inputs. */
   user: Partial<BankCardRecord> = {};
