@@ -16,6 +16,9 @@ import { SessionService } from './modules/auth/sessions.js';
 import { handlingRoutes } from './modules/handling/routes.js';
 import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
+import { walletRoutes } from './modules/wallet/routes.js';
+import { bankCardRoutes } from './modules/bankcard/routes.js';
+import { credentialsRoutes } from './modules/credentials/routes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
 /** The largest multipart body accepted. */
@@ -42,6 +45,8 @@ const REDACT = [
   '*.code',
   '*.doorcode',
   '*.bankcode',
+  '*.master_cards',
+  '*.num',
 ];
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -85,6 +90,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   loginRoutes(app, moduleDeps);
   orderRoutes(app, moduleDeps);
   handlingRoutes(app, moduleDeps);
+  walletRoutes(app, moduleDeps);
+  bankCardRoutes(app, moduleDeps);
+  credentialsRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

@@ -20,8 +20,13 @@ export const ROUTES = [
   { path: '/Register', name: 'Register', screen: 'register', load: pending },
   { path: '/User', name: '个人中心', screen: 'User', load: pending },
   { path: '/Personal', name: 'Personal', screen: 'personal', load: pending },
-  { path: '/wallet', name: 'wallet', screen: 'wallet', load: pending },
-  { path: '/security', name: '安全中心', screen: 'security', load: pending },
+  { path: '/wallet', name: 'wallet', screen: 'wallet', load: () => import('../user/Wallet.vue') },
+  {
+    path: '/security',
+    name: '安全中心',
+    screen: 'security',
+    load: () => import('../user/Security.vue'),
+  },
   { path: '/Order', name: '订单中心', screen: 'Order', load: () => import('../orders/Order.vue') },
   { path: '/modification', name: 'modification', screen: 'modification', load: pending },
   {
@@ -55,8 +60,18 @@ export const ROUTES = [
   { path: '/conlist', name: 'conlist', screen: 'conlist', load: pending },
   { path: '/Trip', name: '行程页面', screen: 'Trip', load: pending },
   { path: '/edituser', name: '修改个人资料页', screen: 'edituser', load: pending },
-  { path: '/User/bankcard', name: 'bankcard', screen: 'bankcard', load: pending },
-  { path: '/User/editbankcard', name: '修改银行卡页面', screen: 'editbankcard', load: pending },
+  {
+    path: '/User/bankcard',
+    name: 'bankcard',
+    screen: 'bankcard',
+    load: () => import('../user/Bankcard.vue'),
+  },
+  {
+    path: '/User/editbankcard',
+    name: '修改银行卡页面',
+    screen: 'editbankcard',
+    load: () => import('../user/Editbankcard.vue'),
+  },
 ] as const satisfies readonly RouteEntry[];
 
 type TablePath = (typeof ROUTES)[number]['path'];

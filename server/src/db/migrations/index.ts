@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { createWorkersSessionsOrdersOutbox } from './0001_create_workers_sessions_orders_outbox.js';
 import { indexOrderLists } from './0002_index_order_lists.js';
 import { indexOutboxByOrder } from './0003_index_outbox_by_order.js';
+import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -15,6 +16,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_create_workers_sessions_orders_outbox': createWorkersSessionsOrdersOutbox(dialect),
     '0002_index_order_lists': indexOrderLists,
     '0003_index_outbox_by_order': indexOutboxByOrder,
+    '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
   };
 }
 

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../../http/deps.js';
+import { SmsCodeRepository } from './smsCodeRepository.js';
+import { SmsCodeService } from './smsCodeService.js';
+
+export { CODE_PURPOSES, SMS_CODE, SMS_CODE_MSG, SmsCodeService } from './smsCodeService.js';
+
+/** The SMS code service of the app, its failures to send logged without the code. */
+export function smsCodes(app: FastifyInstance, deps: ServerDeps): SmsCodeService {
+  return new SmsCodeService(
+    new SmsCodeRepository(deps.db),
+    deps.sms,
+    deps.clock,
+    deps.config.smsCodes,
+    (err, purpose) => app.log.error({ err, purpose }, 'verification code not sent'),
+  );
+}

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../../http/deps.js';
+import { router } from '../../http/route.js';
+import { WalletRepository } from './walletRepository.js';
+import { WalletService } from './walletService.js';
+
+/** The worker's money. */
+export function walletRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const wallet = new WalletService(new WalletRepository(deps.db));
+  const route = router(app, deps.sessions);
+
+  route('api/User/wallet', (_body, { workerId }) => wallet.wallet(workerId));
+}
