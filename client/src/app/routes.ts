@@ -16,7 +16,12 @@ const pending: Loader = () => import('./Pending.vue');
 export const ROUTES = [
   { path: '/', name: '引导页', screen: 'Order', load: () => import('../orders/Order.vue') },
   { path: '/login', name: '登录页面', screen: 'Login', load: () => import('../account/Login.vue') },
-  { path: '/Forget', name: 'Forget', screen: 'Forget', load: pending },
+  {
+    path: '/Forget',
+    name: 'Forget',
+    screen: 'Forget',
+    load: () => import('../account/Forget.vue'),
+  },
   { path: '/Register', name: 'Register', screen: 'register', load: pending },
   { path: '/User', name: '个人中心', screen: 'User', load: pending },
   { path: '/Personal', name: 'Personal', screen: 'personal', load: pending },
