@@ -38,7 +38,11 @@ describe('asking for a recovery code', () => {
   });
 
   it.each([
-    ['a refusal, code 2 included', reply(2, {}, '验证码已发送，请稍后再获取'), '验证码已发送，请稍后再获取'],
+    [
+      'a refusal, code 2 included',
+      reply(2, {}, '验证码已发送，请稍后再获取'),
+      '验证码已发送，请稍后再获取',
+    ],
     ['no connection', 'no connection' as const, '数据请求失败！'],
   ])('stays on "获取验证码" after %s', async (_case, answer, toast) => {
     const { m, f } = open({ number: '13812345678' });

@@ -22,7 +22,12 @@ export const ROUTES = [
     screen: 'Forget',
     load: () => import('../account/Forget.vue'),
   },
-  { path: '/Register', name: 'Register', screen: 'register', load: pending },
+  {
+    path: '/Register',
+    name: 'Register',
+    screen: 'register',
+    load: () => import('../account/Register.vue'),
+  },
   { path: '/User', name: '个人中心', screen: 'User', load: pending },
   { path: '/Personal', name: 'Personal', screen: 'personal', load: pending },
   { path: '/wallet', name: 'wallet', screen: 'wallet', load: () => import('../user/Wallet.vue') },

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../net/session';
-import { createBrowserShell, SHELL_KEY_PREFIX, startWindow, type WindowOpener } from './browserShell';
+import {
+  createBrowserShell,
+  SHELL_KEY_PREFIX,
+  startWindow,
+  type WindowOpener,
+} from './browserShell';
 import { completeGuide, launch } from './launcher';
 import { SHELL_SETTINGS, type AppShell, type WindowId } from './shell';
 
@@ -62,7 +67,9 @@ describe('the browser shell', () => {
         style: { setProperty: (name: string, value: string) => void style.set(name, value) },
       },
       getElementById: (id: string) =>
-        id === 'splash' && doc.splashShown ? { remove: () => void (doc.splashShown = false) } : null,
+        id === 'splash' && doc.splashShown
+          ? { remove: () => void (doc.splashShown = false) }
+          : null,
     };
     return doc;
   }
