@@ -18,7 +18,13 @@ export default defineConfig({
   resolve: { conditions: ['source', 'module', 'browser', 'development|production'] },
   server: {
     // The dev server forwards the API and uploaded files to a running server.
-    proxy: { '/api': apiTarget, '/uploads': apiTarget, '/assets/demo': apiTarget },
+    proxy: {
+      '/api': apiTarget,
+      '/uploads': apiTarget,
+      '/idcard': apiTarget,
+      '/statics': apiTarget,
+      '/assets/demo': apiTarget,
+    },
   },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, manifest: true },
 });

@@ -19,6 +19,8 @@ import { orderRoutes } from './modules/orders/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { bankCardRoutes } from './modules/bankcard/routes.js';
 import { credentialsRoutes } from './modules/credentials/routes.js';
+import { regionRoutes } from './modules/regions/routes.js';
+import { profileRoutes } from './modules/user/profileRoutes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
 /** The largest multipart body accepted. */
@@ -93,6 +95,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   walletRoutes(app, moduleDeps);
   bankCardRoutes(app, moduleDeps);
   credentialsRoutes(app, moduleDeps);
+  regionRoutes(app, moduleDeps);
+  profileRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

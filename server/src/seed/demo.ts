@@ -7,6 +7,7 @@ import { doorCodeMessage, hashCode, newCode } from '../modules/handling/codes.js
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedWallet } from './wallet.js';
+import { seedProfile } from './profile.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -142,7 +143,14 @@ export interface DemoResult {
  */
 export async function seedDemo(
   db: Kysely<Database>,
-  options: { number: string; password: string | undefined; now: number; sms?: SmsSender },
+  options: {
+    number: string;
+    password: string | undefined;
+    now: number;
+    sms?: SmsSender;
+    /** The data folder, where the demo portrait is stored. */
+    dataDir?: string;
+  },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
   if ((await workers.count()) > 0) return undefined;
@@ -179,6 +187,7 @@ export async function seedDemo(
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
   await seedWallet(db, workerId, options.now);
+  await seedProfile(db, workerId, options);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

@@ -19,6 +19,8 @@ export interface TestServer {
   advance(seconds: number): void;
   /** Posts a JSON body and returns the reply's status and body. */
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Posted>;
+  /** Posts a multipart form of text parts, in the order given. */
+  postForm(path: string, fields: Record<string, string | number>): Promise<Posted>;
   /** Creates a worker and returns its id. */
   worker(number: string, password: string): Promise<number>;
   /** Signs in and returns the session fields and the cookie header. */
@@ -59,7 +61,20 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   await run(`create database ${name}`);
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+  // A background worker of the database server (autovacuum) may still be connected for a moment,
+  // and a role that only may create databases cannot end it: wait for it rather than fail.
+  const drop = async (): Promise<void> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await run(`drop database if exists ${name} with (force)`);
+        return;
+      } catch (error) {
+        if (attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 /** Boots the real app in-process on a freshly migrated database. */
@@ -94,6 +109,22 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     return { status: res.statusCode, body: parsed, headers: res.headers };
   };
 
+  let forms = 0;
+  const postForm: TestServer['postForm'] = async (path, fields) => {
+    const boundary = `qvform${forms++}boundary`;
+    const parts = Object.entries(fields).map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const res = await app.inject({
+      method: 'POST',
+      url: '/' + path,
+      payload: parts.join('') + `--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    return { status: res.statusCode, body: res.json(), headers: res.headers };
+  };
+
   return {
     app,
     db,
@@ -101,6 +132,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     now: () => clock,
     advance: (s) => void (clock += s),
     post,
+    postForm,
     async worker(number, password) {
       return new WorkerRepository(db.kysely).insert({
         number,

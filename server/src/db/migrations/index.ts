@@ -3,6 +3,8 @@ import { createWorkersSessionsOrdersOutbox } from './0001_create_workers_session
 import { indexOrderLists } from './0002_index_order_lists.js';
 import { indexOutboxByOrder } from './0003_index_outbox_by_order.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
+import { addWorkerProfile } from './0050_add_worker_profile.js';
+import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,6 +19,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_index_order_lists': indexOrderLists,
     '0003_index_outbox_by_order': indexOutboxByOrder,
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
+    '0050_add_worker_profile': addWorkerProfile(dialect),
+    '0051_seed_trade_catalogue': seedTradeCatalogue,
   };
 }
 

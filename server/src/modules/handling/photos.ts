@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { access, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_PHOTOS, PHOTO_DATA_PREFIX } from '@quorvane/protocol';
+import { PHOTO_TYPE } from '@quorvane/protocol';
+import type { FastifyReply } from 'fastify';
 import { refuse } from '../../http/errors.js';
 
 /** Largest photo accepted, decoded; the app sends 800-pixel JPEGs of about 100 KiB. */
@@ -51,14 +54,15 @@ export function decodePhotoList(text: string): Buffer[] {
 const NAME = /^([0-9a-f]{64})\.jpg$/;
 
 /**
- * Photos stored by content under `<dataDir>/uploads/<2 hex>/<sha256>.jpg`. Names are made of hex
+ * Photos stored by content under `<dataDir>/<folder>/<2 hex>/<sha256>.jpg`. Names are made of hex
  * digits only, so no input can reach outside the folder; files are never executable.
  */
 export class PhotoStore {
   readonly root: string;
 
-  constructor(dataDir: string) {
-    this.root = join(dataDir, 'uploads');
+  /** `folder`: the store's folder in the data folder; private photos live apart from served ones. */
+  constructor(dataDir: string, folder = 'uploads') {
+    this.root = join(dataDir, folder);
   }
 
   private pathOf(sha: string): string {
@@ -108,4 +112,23 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Sends a stored photo's file, or the not-found reply when there is none. */
+export async function sendPhoto(
+  reply: FastifyReply,
+  file: string | undefined,
+  cacheControl: string,
+): Promise<FastifyReply> {
+  const found = file ? await stat(file).catch(() => undefined) : undefined;
+  if (!file || !found?.isFile()) {
+    reply.callNotFound();
+    return reply;
+  }
+  return reply
+    .type(PHOTO_TYPE)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', cacheControl)
+    .header('Content-Length', found.size)
+    .send(createReadStream(file));
 }

@@ -1,14 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import { PHOTO_TYPE } from '@quorvane/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
 import { HandlingRepository } from './handlingRepository.js';
 import { HandlingService } from './handlingService.js';
-import { PhotoStore } from './photos.js';
+import { PhotoStore, sendPhoto } from './photos.js';
 
 /** Pictures the demo orders refer to as "/demo-assets/…". */
 const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
@@ -59,17 +56,9 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   );
 
   // A photo's name is its content's hash, so what is served under a name never changes.
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const file = photos.fileOf(request.params.name);
-    const found = file ? await stat(file).catch(() => undefined) : undefined;
-    if (!file || !found?.isFile()) return reply.callNotFound();
-    return reply
-      .type(PHOTO_TYPE)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Content-Length', found.size)
-      .send(createReadStream(file));
-  });
+  app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) =>
+    sendPhoto(reply, photos.fileOf(request.params.name), 'public, max-age=31536000, immutable'),
+  );
 
   void app.register(fastifyStatic, {
     root: DEMO_ASSETS,
