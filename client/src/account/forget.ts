@@ -13,7 +13,7 @@ export class ForgetModel implements ScreenModel {
   pwd = '';
   readonly countdown: CodeCountdown;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/Forget'>) {
     this.countdown = new CodeCountdown(ctx.timers);
   }
 

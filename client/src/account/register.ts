@@ -90,7 +90,7 @@ export class RegisterModel implements ScreenModel {
   regionShown = false;
   areaShown = false;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/Register' | '/register'>) {
     this.countdown = new CodeCountdown(ctx.timers);
   }
 
