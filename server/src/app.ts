@@ -20,6 +20,7 @@ import { walletRoutes } from './modules/wallet/routes.js';
 import { bankCardRoutes } from './modules/bankcard/routes.js';
 import { credentialsRoutes } from './modules/credentials/routes.js';
 import { regionRoutes } from './modules/regions/routes.js';
+import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
@@ -96,6 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   bankCardRoutes(app, moduleDeps);
   credentialsRoutes(app, moduleDeps);
   regionRoutes(app, moduleDeps);
+  registrationRoutes(app, moduleDeps);
   profileRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
