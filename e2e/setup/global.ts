@@ -56,8 +56,10 @@ export default async function setup(project: TestProject) {
       DEMO_NUMBER: demo.number,
       DEMO_PASSWORD: demo.password,
       LOG_LEVEL: 'warn',
-      // The browser tests sign in many times from one address.
+      // The browser tests sign in many times from one address
       LOGIN_MAX_PER_ADDRESS: '1000',
+      // and ask for many text codes from it.
+      SMS_CODES_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -125,7 +125,7 @@ describe('the trades and the terms', () => {
     expect(body.repairlist!.map((t) => t.section_project)).toContain('地板维修');
     expect(body.constructionlist!.map((t) => t.section_project)).toContain('墙面涂刷');
     expect((res.body.agreementlist as { ement_text: string }).ement_text).toContain(
-      '<h3>Quorvane服务条款</h3>',
+      '<h4>一、账号</h4>',
     );
   });
 });
