@@ -2,8 +2,7 @@ import type { AreaOption, RegionEntry, ReplyOf, TradeItem } from '@quorvane/prot
 import type { InjectionKey, UnwrapNestedRefs } from 'vue';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
-import { CodeCountdown } from '../common/countdown';
-import { isPhoneNumber } from './phoneRule';
+import { PhoneCodeScreen } from './codeRequest';
 
 /** The wait before another registration code may be asked for. */
 export const REGISTER_CODE_WAIT = 60;
@@ -59,14 +58,11 @@ export function pickerOptions(
 }
 
 /** Registration of a new worker; it returns to the sign-in screen, not signed in. */
-export class RegisterModel implements ScreenModel {
-  number = '';
+export class RegisterModel extends PhoneCodeScreen implements ScreenModel {
   ncode = '';
   passwordone = '';
   passwordtwo = '';
   ress = '';
-  readonly countdown: CodeCountdown;
-
   whereregion: RegionEntry[] = [];
   selecttedCity: number[] = [];
   ressCity: RessCity = [];
@@ -91,24 +87,12 @@ export class RegisterModel implements ScreenModel {
   areaShown = false;
 
   constructor(private readonly ctx: ScreenContext<'/Register' | '/register'>) {
-    this.countdown = new CodeCountdown(ctx.timers);
+    super(ctx);
   }
 
   opened(): void {
     void this.project(COUNTRY, []);
     void this.sectiondata();
-  }
-
-  closed(): void {
-    this.countdown.stop();
-  }
-
-  get sendAuthCode(): boolean {
-    return this.countdown.sendAuthCode;
-  }
-
-  get auth_time(): number {
-    return this.countdown.auth_time;
   }
 
   // Loading
@@ -230,13 +214,11 @@ export class RegisterModel implements ScreenModel {
 
   // The code and the registration
 
-  async getAuthCode(): Promise<void> {
-    if (!this.countdown.sendAuthCode) return;
-    const { toast } = this.ctx;
-    if (this.number === '') return toast.show('请输入手机号~');
-    if (!isPhoneNumber(this.number)) return toast.show('您输入的手机号码不合法，请重新输入');
-    const reply = await this.ctx.api.post('api/Login/selectregister', { number: this.number });
-    if (reply) this.countdown.start(REGISTER_CODE_WAIT);
+  getAuthCode(): Promise<void> {
+    return this.askForCode(
+      (number) => this.ctx.api.post('api/Login/selectregister', { number }),
+      REGISTER_CODE_WAIT,
+    );
   }
 
   /** The first failing check's toast, or undefined when the form may be sent. */
