@@ -131,6 +131,12 @@ describe('the region picker', () => {
     m.pick([1, 0]);
     await flush();
     expect(m.whereregion[1]!.cities!.map((e) => e.label)).toEqual(['浦东']);
+    // A list for a level below the entry's own has no place: nothing changes.
+    f.script('api/Login/project', reply(0, { status: 4, whereregion: TOWNS }));
+    m.pick([1]);
+    await flush();
+    expect(m.whereregion[1]!.cities!.map((e) => e.label)).toEqual(['浦东']);
+    expect(m.whereregion[1]!.cities![0]!.cities).toBeUndefined();
   });
 
   it('leaves a level empty after a refusal, and loads it again on the next tap', async () => {

@@ -117,8 +117,10 @@ export class RegisterModel extends PhoneCodeScreen implements ScreenModel {
       this.whereregion = reply.whereregion;
       return;
     }
-    // Status 2 belongs under the level-1 entry of the path, 3 under level 2, 4 under level 3.
-    const parent = this.entryAt(path.slice(0, reply.status - 1));
+    // Status 2 belongs under the level-1 entry of the path, 3 under level 2, 4 under level 3;
+    // a path that does not reach that level has no place for it.
+    const parent =
+      path.length >= reply.status - 1 ? this.entryAt(path.slice(0, reply.status - 1)) : undefined;
     if (parent) parent.cities = reply.whereregion;
     if (reply.status === 3) this.options = reply.ress;
   }
