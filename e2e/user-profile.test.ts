@@ -151,5 +151,5 @@ it('submits real-name verification with both identity-card photos', async () => 
   );
   expect(decided.status, decided.stderr).toBe(0);
   await page.goto('/#/User');
-  await page.getByText('已实名').waitFor();
+  await page.getByText('已实名', { exact: true }).waitFor();
 });

@@ -56,6 +56,12 @@ describe('the user home', () => {
       'https://pics.example.cn/statics/images/b4.jpg',
     ]);
     expect(bannerPictures('')[3]).toBe('/statics/images/b4.jpg');
+    expect(bannerPictures('img.example.com')[0]).toBe(
+      'https://img.example.com/statics/images/b1.jpg',
+    );
+    expect(bannerPictures('http://127.0.0.1:9000')[0]).toBe(
+      'http://127.0.0.1:9000/statics/images/b1.jpg',
+    );
     const f = fakeServices();
     const m = new UserModel(f.ctx(), 'https://cdn.test');
     expect(m.broadcast[0]).toBe('https://cdn.test/statics/images/b1.jpg');

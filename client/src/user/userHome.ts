@@ -6,9 +6,13 @@ import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { realNameText } from './realName';
 
-/** The carousel's four pictures under the picture host; an empty host is the app's origin. */
+/**
+ * The carousel's four pictures under the picture host: an origin, or a bare host served over
+ * HTTPS; an empty host is the app's own origin.
+ */
 export function bannerPictures(host: string): string[] {
-  const base = host.replace(/\/+$/, '');
+  const trimmed = host.replace(/\/+$/, '');
+  const base = trimmed === '' || /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   return ['b1.jpg', 'b2.jpg', 'b3.jpg', 'b4.jpg'].map((name) => `${base}/statics/images/${name}`);
 }
 

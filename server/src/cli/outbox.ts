@@ -5,12 +5,8 @@
  *
  *   npm run outbox -- [--order <id>] [--limit <n>]
  */
-import { existsSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openServerDatabase, runAsCommand } from './command.js';
 import type { Database } from '../db/schema.js';
 
 export interface OutboxMessage {
@@ -20,6 +16,8 @@ export interface OutboxMessage {
   purpose: string;
   order_id: number | null;
   body: string;
+  /** pending, sent, failed or superseded (a newer code of the order replaced it unsent). */
+  state: string;
 }
 
 /** The latest messages, newest first; of one order when `orderId` is given. */
@@ -29,7 +27,7 @@ export async function latestMessages(
 ): Promise<OutboxMessage[]> {
   let query = db
     .selectFrom('sms_outbox')
-    .select(['id', 'created_at', 'phone', 'purpose', 'order_id', 'body'])
+    .select(['id', 'created_at', 'phone', 'purpose', 'order_id', 'body', 'state'])
     .orderBy('id', 'desc')
     .limit(options.limit ?? 20);
   if (options.orderId !== undefined) query = query.where('order_id', '=', options.orderId);
@@ -54,7 +52,8 @@ function localTime(seconds: number, timeZone: string): string {
 
 export function formatMessage(m: OutboxMessage, timeZone: string): string {
   const order = m.order_id === null ? '-' : `#${m.order_id}`;
-  return `${localTime(m.created_at, timeZone)}  ${m.phone}  ${m.purpose}  order ${order}\n  ${m.body}`;
+  const state = m.state === 'sent' ? '' : `  (${m.state})`;
+  return `${localTime(m.created_at, timeZone)}  ${m.phone}  ${m.purpose}  order ${order}${state}\n  ${m.body}`;
 }
 
 const USAGE = `Usage: outbox [--order <id>] [--limit <n>] [--purpose <purpose>]
@@ -110,21 +109,9 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  // npm runs workspace scripts in the workspace's folder; a relative DATA_DIR means the folder
-  // the command was typed in, as for the server started from there.
-  let config;
-  try {
-    config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Configuration error: ${error.message}`);
-    return 1;
-  }
-  if (!config.databaseUrl && !existsSync(join(config.dataDir, 'quorvane.sqlite'))) {
-    console.error(`No database in ${config.dataDir}: start the server once, or set DATA_DIR.`);
-    return 1;
-  }
-  const db = openDatabase(config);
+  const opened = openServerDatabase();
+  if (!opened) return 1;
+  const { config, db } = opened;
   try {
     const messages = await latestMessages(db.kysely, args);
     if (messages.length === 0) {
@@ -138,22 +125,5 @@ async function main(): Promise<number> {
   }
 }
 
-function isEntry(): boolean {
-  try {
-    const entry = process.argv[1];
-    return !!entry && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-// Run as a command, not when a test imports the query.
-if (isEntry()) {
-  main().then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+// Run as a command, not when a test imports the module.
+runAsCommand(import.meta.url, main);

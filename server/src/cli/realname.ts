@@ -5,14 +5,10 @@
  *   npm run realname -- --number 13800138000 --verify
  *   npm run realname -- --number 13800138000 --reject --note "照片不清晰"
  */
-import { existsSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { REAL_NAME } from '@quorvane/protocol';
 import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from '../clock.js';
-import { ConfigError, loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openServerDatabase, runAsCommand } from './command.js';
 import type { Database } from '../db/schema.js';
 import { ProfileRepository } from '../modules/user/profileRepository.js';
 
@@ -82,19 +78,9 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  let config;
-  try {
-    config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Configuration error: ${error.message}`);
-    return 1;
-  }
-  if (!config.databaseUrl && !existsSync(join(config.dataDir, 'quorvane.sqlite'))) {
-    console.error(`No database in ${config.dataDir}: start the server once, or set DATA_DIR.`);
-    return 1;
-  }
-  const db = openDatabase(config);
+  const opened = openServerDatabase();
+  if (!opened) return 1;
+  const { db } = opened;
   try {
     console.log(await decide(db.kysely, args));
     return 0;
@@ -106,21 +92,5 @@ async function main(): Promise<number> {
   }
 }
 
-function isEntry(): boolean {
-  try {
-    const entry = process.argv[1];
-    return !!entry && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
-  main().then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+// Run as a command, not when a test imports the module.
+runAsCommand(import.meta.url, main);

@@ -3,7 +3,8 @@ import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
-import { doorCodeMessage, hashCode, newCode } from '../modules/handling/codes.js';
+import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
+import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedWallet } from './wallet.js';
@@ -147,6 +148,7 @@ export async function seedDemo(
     number: string;
     password: string | undefined;
     now: number;
+    codes: CodeHasher;
     sms?: SmsSender;
     /** The data folder, where the demo portrait is stored. */
     dataDir?: string;
@@ -174,7 +176,7 @@ export async function seedDemo(
     if (row.order_status !== S.booked) continue;
     const code = newCode();
     doorCodes.set(row.order_number, code);
-    row.door_code_hash = hashCode(code);
+    row.door_code_hash = options.codes.hash(code);
   }
   const inserted = await db
     .insertInto('orders')

@@ -1,14 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
 import { HandlingRepository } from './handlingRepository.js';
 import { HandlingService } from './handlingService.js';
-import { PhotoStore, sendPhoto } from './photos.js';
+import { PICTURE_HEADERS, PhotoStore, sendPhoto } from './photos.js';
 
 /** Pictures the demo orders refer to as "/demo-assets/…". */
 const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
+
+export { PICTURE_HEADERS };
 
 /** One order from its details to its write-off. */
 export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
@@ -16,21 +18,18 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const handling = new HandlingService(
     new HandlingRepository(deps.db),
     photos,
-    deps.sms,
+    deps.codes,
     deps.clock,
-    {
-      timeZone: deps.config.timeZone,
-      onSmsError: (err, purpose, orderId) =>
-        app.log.error({ err, purpose, order_id: orderId }, 'text message not sent'),
-    },
+    { timeZone: deps.config.timeZone, onQueued: () => deps.smsDelivery.kick() },
   );
-  // Addresses of pictures are absolute: the app may be served from another origin.
-  const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  // With PUBLIC_URL picture addresses are absolute (the app may be served from another
+  // origin); without it they are relative to the serving origin. A request header never
+  // goes into them: a forged Host would otherwise travel back in the reply.
+  const base = deps.config.publicUrl ?? '';
   const route = router(app, deps.sessions);
 
-  route('api/Order/details', ({ order_id }, { workerId, request }) =>
-    handling.details(workerId, order_id, base(request)),
+  route('api/Order/details', ({ order_id }, { workerId }) =>
+    handling.details(workerId, order_id, base),
   );
   route(
     'api/Order/tmentbespoke',
@@ -66,6 +65,6 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     decorateReply: false,
     index: false,
     maxAge: '1d',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
   });
 }

@@ -13,7 +13,11 @@ export interface Asker {
   workerId: number;
 }
 
+const PURGE_EVERY_SECONDS = 3600;
+
 export class RegionService {
+  private purgedAt = 0;
+
   constructor(
     private readonly tree: RegionTree,
     private readonly repo: RegionRepository,
@@ -37,8 +41,11 @@ export class RegionService {
     if (!region) return refuse('没有这个地区');
     if (asker) {
       await this.repo.setPosition(asker.sessionId, list, region.code, now);
-      // Cheap enough to run now and then on a write; keeps the table to the day's positions.
-      if (asker.sessionId % 64 === 0) await this.repo.purgeStale(now);
+      // Keeps the table to the day's positions; once an hour is plenty.
+      if (now - this.purgedAt >= PURGE_EVERY_SECONDS) {
+        this.purgedAt = now;
+        await this.repo.purgeStale(now);
+      }
     }
     return region;
   }

@@ -91,6 +91,12 @@ describe('the profile drill-down', () => {
     expect(names((await level('市辖区', fresh)).ress)).toContain('黄浦区');
   });
 
+  it('forgets a position left unused for a day', async () => {
+    await level('上海市', beijing);
+    s.advance(86_401);
+    expect(names((await level('市辖区', beijing)).ress)).toContain('东城区');
+  });
+
   it('serves guests the first region of a name, and refuses an unknown one', async () => {
     expect(names((await level('市辖区')).ress)).toContain('东城区');
     expect(await level('不存在的地方')).toMatchObject({ code: 1, msg: '没有这个地区' });

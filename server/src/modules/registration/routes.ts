@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { LoginThrottle } from '../login/throttle.js';
 import { regionTree } from '../regions/regionTree.js';
 import { SmsCodeRepository } from '../smscodes/smsCodeRepository.js';
 import { SmsCodeService } from '../smscodes/index.js';
@@ -45,7 +44,6 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void
     () => (terms ??= readFileSync(TERMS_FILE, 'utf8')),
     deps.clock,
   );
-  const throttle = new LoginThrottle(deps.db, deps.config.login, deps.clock);
   const route = router(app, deps.sessions);
   const open = { public: true } as const;
 
@@ -75,10 +73,6 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void
   route(
     'api/Login/editpassword',
     { ...open, msg: '修改成功，请重新登录' },
-    async ({ number, pwd, ncode }) => {
-      await registration.resetPassword(number, pwd, ncode);
-      // Sign-ins refused with the forgotten password no longer hold the new one back.
-      await throttle.clear(number);
-    },
+    async ({ number, pwd, ncode }) => registration.resetPassword(number, pwd, ncode),
   );
 }

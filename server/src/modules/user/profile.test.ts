@@ -3,15 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, parseArgs } from '../../cli/realname.js';
 import { demoOrder } from '../../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
+import { jpegOf, markersAround } from '../../test/pictures.js';
 import { normaliseIdNumber } from './idCard.js';
 import { MSG } from './profileService.js';
 
-const jpeg = (fill: number) =>
-  Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.alloc(600, fill),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+// Real pictures, one per shade, made once: the server decodes what it stores.
+const SHADES = [1, 2, 3, 10, 11] as const;
+const pictures = new Map<number, Buffer>();
+const jpeg = (shade: (typeof SHADES)[number]) => pictures.get(shade)!;
 const photoList = (...photos: Buffer[]) =>
   JSON.stringify(photos.map((p) => ({ src: `data:image/jpeg;base64,${p.toString('base64')}` })));
 const ID = '11010519491231002X';
@@ -21,6 +20,7 @@ let me: SignedIn;
 let other: SignedIn;
 
 beforeAll(async () => {
+  for (const shade of SHADES) pictures.set(shade, await jpegOf(80, 60, shade * 20));
   s = await startTestServer();
   await s.worker('13800138000', 'my-password');
   await s.worker('13700000000', 'other-password');
@@ -164,8 +164,8 @@ describe('the portrait', () => {
     const res = await form('api/User/editportrait', { file: photoList(jpeg(3)) });
     expect(res.body).toMatchObject({ code: 0 });
     const { avatar } = (await profile()).data;
-    expect(avatar).toMatch(/\/uploads\/[0-9a-f]{64}\.jpg$/);
-    const served = await s.app.inject({ method: 'GET', url: new URL(avatar).pathname });
+    expect(avatar).toMatch(/^\/uploads\/[0-9a-f]{64}\.jpg$/);
+    const served = await s.app.inject({ method: 'GET', url: avatar });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(jpeg(3))).toBe(true);
   });
@@ -178,7 +178,7 @@ describe('the portrait', () => {
       JSON.stringify([{ src: png }]),
       '[]',
       'not json',
-      photoList(Buffer.from('plain text pretending')),
+      photoList(markersAround('plain text pretending')),
     ];
     for (const file of cases) {
       const res = await form('api/User/editportrait', { file });
@@ -235,8 +235,8 @@ describe('real-name verification', () => {
 
     const { data } = await profile();
     expect(data).toMatchObject({ master_real: 1, master_codes: ID });
-    expect(data.just).toMatch(/\/idcard\/[0-9a-f]{64}\.jpg$/);
-    const path = new URL(data.just).pathname;
+    expect(data.just).toMatch(/^\/idcard\/[0-9a-f]{64}\.jpg$/);
+    const path = data.just;
     const get = (cookie?: string) =>
       s.app.inject({ method: 'GET', url: path, headers: cookie ? { cookie } : {} });
     const mine = await get(me.cookieHeader);
@@ -294,6 +294,7 @@ describe('the demo worker', () => {
         number: '13900000000',
         password: 'demo-password',
         now: demo.now(),
+        codes: demo.codes,
         dataDir: demo.config.dataDir,
       });
       const who = await demo.signIn('13900000000', 'demo-password');
@@ -309,7 +310,7 @@ describe('the demo worker', () => {
           matser_goods: 1,
         },
       });
-      const avatar = new URL((res.body.data as ProfileRecord).avatar).pathname;
+      const avatar = (res.body.data as ProfileRecord).avatar;
       expect((await demo.app.inject({ method: 'GET', url: avatar })).statusCode).toBe(200);
       const types = await demo.post(
         'api/User/sectionlist',

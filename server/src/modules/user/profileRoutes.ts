@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router, SESSION_COOKIE } from '../../http/route.js';
-import { PhotoStore, sendPhoto } from '../handling/photos.js';
+import { PICTURE_HEADERS, PhotoStore, sendPhoto } from '../handling/photos.js';
 import { regionTree } from '../regions/regionTree.js';
 import { ProfileRepository } from './profileRepository.js';
 import { ProfileService, type BalanceOf } from './profileService.js';
@@ -29,16 +29,15 @@ export function profileRoutes(
     deps.clock,
     balanceOf,
   );
-  const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  // As for the order photos: absolute with PUBLIC_URL, otherwise relative to this origin; a
+  // request header never goes into an address.
+  const base = deps.config.publicUrl ?? '';
   const route = router(app, deps.sessions);
 
-  route('api/User/userlist', async (_body, { workerId, request }) => ({
-    data: await profile.summary(workerId, base(request)),
+  route('api/User/userlist', async (_body, { workerId }) => ({
+    data: await profile.summary(workerId, base),
   }));
-  route('api/User/personal', (_body, { workerId, request }) =>
-    profile.profile(workerId, base(request)),
-  );
+  route('api/User/personal', (_body, { workerId }) => profile.profile(workerId, base));
   route('api/User/editportrait', { msg: '头像修改成功' }, ({ file }, { workerId }) =>
     profile.editPortrait(workerId, file),
   );
@@ -78,6 +77,6 @@ export function profileRoutes(
     decorateReply: false,
     index: false,
     maxAge: '1d',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
   });
 }

@@ -54,7 +54,7 @@ export class ProfileService {
     return (await this.repo.worker(workerId)) ?? refuse(MSG.noWorker);
   }
 
-  /** The user home's summary. `base` is the absolute address pictures are served under. */
+  /** The user home's summary. `base` is the address pictures are served under; '' is this origin. */
   async summary(workerId: number, base: string): Promise<UserSummary> {
     const w = await this.worker(workerId);
     return {
@@ -96,7 +96,7 @@ export class ProfileService {
   }
 
   async editPortrait(workerId: number, file: string): Promise<void> {
-    const bytes = onePhoto(file, '头像');
+    const bytes = await onePhoto(file, '头像');
     const sha = await this.photos.portraits.put(bytes);
     await this.repo.update(workerId, { avatar_sha256: sha });
   }
@@ -206,8 +206,8 @@ export class ProfileService {
     const fullname = form.master_fullname.trim();
     if (fullname === '') refuse(MSG.nameEmpty);
     const codes = normaliseIdNumber(form.master_codes) ?? refuse(MSG.idInvalid);
-    const front = onePhoto(form.just, '身份证正面');
-    const back = onePhoto(form.back, '身份证反面');
+    const front = await onePhoto(form.just, '身份证正面');
+    const back = await onePhoto(form.back, '身份证反面');
     if (await this.repo.verifiedElsewhere(workerId, codes)) refuse(MSG.idTaken);
     const just = await this.photos.idCards.put(front);
     const backSha = await this.photos.idCards.put(back);
@@ -232,10 +232,10 @@ const portraitUrl = (sha: string, base: string) =>
   sha ? `${base}/uploads/${PhotoStore.nameOf(sha)}` : '';
 
 /** The one photo of a photo list text; refusals name what the photo is of. */
-function onePhoto(text: string, what: string): Buffer {
+async function onePhoto(text: string, what: string): Promise<Buffer> {
   let photos: Buffer[];
   try {
-    photos = decodePhotoList(text);
+    photos = await decodePhotoList(text);
   } catch (error) {
     if (error instanceof Refusal) refuse(`${what}：${error.message}`);
     throw error;
