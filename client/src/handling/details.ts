@@ -1,5 +1,12 @@
 import type { InjectionKey, UnwrapNestedRefs } from 'vue';
-import { ORDER_STATUS, TIME_SLOTS, photoListText, type OrderRecord } from '@quorvane/protocol';
+import {
+  FINISH_CODE_WAIT,
+  MAX_PHOTOS,
+  ORDER_STATUS,
+  TIME_SLOTS,
+  photoListText,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { CodeCountdown } from '../common/countdown';
@@ -16,8 +23,6 @@ import { actionArea, showsGoods, type Section } from './actionArea';
 
 export const DATE_UNSET = '点击选择日期';
 export const SLOT_UNSET = '点击选择时间段';
-/** The wait before the completion code may be asked for again. */
-export const FINISH_CODE_WAIT = 240;
 /** The pause after an accepted door code before the order is shown in its new state. */
 export const REOPEN_AFTER_MS = 1500;
 
@@ -36,14 +41,18 @@ export function pickedDateText(p: {
 export class DetailsModel implements ScreenModel, RowHost {
   order_id: string;
   order: Partial<OrderRecord> = {};
+  /** Today's date as the server gives it, shown above the booking. */
   time = '';
+  /** The remarks dialog is open. */
   ordersremaks = false;
+  /** The goods picture is shown full screen. */
   showimges = false;
   width: number;
   height: number;
 
   ymdtime = DATE_UNSET;
   hitime = SLOT_UNSET;
+  /** The index of the chosen time slot; '' until one is chosen. */
   hiindex: number | '' = '';
   datePickerShown = false;
   slotPickerShown = false;
@@ -51,7 +60,8 @@ export class DetailsModel implements ScreenModel, RowHost {
   doorcode = '';
   imgList: StoredPicture[] = [];
   tempImgs: EncodedPhoto[] = [];
-  limit = 6;
+  /** Free photo slots. */
+  limit = MAX_PHOTOS;
   message = '';
   code = '';
   readonly countdown: CodeCountdown;
@@ -60,7 +70,7 @@ export class DetailsModel implements ScreenModel, RowHost {
   private readonly picker: PhotoPicker<RowHost>;
   private reopenTimer: unknown = undefined;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/v-details'>) {
     this.order_id = ctx.query('id');
     this.width = globalThis.innerWidth ?? 0;
     this.height = globalThis.innerHeight ?? 0;
@@ -235,10 +245,6 @@ export class DetailsModel implements ScreenModel, RowHost {
   }
 
   // Links and overlays
-
-  back(): void {
-    this.ctx.nav.open('/Trip');
-  }
 
   problem(): void {
     this.ctx.nav.open('/modification', { id: this.order_id, type: 'about' });

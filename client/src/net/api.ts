@@ -8,9 +8,9 @@ import {
   type RequestOf,
   type SessionRecord,
 } from '@quorvane/protocol';
-import type { Navigator } from '../app/nav';
+import type { Navigator, PlainOpen } from '../app/nav';
 import type { Query } from '../app/routes';
-import { DIFFERENCES, type Differences } from './differences';
+import { DIFFERENCES, type Differences, type RefusalQuery } from './differences';
 import type { BusyOverlay, Timers, Toast } from './feedback';
 import type { SessionStore } from './session';
 
@@ -19,12 +19,18 @@ export const FAILURE_TOAST = '数据请求失败！~';
 /** A hung request must not hold the overlay forever; uploads of photos get longer. */
 export const TIMEOUT_MS = { json: 30_000, form: 120_000 } as const;
 
-export interface PostOptions {
+export interface PostOptions<P extends ContractPath = ContractPath> {
   /** Override the overlay for this call (a path with two callers that differ). */
   overlay?: boolean;
-  /** Query of the location a refusal opens, where the path's handling opens one. */
-  redirectQuery?: Query;
+  /** Query of the location a refusal opens, where the path's handling opens one that takes one. */
+  redirectQuery?: RefusalQuery<P>;
 }
+
+/** The options after the fields: required where a refusal opens a location with a query. */
+type PostArgs<P extends ContractPath> =
+  RefusalQuery<P> extends undefined
+    ? [options?: PostOptions<P>]
+    : [options: PostOptions<P> & { redirectQuery: RefusalQuery<P> }];
 
 export interface Api {
   /**
@@ -35,7 +41,7 @@ export interface Api {
   post<P extends ContractPath>(
     path: P,
     fields: RequestOf<P>,
-    options?: PostOptions,
+    ...options: PostArgs<P>
   ): Promise<ReplyOf<P> | undefined>;
 }
 
@@ -98,7 +104,7 @@ function asEnvelope(body: unknown): Envelope | undefined {
 }
 
 export function createApi(deps: ApiDeps): Api {
-  const table = deps.differences ?? DIFFERENCES;
+  const table: Partial<Record<ContractPath, Differences>> = deps.differences ?? DIFFERENCES;
 
   async function send(
     url: string,
@@ -118,63 +124,64 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  return {
-    async post(path, fields, options = {}) {
-      const info = PATHS[path];
-      const diff: Differences = table[path] ?? {};
-      let session: Record<string, FieldValue> = {};
-      if (info.session !== 'none') {
-        const record = deps.session.read();
-        // Not signed in: nothing is sent; the sign-in guard takes the worker to sign in.
-        if (!record) return undefined;
-        session = sessionFields(path, record);
-      }
+  // Checked by the typed signature; inside, every path is handled alike.
+  type Options = { overlay?: boolean; redirectQuery?: Query };
+  async function post(path: ContractPath, fields: object, options: Options = {}) {
+    const info = PATHS[path];
+    const diff: Differences = table[path] ?? {};
+    let session: Record<string, FieldValue> = {};
+    if (info.session !== 'none') {
+      const record = deps.session.read();
+      // Not signed in: nothing is sent; the sign-in guard takes the worker to sign in.
+      if (!record) return undefined;
+      session = sessionFields(path, record);
+    }
 
-      const showOverlay = options.overlay ?? !diff.noOverlay;
-      if (showOverlay) deps.overlay.show();
+    const showOverlay = options.overlay ?? !diff.noOverlay;
+    if (showOverlay) deps.overlay.show();
 
-      const headers: Record<string, string> = {};
-      if (diff.accept) headers.Accept = diff.accept;
-      const own = fields as Record<string, FieldValue>;
-      let body: BodyInit;
-      if (info.body === 'form') {
-        body = formBody(session, own, diff.fieldBetweenSession);
-      } else {
-        headers['Content-Type'] = 'application/json';
-        body = JSON.stringify({ ...session, ...own });
-      }
+    const headers: Record<string, string> = {};
+    if (diff.accept) headers.Accept = diff.accept;
+    const own = fields as Record<string, FieldValue>;
+    let body: BodyInit;
+    if (info.body === 'form') {
+      body = formBody(session, own, diff.fieldBetweenSession);
+    } else {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify({ ...session, ...own });
+    }
 
-      const pending = send(
-        deps.baseUrl + path,
-        { method: 'POST', headers, body, credentials: 'include' },
-        TIMEOUT_MS[info.body],
-      );
-      if (diff.hideOverlayOnSend) deps.overlay.hide();
-      const reply = await pending;
-      deps.overlay.hide();
+    const pending = send(
+      deps.baseUrl + path,
+      { method: 'POST', headers, body, credentials: 'include' },
+      TIMEOUT_MS[info.body],
+    );
+    if (diff.hideOverlayOnSend) deps.overlay.hide();
+    const reply = await pending;
+    deps.overlay.hide();
 
-      if (!reply) {
-        if (diff.failure === undefined) deps.toast.show(FAILURE_TOAST);
-        else if (diff.failure !== 'silent') deps.toast.show(diff.failure.text);
-        return undefined;
-      }
-      if (reply.code === CODE_OK) {
-        if (diff.toastOnSuccess) deps.toast.show(reply.msg);
-        return reply as ReplyOf<typeof path>;
-      }
-      if (reply.code === CODE_SIGN_IN && !diff.noCode2) {
-        deps.toast.show(reply.msg);
-        deps.nav.open('/Login');
-        return undefined;
-      }
-      const other = diff.otherCode;
-      if (!other || other.toast) deps.toast.show(reply.msg);
-      if (other) {
-        const leave = () => deps.nav.open(other.open, options.redirectQuery);
-        if (other.afterMs === undefined) leave();
-        else deps.timers.setTimeout(leave, other.afterMs);
-      }
+    if (!reply) {
+      if (diff.failure === undefined) deps.toast.show(FAILURE_TOAST);
+      else if (diff.failure !== 'silent') deps.toast.show(diff.failure.text);
       return undefined;
-    },
-  };
+    }
+    if (reply.code === CODE_OK) {
+      if (diff.toastOnSuccess) deps.toast.show(reply.msg);
+      return reply;
+    }
+    if (reply.code === CODE_SIGN_IN && !diff.noCode2) {
+      deps.toast.show(reply.msg);
+      deps.nav.open('/Login');
+      return undefined;
+    }
+    const other = diff.otherCode;
+    if (!other || other.toast) deps.toast.show(reply.msg);
+    if (other) {
+      const leave = () => (deps.nav.open as PlainOpen)(other.open, options.redirectQuery);
+      if (other.afterMs === undefined) leave();
+      else deps.timers.setTimeout(leave, other.afterMs);
+    }
+    return undefined;
+  }
+  return { post: post as Api['post'] };
 }

@@ -59,7 +59,20 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   await run(`create database ${name}`);
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+  // A background worker of the database server (autovacuum) may still be connected for a moment,
+  // and a role that only may create databases cannot end it: wait for it rather than fail.
+  const drop = async (): Promise<void> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await run(`drop database if exists ${name} with (force)`);
+        return;
+      } catch (error) {
+        if (attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 /** Boots the real app in-process on a freshly migrated database. */
