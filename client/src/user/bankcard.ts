@@ -13,7 +13,7 @@ export class BankcardModel implements ScreenModel {
   password = '';
   private editTimer: unknown = undefined;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/User/bankcard'>) {}
 
   opened(): void {
     void this.bankcard();

@@ -49,7 +49,7 @@ export class EditbankcardModel implements ScreenModel {
   city: CityItem[] = [];
   readonly countdown: CodeCountdown;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/User/editbankcard'>) {
     this.countdown = new CodeCountdown(ctx.timers);
   }
 

@@ -2,7 +2,7 @@ import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 
 export class SecurityModel implements ScreenModel {
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/security'>) {}
 
   opened(): void {
     // Nothing to load: the screen only leads on, and signs out on the phone.

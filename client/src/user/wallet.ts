@@ -8,7 +8,7 @@ const amount = (value: string | undefined) => '￥' + (value ?? '');
 export class WalletModel implements ScreenModel {
   user: Partial<WalletRecord> = {};
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/wallet'>) {}
 
   opened(): void {
     void this.wallet();

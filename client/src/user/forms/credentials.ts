@@ -1,5 +1,7 @@
 import { PASSWORD_RULE, type ProfileRecord } from '@quorvane/protocol';
 import type { ScreenContext } from '../../app/services';
+
+type Context = ScreenContext<'/edituser'>;
 import { CodeCountdown } from '../../common/countdown';
 
 /** The wait before another code for a phone or password change may be asked for. */
@@ -7,7 +9,7 @@ export const CHANGE_CODE_WAIT = 120;
 
 /** The edit-user screen the form is shown on: its services and the profile it loaded. */
 export interface FormHost {
-  readonly ctx: ScreenContext;
+  readonly ctx: Context;
   user: Partial<ProfileRecord>;
 }
 
@@ -15,7 +17,7 @@ export interface FormHost {
 abstract class CodeConfirmedForm {
   bankcode = '';
   readonly countdown: CodeCountdown;
-  protected readonly ctx: ScreenContext;
+  protected readonly ctx: Context;
 
   constructor(protected readonly screen: FormHost) {
     this.ctx = screen.ctx;

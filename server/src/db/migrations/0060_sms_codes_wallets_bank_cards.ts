@@ -75,10 +75,7 @@ export function smsCodesWalletsBankCards(dialect: Dialect): Migration {
         .addColumn('updated_at', 'bigint', notNull)
         .execute();
 
-      await db.schema
-        .alterTable('sessions')
-        .addColumn('password_checked_at', 'bigint')
-        .execute();
+      await db.schema.alterTable('sessions').addColumn('password_checked_at', 'bigint').execute();
     },
   };
 }

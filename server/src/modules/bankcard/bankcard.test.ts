@@ -8,7 +8,6 @@ import { WalletRepository } from '../wallet/walletRepository.js';
 import { BANK_MSG } from './bankCardService.js';
 
 let s: TestServer;
-let me: SignedIn;
 let number = 13800000100;
 
 const PASSWORD = 'my-password';

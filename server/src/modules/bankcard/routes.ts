@@ -24,9 +24,7 @@ export function bankCardRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const route = router(app, deps.sessions);
 
   route('api/User/bankcard', (_body, ctx) => cards.record(sessionOf(ctx)));
-  route('api/User/password', ({ password }, ctx) =>
-    cards.checkPassword(sessionOf(ctx), password),
-  );
+  route('api/User/password', ({ password }, ctx) => cards.checkPassword(sessionOf(ctx), password));
   route('api/User/getAuthCode', { msg: '验证码已发送' }, (_body, ctx) =>
     cards.sendCode(sessionOf(ctx)),
   );
