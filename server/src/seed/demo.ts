@@ -3,7 +3,8 @@ import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
-import { doorCodeMessage, hashCode, newCode } from '../modules/handling/codes.js';
+import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
+import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedWallet } from './wallet.js';
@@ -142,7 +143,13 @@ export interface DemoResult {
  */
 export async function seedDemo(
   db: Kysely<Database>,
-  options: { number: string; password: string | undefined; now: number; sms?: SmsSender },
+  options: {
+    number: string;
+    password: string | undefined;
+    now: number;
+    codes: CodeHasher;
+    sms?: SmsSender;
+  },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
   if ((await workers.count()) > 0) return undefined;
@@ -166,7 +173,7 @@ export async function seedDemo(
     if (row.order_status !== S.booked) continue;
     const code = newCode();
     doorCodes.set(row.order_number, code);
-    row.door_code_hash = hashCode(code);
+    row.door_code_hash = options.codes.hash(code);
   }
   const inserted = await db
     .insertInto('orders')
