@@ -4,7 +4,7 @@ import { refuse } from '../../http/errors.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { hashToken } from '../auth/sessions.js';
 import type { LoginThrottle } from '../login/throttle.js';
-import { TOO_MANY_ATTEMPTS } from '../login/loginService.js';
+import { TOO_MANY_ATTEMPTS, TOO_MANY_TODAY } from '../login/loginService.js';
 import { CODE_PURPOSES, type SmsCodeService } from '../smscodes/smsCodeService.js';
 import type { BankCardRepository } from './bankCardRepository.js';
 
@@ -69,13 +69,20 @@ export class BankCardService {
     };
   }
 
-  /** Checks the sign-in password; wrong ones count with the sign-in refusals of the number. */
+  /**
+   * Checks the sign-in password. Wrong ones count with the refused sign-ins of the number from
+   * the same address, and slow the next tries the same way.
+   */
   async checkPassword(session: SessionRef, password: string): Promise<void> {
     const { workerId, address } = session;
     const number = await this.repo.workerNumber(workerId);
-    if (await this.throttle.blocked(number, address)) refuse(TOO_MANY_ATTEMPTS);
+    const caller = await this.throttle.caller(number, undefined, address);
+    const verdict = await this.throttle.check(number, caller);
+    if (!verdict.allowed) {
+      refuse('daily' in verdict ? TOO_MANY_TODAY : TOO_MANY_ATTEMPTS(verdict.waitSeconds));
+    }
     if (!(await verifyPassword(await this.repo.passwordHash(workerId), password))) {
-      await this.throttle.recordFailure(number, address);
+      await this.throttle.recordFailure(number, caller);
       refuse(BANK_MSG.wrongPassword);
     }
     await this.repo.markPasswordChecked(hashToken(session.token), workerId, this.clock());

@@ -126,16 +126,17 @@ describe('the bank card', () => {
     expect((await post('api/User/getAuthCode', who)).body.msg).toBe(BANK_MSG.checkFirst);
   });
 
-  it('refuses a wrong password, and after too many the right one too', async () => {
+  it('refuses a wrong password, and after too many makes the right one wait too', async () => {
     const who = await worker();
     const wrong = await post('api/User/password', who, { password: 'not-mine' });
     expect(wrong.body).toEqual({ code: 1, msg: BANK_MSG.wrongPassword });
-    for (let i = 1; i < s.config.login.maxPerNumber; i++) {
+    for (let i = 1; i < s.config.login.freeTries; i++) {
       await post('api/User/password', who, { password: 'not-mine' });
     }
-    expect((await post('api/User/password', who, { password: PASSWORD })).body.msg).toBe(
-      TOO_MANY_ATTEMPTS,
-    );
+    const right = await post('api/User/password', who, { password: PASSWORD });
+    expect(right.body.msg).toBe(TOO_MANY_ATTEMPTS(15));
+    s.advance(15);
+    expect((await post('api/User/password', who, { password: PASSWORD })).body.code).toBe(0);
   });
 
   it.each([

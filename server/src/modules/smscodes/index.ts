@@ -12,6 +12,7 @@ export function smsCodes(app: FastifyInstance, deps: ServerDeps): SmsCodeService
     deps.sms,
     deps.clock,
     deps.config.smsCodes,
+    deps.codes,
     (err, purpose) => app.log.error({ err, purpose }, 'verification code not sent'),
   );
 }

@@ -1,7 +1,8 @@
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
 import type { SmsSender } from '../../sms/sender.js';
-import { codeMatches, hashCode, newCode } from '../handling/codes.js';
+import type { CodeHasher } from '../../security/codeHash.js';
+import { newCode } from '../handling/codes.js';
 import type { CodeKey, SmsCodeRepository } from './smsCodeRepository.js';
 
 /** What a code can confirm; a code asked for one of them confirms nothing else. */
@@ -62,6 +63,7 @@ export class SmsCodeService {
     private readonly sms: SmsSender,
     private readonly clock: Clock,
     private readonly limits: SmsCodeLimits,
+    private readonly hasher: CodeHasher,
     /** Told about a message that could not be sent; never given the code. */
     private readonly onSmsError: (error: unknown, purpose: string) => void = () => undefined,
   ) {}
@@ -78,7 +80,7 @@ export class SmsCodeService {
     // each other cannot all slip under a limit.
     const id = await this.repo.insert(key, {
       address,
-      hash: hashCode(code),
+      hash: this.hasher.hash(code),
       tries: live ? latest.tries : 0,
       now,
       expiresAt: now + SMS_CODE.lifetimeSeconds,
@@ -130,7 +132,7 @@ export class SmsCodeService {
     if (tries === undefined) {
       refuse(latest.tries >= SMS_CODE.maxTries ? SMS_CODE_MSG.locked : SMS_CODE_MSG.missing);
     }
-    if (!codeMatches(latest.code_hash, code)) {
+    if (!this.hasher.matches(latest.code_hash, code)) {
       const left = SMS_CODE.maxTries - tries;
       refuse(left > 0 ? SMS_CODE_MSG.wrong(left) : SMS_CODE_MSG.locked);
     }

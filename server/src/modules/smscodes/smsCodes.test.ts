@@ -24,7 +24,7 @@ afterAll(() => s.close());
 
 const LIMITS = { perNumberPerHour: 3, perAddressPerHour: 5 };
 const service = (sms: SmsSender = new OutboxSmsSender(s.db.kysely, s.now)) =>
-  new SmsCodeService(new SmsCodeRepository(s.db.kysely), sms, s.now, LIMITS);
+  new SmsCodeService(new SmsCodeRepository(s.db.kysely), sms, s.now, LIMITS, s.codes);
 
 /** A request for a number of its own, so that no test meets another's limits. */
 function request(extra: Partial<CodeRequest> = {}): CodeRequest {
