@@ -297,7 +297,7 @@ describe('recovering a password', () => {
   it('sets the new password, ends the old sessions and uses the code once', async () => {
     await s.worker(KNOWN, 'forgotten-1');
     const old = await s.signIn(KNOWN, 'forgotten-1');
-    // Five wrong guesses block the number's sign-in; the reset lifts that.
+    // Wrong guesses slow the number's sign-in down; the reset lifts that.
     for (let i = 0; i < 5; i++)
       await s.post('api/login/login', { number: KNOWN, pwd: `guess${i}` });
     await s.post('api/Login/proback', { number: KNOWN });

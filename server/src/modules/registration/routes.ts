@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
+import { LoginThrottle } from '../login/throttle.js';
 import { regionTree } from '../regions/regionTree.js';
-import { SmsCodeRepository } from '../smscodes/smsCodeRepository.js';
-import { SmsCodeService } from '../smscodes/index.js';
+import { smsCodes } from '../smscodes/index.js';
 import { ProfileRepository } from '../user/profileRepository.js';
 import { AccountNoticeSender } from './accountNotices.js';
 import { RegistrationRepository } from './registrationRepository.js';
@@ -28,13 +28,7 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void
     deps.sms,
     async (phone) => (await repo.workerIdOf(phone)) !== undefined,
   );
-  const codes = new SmsCodeService(
-    new SmsCodeRepository(deps.db),
-    sender,
-    deps.clock,
-    deps.config.smsCodes,
-    (err, purpose) => app.log.error({ err, purpose }, 'verification code not sent'),
-  );
+  const codes = smsCodes(app, deps, sender);
   let terms: string | undefined;
   const registration = new RegistrationService(
     repo,
@@ -44,6 +38,7 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void
     () => (terms ??= readFileSync(TERMS_FILE, 'utf8')),
     deps.clock,
   );
+  const throttle = new LoginThrottle(deps.db, deps.config.login, deps.clock);
   const route = router(app, deps.sessions);
   const open = { public: true } as const;
 
@@ -73,6 +68,9 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void
   route(
     'api/Login/editpassword',
     { ...open, msg: '修改成功，请重新登录' },
-    async ({ number, pwd, ncode }) => registration.resetPassword(number, pwd, ncode),
+    async ({ number, pwd, ncode }) => {
+      await registration.resetPassword(number, pwd, ncode);
+      await throttle.forgetNumber(number);
+    },
   );
 }
