@@ -213,6 +213,18 @@ describe('registering', () => {
     expect(await workers()).toHaveLength(1);
   });
 
+  it('lets one of two racing registrations with the same code through', async () => {
+    await askCode();
+    const code = await codeSentTo(NUMBER);
+    const replies = await Promise.all([
+      s.post('api/Login/register', form({ code })),
+      s.post('api/Login/register', form({ code })),
+    ]);
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1]);
+    expect(await workers()).toHaveLength(1);
+    expect(await s.db.kysely.selectFrom('worker_areas').selectAll().execute()).toHaveLength(2);
+  });
+
   it('limits how often a code is sent, alike for known and unknown numbers', async () => {
     await s.worker('13912345678', 'old-password');
     for (const number of [NUMBER, '13912345678']) {
