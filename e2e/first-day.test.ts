@@ -116,11 +116,15 @@ describe('a new worker', () => {
     await page.getByRole('button', { name: '维修类项目' }).click();
     const dialog = page.locator('.van-dialog', { hasText: '维修类项目' });
     await dialog.getByText('地板维修').click();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'register-trades');
     await dialog.getByRole('button', { name: '确 定' }).click();
 
     await page.getByText('注册即代表您已阅读并同意').click();
     const terms = page.locator('.van-dialog', { hasText: 'Quorvane服务条款' });
     await terms.locator('.terms h4').first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'register-terms');
     await terms.getByRole('button', { name: '确 定' }).click();
     await terms.waitFor({ state: 'hidden' });
     await page.evaluate(() => window.scrollTo(0, 0));
