@@ -26,6 +26,8 @@ import { credentialsRoutes } from './modules/credentials/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import { regionRoutes } from './modules/regions/routes.js';
+import { profileRoutes } from './modules/user/profileRoutes.js';
 
 export { MAX_FORM_BYTES };
 
@@ -185,7 +187,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   loginRoutes(app, moduleDeps);
   orderRoutes(app, moduleDeps);
   handlingRoutes(app, moduleDeps);
-  walletRoutes(app, moduleDeps);
+  regionRoutes(app, moduleDeps);
+  // The user home's summary shows the wallet's balance.
+  profileRoutes(app, moduleDeps, walletRoutes(app, moduleDeps));
   bankCardRoutes(app, moduleDeps);
   credentialsRoutes(app, moduleDeps);
 

@@ -18,8 +18,13 @@ export const ROUTES = [
   { path: '/login', name: '登录页面', screen: 'Login', load: () => import('../account/Login.vue') },
   { path: '/Forget', name: 'Forget', screen: 'Forget', load: pending },
   { path: '/Register', name: 'Register', screen: 'register', load: pending },
-  { path: '/User', name: '个人中心', screen: 'User', load: pending },
-  { path: '/Personal', name: 'Personal', screen: 'personal', load: pending },
+  { path: '/User', name: '个人中心', screen: 'User', load: () => import('../user/User.vue') },
+  {
+    path: '/Personal',
+    name: 'Personal',
+    screen: 'personal',
+    load: () => import('../user/Personal.vue'),
+  },
   { path: '/wallet', name: 'wallet', screen: 'wallet', load: () => import('../user/Wallet.vue') },
   {
     path: '/security',
@@ -59,7 +64,12 @@ export const ROUTES = [
   { path: '/v-editroom', name: '房间修改页面', screen: 'editroom', load: pending },
   { path: '/conlist', name: 'conlist', screen: 'conlist', load: pending },
   { path: '/Trip', name: '行程页面', screen: 'Trip', load: pending },
-  { path: '/edituser', name: '修改个人资料页', screen: 'edituser', load: pending },
+  {
+    path: '/edituser',
+    name: '修改个人资料页',
+    screen: 'edituser',
+    load: () => import('../user/Edituser.vue'),
+  },
   {
     path: '/User/bankcard',
     name: 'bankcard',

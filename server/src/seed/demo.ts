@@ -7,6 +7,7 @@ import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
+import { seedProfile } from './profile.js';
 import { seedWallet } from './wallet.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
@@ -149,6 +150,8 @@ export async function seedDemo(
     now: number;
     codes: CodeHasher;
     sms?: SmsSender;
+    /** The data folder, where the demo portrait is stored. */
+    dataDir?: string;
   },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
@@ -185,6 +188,7 @@ export async function seedDemo(
     const code = doorCodes.get(order.order_number);
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
+  await seedProfile(db, workerId, options);
   await seedWallet(db, workerId, options.now);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }

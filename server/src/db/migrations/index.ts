@@ -5,6 +5,8 @@ import { indexOutboxByOrder } from './0003_index_outbox_by_order.js';
 import { deliverOutboxWithRetries } from './0020_deliver_outbox_with_retries.js';
 import { capFinishCodeTriesAndTexts } from './0021_cap_finish_code_tries_and_texts.js';
 import { rememberLoginDevices } from './0022_remember_login_devices.js';
+import { addWorkerProfile } from './0050_add_worker_profile.js';
+import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -22,6 +24,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0020_deliver_outbox_with_retries': deliverOutboxWithRetries,
     '0021_cap_finish_code_tries_and_texts': capFinishCodeTriesAndTexts,
     '0022_remember_login_devices': rememberLoginDevices(dialect),
+    '0050_add_worker_profile': addWorkerProfile(dialect),
+    '0051_seed_trade_catalogue': seedTradeCatalogue,
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
   };
 }
