@@ -48,6 +48,15 @@ describe('the wallet and the bank card', () => {
     await cardInput.pressSequentially('6217a0031-22');
     await expect.poll(() => cardInput.inputValue()).toBe('6217 0031 22');
     await cardInput.pressSequentially('33445566');
+    // The city, level by level down to a town, whose list is empty and closes.
+    await page.locator('.card-panel').getByText('银行卡所属城市').click();
+    const cities = page.locator('.card-panel__city-list');
+    for (const name of ['上海市', '市辖区', '黄浦区']) {
+      await cities.getByText(name, { exact: true }).click();
+      await page.locator('.busy').waitFor({ state: 'hidden' });
+    }
+    await cities.locator('.van-cell').first().click();
+    await cities.waitFor({ state: 'hidden' });
     await page.getByPlaceholder('请输入银行卡所属支行').fill('浦东软件园支行');
     await page.getByText('获取验证码').click();
     await page.getByText('秒之重新获取').waitFor();
@@ -65,6 +74,7 @@ describe('the wallet and the bank card', () => {
     expect(submitted?.body).toMatchObject({
       master_cards: '6217 0031 2233 4455 66',
       cardsname: '浦东软件园支行',
+      mastercardsname: expect.stringMatching(/^ 中国 上海市 市辖区 黄浦区 \S+$/),
     });
   });
 });
@@ -76,6 +86,10 @@ describe('security', () => {
     await addWorker(dataDir, number, 'first_pass1');
     await signIn(page, number, 'first_pass1');
     const old = await userinfo();
+
+    await page.goto('/#/edituser?type=number');
+    await page.getByPlaceholder('请输入你实名认证的身份证号').waitFor();
+    await shot('edituser-number');
 
     await page.goto('/#/security');
     await page.getByText('退出登陆').waitFor();

@@ -189,12 +189,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   loginRoutes(app, moduleDeps);
   orderRoutes(app, moduleDeps);
   handlingRoutes(app, moduleDeps);
-  walletRoutes(app, moduleDeps);
+  regionRoutes(app, moduleDeps);
+  // The user home's summary shows the wallet's balance.
+  profileRoutes(app, moduleDeps, walletRoutes(app, moduleDeps));
   bankCardRoutes(app, moduleDeps);
   credentialsRoutes(app, moduleDeps);
-  regionRoutes(app, moduleDeps);
   registrationRoutes(app, moduleDeps);
-  profileRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

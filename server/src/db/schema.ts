@@ -228,13 +228,13 @@ export interface Database {
   orders: OrderTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
-  sms_codes: SmsCodeTable;
-  wallets: WalletTable;
-  wallet_entries: WalletEntryTable;
-  bank_cards: BankCardTable;
   real_name_checks: RealNameCheckTable;
   trades: TradeTable;
   worker_trades: WorkerTradeTable;
   worker_areas: WorkerAreaTable;
   region_positions: RegionPositionTable;
+  sms_codes: SmsCodeTable;
+  wallets: WalletTable;
+  wallet_entries: WalletEntryTable;
+  bank_cards: BankCardTable;
 }

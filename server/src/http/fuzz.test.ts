@@ -12,8 +12,8 @@ let s: TestServer;
 let me: SignedIn;
 
 beforeAll(async () => {
-  // The walk sends a few thousand requests from one address in well under a minute.
-  s = await startTestServer({ RATE_LIMIT_PER_MINUTE: '100000' });
+  // The walk sends far more than a phone would in a minute; the limit is not what it tests.
+  s = await startTestServer({ RATE_LIMIT_PER_MINUTE: '1000000' });
   await s.worker('13912345678', 'correct horse 42');
   me = await s.signIn('13912345678', 'correct horse 42');
 });

@@ -7,8 +7,8 @@ import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
-import { seedWallet } from './wallet.js';
 import { seedProfile } from './profile.js';
+import { seedWallet } from './wallet.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -188,8 +188,8 @@ export async function seedDemo(
     const code = doorCodes.get(order.order_number);
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
-  await seedWallet(db, workerId, options.now);
   await seedProfile(db, workerId, options);
+  await seedWallet(db, workerId, options.now);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

@@ -1,6 +1,7 @@
 import type { ProfileRecord } from '@quorvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices, reply } from '../../test/fakes';
+import { openEdituser } from '../edituserTesting';
 import { CHANGE_CODE_WAIT, EditpwdForm, NumberForm } from './credentials';
 
 const PROFILE: Partial<ProfileRecord> = {
@@ -22,6 +23,24 @@ function pwdForm(fields: Partial<EditpwdForm> = {}) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('on the edit-user screen', () => {
+  it.each([
+    ['number', '更换手机号', '/personal'],
+    ['editpwd', '密码修改', '/security'],
+  ])('%s shows as %s and leads back to %s', async (type, title, back) => {
+    const { m } = await openEdituser(type, PROFILE);
+    expect([m.title, m.backurl]).toEqual([title, back]);
+  });
+
+  it('the phone form checks against the profile the screen loaded', async () => {
+    const { m, f } = await openEdituser('number', PROFILE);
+    const form = m.form as NumberForm;
+    form.number = PROFILE.telephone!;
+    await form.getAuthCode();
+    expect(f.toasts).toEqual(['不能与原手机号相同！~']);
+  });
+});
 
 describe('the phone-number form', () => {
   it.each([

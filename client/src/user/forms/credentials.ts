@@ -1,25 +1,20 @@
-import { PASSWORD_RULE, type ProfileRecord } from '@quorvane/protocol';
+import { PASSWORD_RULE } from '@quorvane/protocol';
 import type { ScreenContext } from '../../app/services';
+import { CodeCountdown } from '../../common/countdown';
+import type { EdituserForm, EdituserScreen } from '../edituserForms';
 
 type Context = ScreenContext<'/edituser'>;
-import { CodeCountdown } from '../../common/countdown';
 
 /** The wait before another code for a phone or password change may be asked for. */
 export const CHANGE_CODE_WAIT = 120;
 
-/** The edit-user screen the form is shown on: its services and the profile it loaded. */
-export interface FormHost {
-  readonly ctx: Context;
-  user: Partial<ProfileRecord>;
-}
-
 /** What both forms share: the typed code and its countdown. */
-abstract class CodeConfirmedForm {
+abstract class CodeConfirmedForm implements EdituserForm {
   bankcode = '';
   readonly countdown: CodeCountdown;
   protected readonly ctx: Context;
 
-  constructor(protected readonly screen: FormHost) {
+  constructor(protected readonly screen: EdituserScreen) {
     this.ctx = screen.ctx;
     this.countdown = new CodeCountdown(screen.ctx.timers);
   }
