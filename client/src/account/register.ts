@@ -121,7 +121,8 @@ export class RegisterModel extends PhoneCodeScreen implements ScreenModel {
     // a path that does not reach that level has no place for it.
     const parent =
       path.length >= reply.status - 1 ? this.entryAt(path.slice(0, reply.status - 1)) : undefined;
-    if (parent) parent.cities = reply.whereregion;
+    if (!parent) return;
+    parent.cities = reply.whereregion;
     if (reply.status === 3) this.options = reply.ress;
   }
 
