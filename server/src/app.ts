@@ -23,6 +23,7 @@ import { orderRoutes } from './modules/orders/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { bankCardRoutes } from './modules/bankcard/routes.js';
 import { credentialsRoutes } from './modules/credentials/routes.js';
+import { surveyRoutes } from './modules/survey/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
@@ -187,6 +188,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   loginRoutes(app, moduleDeps);
   orderRoutes(app, moduleDeps);
   handlingRoutes(app, moduleDeps);
+  surveyRoutes(app, moduleDeps);
   regionRoutes(app, moduleDeps);
   // The user home's summary shows the wallet's balance.
   profileRoutes(app, moduleDeps, walletRoutes(app, moduleDeps));

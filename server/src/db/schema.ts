@@ -220,6 +220,36 @@ export interface BankCardTable {
   updated_at: number;
 }
 
+/** One room of a measurement order's survey. */
+export interface RoomRecordTable {
+  id: Generated<number>;
+  order_id: number;
+  product_group: string;
+  /** The members in the worker's order, as JSON object text; drawings are in room_photos. */
+  data: string;
+  message: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RoomPhotoTable {
+  id: Generated<number>;
+  room_id: number;
+  /** "photo" or "drawing". */
+  kind: string;
+  sha256: string;
+  position: number;
+  created_at: number;
+}
+
+/** One option of a room form's choice field. */
+export interface SurveyOptionTable {
+  id: Generated<number>;
+  field: string;
+  position: number;
+  label: string;
+}
+
 export interface Database {
   workers: WorkerTable;
   sessions: SessionTable;
@@ -228,6 +258,9 @@ export interface Database {
   orders: OrderTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
+  room_records: RoomRecordTable;
+  room_photos: RoomPhotoTable;
+  survey_options: SurveyOptionTable;
   real_name_checks: RealNameCheckTable;
   trades: TradeTable;
   worker_trades: WorkerTradeTable;

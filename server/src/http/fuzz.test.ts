@@ -12,7 +12,7 @@ let s: TestServer;
 let me: SignedIn;
 
 beforeAll(async () => {
-  // The walk sends far more than a phone would in a minute; the limit is not what it tests.
+  // The walk sends thousands of requests from one address within a minute.
   s = await startTestServer({ RATE_LIMIT_PER_MINUTE: '1000000' });
   await s.worker('13912345678', 'correct horse 42');
   me = await s.signIn('13912345678', 'correct horse 42');

@@ -8,6 +8,7 @@ import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedProfile } from './profile.js';
+import { seedSurvey } from './survey.js';
 import { seedWallet } from './wallet.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
@@ -150,7 +151,7 @@ export async function seedDemo(
     now: number;
     codes: CodeHasher;
     sms?: SmsSender;
-    /** The data folder, where the demo portrait is stored. */
+    /** The data folder, where the demo portrait and the survey rooms' pictures are stored. */
     dataDir?: string;
   },
 ): Promise<DemoResult | undefined> {
@@ -189,6 +190,7 @@ export async function seedDemo(
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
   await seedProfile(db, workerId, options);
+  await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
   await seedWallet(db, workerId, options.now);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
