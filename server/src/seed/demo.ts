@@ -8,8 +8,8 @@ import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedProfile } from './profile.js';
-import { seedWallet } from './wallet.js';
 import { seedSurvey } from './survey.js';
+import { seedWallet } from './wallet.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -190,8 +190,8 @@ export async function seedDemo(
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
   await seedProfile(db, workerId, options);
-  await seedWallet(db, workerId, options.now);
   await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
+  await seedWallet(db, workerId, options.now);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

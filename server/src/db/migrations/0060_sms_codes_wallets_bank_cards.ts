@@ -1,4 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import { withId } from './0001_create_workers_sessions_orders_outbox.js';
 import type { Dialect } from './index.js';
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
@@ -10,14 +11,9 @@ const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
  * session last had its password checked (which opens the bank card for a short while).
  */
 export function smsCodesWalletsBankCards(dialect: Dialect): Migration {
-  const id = (c: ColumnDefinitionBuilder) =>
-    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
-  const idType = dialect === 'postgres' ? 'bigserial' : 'integer';
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      await db.schema
-        .createTable('sms_codes')
-        .addColumn('id', idType, id)
+      await withId(db.schema.createTable('sms_codes'), 'id', dialect)
         .addColumn('purpose', 'text', notNull)
         .addColumn('phone', 'text', notNull)
         // The worker the code was asked for by; null for codes asked for before sign-in.
@@ -47,9 +43,7 @@ export function smsCodesWalletsBankCards(dialect: Dialect): Migration {
         .addColumn('deposit_cents', 'bigint', zero)
         .addColumn('updated_at', 'bigint', notNull)
         .execute();
-      await db.schema
-        .createTable('wallet_entries')
-        .addColumn('id', idType, id)
+      await withId(db.schema.createTable('wallet_entries'), 'id', dialect)
         .addColumn('worker_id', 'bigint', (c) => c.notNull().references('workers.id'))
         .addColumn('amount_cents', 'bigint', notNull)
         .addColumn('kind', 'text', notNull)

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { REAL_NAME } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMessages } from '../../cli/outbox.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
@@ -21,10 +21,14 @@ interface Worker extends SignedIn {
 }
 
 /** A worker of his own for each test, verified with an identity card, signed in. */
-async function worker(identity = IDENTITY): Promise<Worker> {
+async function worker(identity = IDENTITY, master_real: number = REAL_NAME.verified) {
   const phone = String(next++);
   const id = await s.worker(phone, PASSWORD);
-  await sql`update workers set master_codes = ${identity} where id = ${id}`.execute(s.db.kysely);
+  await s.db.kysely
+    .updateTable('workers')
+    .set({ master_codes: identity, master_real })
+    .where('id', '=', id)
+    .execute();
   return { ...(await s.signIn(phone, PASSWORD)), phone };
 }
 
@@ -127,8 +131,12 @@ describe('the phone-number change', () => {
     expect((await post('api/User/numberCode', who, { number })).body).toEqual({ code: 1, msg });
   });
 
-  it('sends no code for a worker without real-name verification', async () => {
-    const who = await worker('');
+  it.each([
+    ['no real-name record', '', 0],
+    ['a record under review', IDENTITY, REAL_NAME.underReview],
+    ['a rejected record', IDENTITY, REAL_NAME.rejected],
+  ])('sends no code for a worker with %s', async (_name, identity, status) => {
+    const who = await worker(identity, status);
     const res = await post('api/User/numberCode', who, { number: String(next++) });
     expect(res.body).toEqual({ code: 1, msg: CREDENTIALS_MSG.noIdentity });
   });

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { REAL_NAME } from '@quorvane/protocol';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { SessionRepository } from '../auth/sessionRepository.js';
 
@@ -13,14 +14,14 @@ export class CredentialsRepository {
       .executeTakeFirst();
   }
 
-  /** The identity-card number of the worker's real-name record; empty when he has none. */
+  /** The identity-card number of the worker's verified real-name record; empty without one. */
   async identityCardOf(workerId: number): Promise<string> {
     const row = await this.db
       .selectFrom('workers')
-      .select(sql<string | null>`master_codes`.as('master_codes'))
+      .select(['master_codes', 'master_real'])
       .where('id', '=', workerId)
       .executeTakeFirst();
-    return row?.master_codes ?? '';
+    return row?.master_real === REAL_NAME.verified ? row.master_codes : '';
   }
 
   async numberTaken(number: string, exceptWorker: number): Promise<boolean> {
