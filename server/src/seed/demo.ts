@@ -9,6 +9,7 @@ import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedProfile } from './profile.js';
 import { seedSurvey } from './survey.js';
+import { seedWallet } from './wallet.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -110,7 +111,8 @@ export function demoOrder(
     order_sremaks: REMARKS,
     order_demand: index % 3 === 0 ? '0000-00-00' : isoDate(now + DAY * (2 + (index % 4))),
     order_writecount: status === S.booked ? 2 : 0,
-    room: kind === K.measurement ? '客厅、主卧、次卧' : '',
+    // The room text lists recorded rooms; these orders have none yet.
+    room: '',
     order_sendtime: sent,
     order_meettime: taken ? sent + 1800 : null,
     order_ytime: booked ? now + DAY * ((index % 3) - 1) + 9 * 3600 : null,
@@ -190,6 +192,7 @@ export async function seedDemo(
   }
   await seedProfile(db, workerId, options);
   await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
+  await seedWallet(db, workerId, options.now);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 
