@@ -202,8 +202,8 @@ export function itemView(order: ItemOrder, variant: ItemVariant): ItemView {
   };
 }
 
-/** Items drawn in the first frame: more than a phone screen holds. */
-export const FIRST_ITEMS = 12;
+/** Items drawn in the first frame: a little more than a phone screen holds (about 150 px each). */
+export const FIRST_ITEMS = 7;
 /** Items added in each later frame; a slow phone draws them well inside 50 milliseconds. */
 export const ITEMS_PER_FRAME = 16;
 
