@@ -77,6 +77,41 @@ describe('the profile drill-down', () => {
     expect(names(again.ress)).toContain('黄浦区');
   });
 
+  it('takes a city asked again as the city where its only county bears the same name', async () => {
+    // 东莞市 (like 中山市, 儋州市, 嘉峪关市) is a city whose one county is also "东莞市".
+    await s.worker('13600000000', 'third-password');
+    const dongguan = await s.signIn('13600000000', 'third-password');
+    await level('中国', dongguan);
+    await level('广东省', dongguan);
+    const city = await level('东莞市', dongguan);
+    expect(city).toMatchObject({ type: 3, ress: [{ name: '东莞市', type: 3 }] });
+    const towns = await level('东莞市', dongguan);
+    expect(towns.type).toBe(4);
+    expect(names(towns.ress)).toContain('东城街道');
+    const saved = await s.post('api/User/edituser', {
+      member_id: dongguan.member_id,
+      cookie: dongguan.cookie,
+      master_service: '广东省',
+      master_city: '东莞市',
+      master_county: '东莞市',
+      master_town: '东城街道',
+    });
+    expect(saved.body.code).toBe(0);
+
+    // The service-area panel asks for the city of residence: its counties, in this session
+    // and in a new one.
+    const fresh = await s.signIn('13600000000', 'third-password');
+    for (const who of [dongguan, fresh]) {
+      expect(await level('东莞市', who)).toMatchObject({ type: 3, ress: [{ name: '东莞市' }] });
+    }
+    const areas = await s.post('api/User/areasure', {
+      member_id: fresh.member_id,
+      cookie: fresh.cookie,
+      constructionall: ['东莞市'],
+    });
+    expect(areas.body.code).toBe(0);
+  });
+
   it('resolves a name for a new session where the worker lives', async () => {
     const saved = await s.post('api/User/edituser', {
       member_id: shanghai.member_id,
