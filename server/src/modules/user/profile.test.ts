@@ -156,6 +156,18 @@ describe('editing the profile', () => {
       .execute();
     const offered = (await sectionlist()).body.installlist as unknown[];
     expect(offered).not.toContainEqual({ section_project: '地板安装' });
+
+    // A chosen trade that is retired can no longer be unticked: it is not among the choices
+    // shown, so the form's lists as they stand are accepted.
+    await s.db.kysely
+      .updateTable('trades')
+      .set({ active: 0 })
+      .where('section_project', '=', '木门安装')
+      .execute();
+    const shown = (await sectionlist()).body.type as { mount: string[]; service: string[] };
+    expect(shown).toEqual({ mount: [], service: ['卫浴维修'], construct: [] });
+    const resent = { allinstall: shown.mount, allrepair: shown.service, allconstruction: [] };
+    expect((await post('api/User/editsure', resent)).body.code).toBe(0);
   });
 });
 
