@@ -29,6 +29,19 @@ async function level(name: string, who?: SignedIn) {
 
 const names = (items: { name: string }[]) => items.map((i) => i.name);
 
+/** Saves the region of residence, as the end of the drill-down does. */
+async function saveRegion(who: SignedIn, [service, city, county, town]: string[]) {
+  const saved = await s.post('api/User/edituser', {
+    member_id: who.member_id,
+    cookie: who.cookie,
+    master_service: service,
+    master_city: city,
+    master_county: county,
+    master_town: town,
+  });
+  expect(saved.body.code).toBe(0);
+}
+
 describe('the profile drill-down', () => {
   it('walks the four levels, the reply naming the level listed and each item its own', async () => {
     const top = await level('中国', beijing);
@@ -88,15 +101,7 @@ describe('the profile drill-down', () => {
     const towns = await level('东莞市', dongguan);
     expect(towns.type).toBe(4);
     expect(names(towns.ress)).toContain('东城街道');
-    const saved = await s.post('api/User/edituser', {
-      member_id: dongguan.member_id,
-      cookie: dongguan.cookie,
-      master_service: '广东省',
-      master_city: '东莞市',
-      master_county: '东莞市',
-      master_town: '东城街道',
-    });
-    expect(saved.body.code).toBe(0);
+    await saveRegion(dongguan, ['广东省', '东莞市', '东莞市', '东城街道']);
 
     // The service-area panel asks for the city of residence: its counties, in this session
     // and in a new one.
@@ -113,15 +118,7 @@ describe('the profile drill-down', () => {
   });
 
   it('resolves a name for a new session where the worker lives', async () => {
-    const saved = await s.post('api/User/edituser', {
-      member_id: shanghai.member_id,
-      cookie: shanghai.cookie,
-      master_service: '上海市',
-      master_city: '市辖区',
-      master_county: '黄浦区',
-      master_town: '外滩街道',
-    });
-    expect(saved.body.code).toBe(0);
+    await saveRegion(shanghai, ['上海市', '市辖区', '黄浦区', '外滩街道']);
     const fresh = await s.signIn('13700000000', 'second-password');
     expect(names((await level('市辖区', fresh)).ress)).toContain('黄浦区');
   });
