@@ -65,6 +65,18 @@ var p=location.hash.replace(/^#/,'').split('?')[0].toLowerCase(),l=s?(p===''||p=
 l.forEach(function(x){var k=document.createElement('link');if(/\\.css$/.test(x)){k.rel='preload';k.as='style'}else k.rel='modulepreload';k.href=x;document.head.appendChild(k)})})()`;
 }
 
+/**
+ * Both start screens show icons, and the stylesheet names the icon font only once the entry has
+ * run and drawn one: asked for with the page, it arrives alongside the entry instead of a round
+ * trip after it.
+ */
+export function preloadFonts(html: string, files: string[]): string {
+  const links = files
+    .filter((f) => f.endsWith('.woff2'))
+    .map((f) => `<link rel="preload" href="./${f}" as="font" type="font/woff2" crossorigin>`);
+  return links.length === 0 ? html : html.replace('</head>', `  ${links.join('')}\n  </head>`);
+}
+
 function publicFiles(config: ResolvedConfig): string[] {
   if (!config.publicDir) return [];
   try {
@@ -123,6 +135,7 @@ export function appShell(): Plugin {
       if (!page || page.type !== 'asset') throw new Error('the build has no index.html');
       if (chooser)
         this.emitFile({ type: 'asset', fileName: chooser.fileName, source: chooser.source });
+      page.source = preloadFonts(String(page.source), Object.keys(bundle));
       const shell = new Set(closure(chunks, entryChunk(chunks).fileName));
       for (const source of Object.values(START_SCREENS)) {
         const own = screenChunk(chunks, source);
