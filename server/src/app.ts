@@ -20,6 +20,9 @@ import { OrderService } from './modules/orders/orderService.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { listRoutes } from './modules/orders/listRoutes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
+import { dispatchRoutes } from './modules/dispatch/routes.js';
+import { reschedulingRoutes } from './modules/rescheduling/routes.js';
+import { scheduleRoutes } from './modules/schedule/routes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
 import type { ServerDeps } from './http/deps.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
@@ -97,6 +100,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   listRoutes(app, routeDeps);
   handlingRoutes(app, routeDeps);
+  dispatchRoutes(app, routeDeps);
+  reschedulingRoutes(app, routeDeps);
+  scheduleRoutes(app, routeDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

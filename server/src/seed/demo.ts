@@ -6,6 +6,7 @@ import { hashPassword } from '../modules/auth/passwords.js';
 import { doorCodeMessage, hashCode, newCode } from '../modules/handling/codes.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
+import { seedDispatchDemo } from './dispatch.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -177,6 +178,10 @@ export async function seedDemo(
     const code = doorCodes.get(order.order_number);
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
+  await seedDispatchDemo(db, workerId, {
+    now: options.now,
+    ...(options.sms ? { sms: options.sms } : {}),
+  });
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { initial } from './0001_initial.js';
 import { listIndexes } from './0002_list_indexes.js';
 import { orderHandling } from './0003_order_handling.js';
+import { orderEvents } from './0030_order_events.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -11,5 +12,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_list_indexes': listIndexes,
     '0003_order_handling': orderHandling,
+    '0030_order_events': orderEvents(dialect),
   };
 }

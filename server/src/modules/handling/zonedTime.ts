@@ -58,7 +58,7 @@ export function dateInZone(seconds: number, timeZone: string): string {
 }
 
 /** The moment a wall-clock time in the zone stands for, in Unix seconds. */
-function zonedSeconds(t: WallTime, timeZone: string): number {
+export function zonedSeconds(t: WallTime, timeZone: string): number {
   const local = asUtc(t);
   // The offset at the guess is right except next to a change of offset; a second look settles it.
   const first = local - offsetAt(local, timeZone);

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
 
 /** The columns an order list shows; nothing else leaves the table for a list. */
@@ -56,6 +56,17 @@ export function containsPattern(term: string): string {
   return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/** A condition: the term appears, literally and ignoring ASCII case, in one of the columns. */
+export function matchesTerm(term: string, columns: readonly (keyof OrderTable & string)[]) {
+  const pattern = containsPattern(term);
+  return (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.or(
+      columns.map(
+        (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
+      ),
+    );
+}
+
 export class ListRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -66,16 +77,7 @@ export class ListRepository {
       .where('order_status', 'in', [...f.states]);
     if (f.accounts !== undefined) q = q.where('order_s_accounts', '=', f.accounts);
     if (f.kind !== undefined) q = q.where('order_type', '=', f.kind);
-    for (const term of f.terms ?? []) {
-      const pattern = containsPattern(term);
-      q = q.where((eb) =>
-        eb.or(
-          SEARCHED.map(
-            (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
-          ),
-        ),
-      );
-    }
+    for (const term of f.terms ?? []) q = q.where(matchesTerm(term, SEARCHED));
     return q;
   }
 

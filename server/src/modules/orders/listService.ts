@@ -40,7 +40,7 @@ export function searchTerms(content: string): string[] {
 
 const time = (v: number | null): number | null => (v ? Number(v) : null);
 
-function toItem(row: ListRow): OrderListItem {
+export function toListItem(row: ListRow): OrderListItem {
   return {
     order_id: Number(row.order_id),
     order_type: row.order_type,
@@ -73,7 +73,7 @@ export class ListService {
       GROUP_SORT[key],
       LIST_LIMIT,
     );
-    return rows.map(toItem);
+    return rows.map(toListItem);
   }
 
   /** The taken orders that match every term of the text; an empty text matches all. */
@@ -96,6 +96,6 @@ export class ListService {
 
   private async counted(filter: ListFilter, sort: Sort): Promise<CountedList> {
     const { rows, count } = await this.orders.findCounted(filter, sort, LIST_LIMIT);
-    return { order: rows.map(toItem), count };
+    return { order: rows.map(toListItem), count };
   }
 }

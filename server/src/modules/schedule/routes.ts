@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../../http/deps.js';
+import { defineRoute } from '../../http/route.js';
+import { ScheduleRepository } from './scheduleRepository.js';
+import { ScheduleService } from './scheduleService.js';
+
+/** The worker's schedule: one day of his orders in four groups. */
+export function scheduleRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const schedule = new ScheduleService(
+    new ScheduleRepository(deps.db),
+    deps.clock,
+    deps.config.timeZone,
+  );
+
+  defineRoute(app, deps.sessions, 'api/Order/trip', (_body, { workerId }) =>
+    schedule.today(workerId),
+  );
+  defineRoute(
+    app,
+    deps.sessions,
+    'api/Order/selection',
+    async ({ date, content, type }, { workerId }) => ({
+      ...(await schedule.query(workerId, date, content, type)),
+      type,
+    }),
+  );
+}

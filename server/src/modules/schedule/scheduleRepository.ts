@@ -1,0 +1,77 @@
+import { ORDER_STATUS as S, TRIP_GROUPS, type TripGroup } from '@quorvane/protocol';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { LIST_COLUMNS, matchesTerm, type ListRow } from '../orders/listRepository.js';
+
+type TimeColumn = 'order_meettime' | 'order_ytime' | 'order_q_time' | 'order_t_closing';
+
+/**
+ * Each group's states, and the time that places one of its orders on a day: the time its item
+ * shows (taken, the appointment, the visit, the completion).
+ */
+export const GROUPS: Record<TripGroup, { states: readonly number[]; column: TimeColumn }> = {
+  beforehand: { states: [S.taken, S.retaken], column: 'order_meettime' },
+  upper: { states: [S.booked], column: 'order_ytime' },
+  finish: { states: [S.visited, S.revisited], column: 'order_q_time' },
+  nucleus: { states: [S.workDone], column: 'order_t_closing' },
+};
+
+/** The customer's name, phone number and address. */
+const SEARCHED = ['order_name', 'order_telephone', 'order_address', 'order_detailed'] as const;
+
+export interface DayFilter {
+  workerId: number;
+  start: number;
+  end: number;
+  terms: readonly string[];
+}
+
+type Eb = ExpressionBuilder<Database, 'orders'>;
+
+function inGroup(eb: Eb, group: TripGroup, f: DayFilter) {
+  const { states, column } = GROUPS[group];
+  return eb.and([
+    eb('order_status', 'in', [...states]),
+    eb(column, '>=', f.start),
+    eb(column, '<', f.end),
+  ]);
+}
+
+export class ScheduleRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private ofWorker(f: DayFilter) {
+    let q = this.db.selectFrom('orders').where('worker_id', '=', f.workerId);
+    for (const term of f.terms) q = q.where(matchesTerm(term, SEARCHED));
+    return q;
+  }
+
+  /** One group's orders of the day, in the order of their time. */
+  list(group: TripGroup, f: DayFilter, limit: number): Promise<ListRow[]> {
+    return this.ofWorker(f)
+      .where((eb) => inGroup(eb, group, f))
+      .select(LIST_COLUMNS)
+      .orderBy(GROUPS[group].column)
+      .orderBy('order_id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The day's orders of every group, counted in one pass. */
+  async counts(f: DayFilter): Promise<Record<TripGroup, number>> {
+    const rows = await this.ofWorker(f)
+      .where((eb) => eb.or(TRIP_GROUPS.map((g) => inGroup(eb, g, f))))
+      .select(['order_status', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy('order_status')
+      .execute();
+    const byStatus = new Map(rows.map((r) => [Number(r.order_status), Number(r.n)]));
+    const count = (g: TripGroup) =>
+      GROUPS[g].states.reduce((sum, s) => sum + (byStatus.get(s) ?? 0), 0);
+    return {
+      beforehand: count('beforehand'),
+      upper: count('upper'),
+      finish: count('finish'),
+      nucleus: count('nucleus'),
+    };
+  }
+}
