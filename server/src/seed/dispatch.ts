@@ -33,7 +33,7 @@ const DAYS: { group: TripGroup; states: number[]; days: number[] }[] = [
   { group: 'beforehand', states: [S.taken, S.retaken], days: [0, 0, -1, -3] },
   { group: 'upper', states: [S.booked], days: [0, 0, 1, 2] },
   { group: 'finish', states: [S.visited, S.revisited], days: [0, 0, -1] },
-  { group: 'nucleus', states: [S.workDone], days: [0, -1, -2] },
+  { group: 'nucleus', states: [S.workDone], days: [0, 0, -2] },
 ];
 const KINDS = [K.installation, K.measurement, K.afterSales, K.unlabelled];
 
