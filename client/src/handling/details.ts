@@ -1,5 +1,5 @@
 import type { InjectionKey, UnwrapNestedRefs } from 'vue';
-import { ORDER_STATUS, TIME_SLOTS, photoListText, type OrderRecord } from '@quorvane/protocol';
+import { ORDER_STATUS, photoListText, type OrderRecord } from '@quorvane/protocol';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { CodeCountdown } from '../common/countdown';
@@ -13,27 +13,14 @@ import {
   type StoredPicture,
 } from '../common/photo';
 import { actionArea, showsGoods, type Section } from './actionArea';
+import { DATE_UNSET, PicksAppointment, SLOT_UNSET } from './appointment';
 
-export const DATE_UNSET = '点击选择日期';
-export const SLOT_UNSET = '点击选择时间段';
 /** The wait before the completion code may be asked for again. */
 export const FINISH_CODE_WAIT = 240;
 /** The pause after an accepted door code before the order is shown in its new state. */
 export const REOPEN_AFTER_MS = 1500;
 
-/** The date picker's parts, as the booking sends them: "YYYY-mm-dd HH-II". */
-export function pickedDateText(p: {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(p.year).padStart(4, '0')}-${two(p.month)}-${two(p.day)} ${two(p.hour)}-${two(p.minute)}`;
-}
-
-export class DetailsModel implements ScreenModel, RowHost {
+export class DetailsModel extends PicksAppointment implements ScreenModel, RowHost {
   order_id: string;
   order: Partial<OrderRecord> = {};
   time = '';
@@ -42,12 +29,6 @@ export class DetailsModel implements ScreenModel, RowHost {
   width: number;
   height: number;
 
-  ymdtime = DATE_UNSET;
-  hitime = SLOT_UNSET;
-  hiindex: number | '' = '';
-  datePickerShown = false;
-  slotPickerShown = false;
-
   doorcode = '';
   imgList: StoredPicture[] = [];
   tempImgs: EncodedPhoto[] = [];
@@ -55,12 +36,12 @@ export class DetailsModel implements ScreenModel, RowHost {
   message = '';
   code = '';
   readonly countdown: CodeCountdown;
-  readonly slots = TIME_SLOTS;
 
   private readonly picker: PhotoPicker<RowHost>;
   private reopenTimer: unknown = undefined;
 
   constructor(private readonly ctx: ScreenContext) {
+    super();
     this.order_id = ctx.query('id');
     this.width = globalThis.innerWidth ?? 0;
     this.height = globalThis.innerHeight ?? 0;
@@ -125,32 +106,6 @@ export class DetailsModel implements ScreenModel, RowHost {
   }
 
   // Booking
-
-  setDate(): void {
-    this.datePickerShown = true;
-  }
-
-  confirmDate(text: string): void {
-    this.ymdtime = text;
-    this.datePickerShown = false;
-  }
-
-  timeslot(): void {
-    this.slotPickerShown = true;
-  }
-
-  confirmSlot(index: number): void {
-    const slot = TIME_SLOTS[index];
-    if (slot === undefined) return;
-    this.hitime = slot;
-    this.hiindex = index;
-    this.slotPickerShown = false;
-  }
-
-  cancelPickers(): void {
-    this.datePickerShown = false;
-    this.slotPickerShown = false;
-  }
 
   async tmentbespoke(): Promise<void> {
     const { toast } = this.ctx;

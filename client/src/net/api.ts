@@ -4,6 +4,7 @@ import {
   PATHS,
   type ContractPath,
   type Envelope,
+  type PayloadOf,
   type ReplyOf,
   type RequestOf,
   type SessionRecord,
@@ -19,11 +20,16 @@ export const FAILURE_TOAST = '数据请求失败！~';
 /** A hung request must not hold the overlay forever; uploads of photos get longer. */
 export const TIMEOUT_MS = { json: 30_000, form: 120_000 } as const;
 
-export interface PostOptions {
+export interface PostOptions<P extends ContractPath = ContractPath> {
   /** Override the overlay for this call (a path with two callers that differ). */
   overlay?: boolean;
   /** Query of the location a refusal opens, where the path's handling opens one. */
   redirectQuery?: Query;
+  /**
+   * For a screen that takes members from a reply whatever its code: runs with every reply
+   * envelope, before its code is handled; a reply may leave out any payload member.
+   */
+  everyReply?: (reply: Envelope & Partial<PayloadOf<P>>) => void;
 }
 
 export interface Api {
@@ -35,7 +41,7 @@ export interface Api {
   post<P extends ContractPath>(
     path: P,
     fields: RequestOf<P>,
-    options?: PostOptions,
+    options?: PostOptions<P>,
   ): Promise<ReplyOf<P> | undefined>;
 }
 
@@ -158,6 +164,7 @@ export function createApi(deps: ApiDeps): Api {
         else if (diff.failure !== 'silent') deps.toast.show(diff.failure.text);
         return undefined;
       }
+      options.everyReply?.(reply as Envelope & Partial<PayloadOf<typeof path>>);
       if (reply.code === CODE_OK) {
         if (diff.toastOnSuccess) deps.toast.show(reply.msg);
         return reply as ReplyOf<typeof path>;
