@@ -23,7 +23,12 @@ export const ROUTES = [
   { path: '/wallet', name: 'wallet', screen: 'wallet', load: pending },
   { path: '/security', name: '安全中心', screen: 'security', load: pending },
   { path: '/Order', name: '订单中心', screen: 'Order', load: () => import('../orders/Order.vue') },
-  { path: '/modification', name: 'modification', screen: 'modification', load: pending },
+  {
+    path: '/modification',
+    name: 'modification',
+    screen: 'modification',
+    load: () => import('../handling/Modification.vue'),
+  },
   {
     path: '/allorder',
     name: 'allorder',
@@ -42,7 +47,12 @@ export const ROUTES = [
     screen: 'orderlist',
     load: () => import('../orders/Orderlist.vue'),
   },
-  { path: '/Receipt', name: 'Receipt', screen: 'Receipt', load: pending },
+  {
+    path: '/Receipt',
+    name: 'Receipt',
+    screen: 'Receipt',
+    load: () => import('../handling/Receipt.vue'),
+  },
   {
     path: '/v-details',
     name: '订单详情页面',
@@ -52,8 +62,13 @@ export const ROUTES = [
   { path: '/Room', name: 'Room', screen: 'Room', load: pending },
   { path: '/v-addroom', name: '房间添加页面', screen: 'addroom', load: pending },
   { path: '/v-editroom', name: '房间修改页面', screen: 'editroom', load: pending },
-  { path: '/conlist', name: 'conlist', screen: 'conlist', load: pending },
-  { path: '/Trip', name: '行程页面', screen: 'Trip', load: pending },
+  {
+    path: '/conlist',
+    name: 'conlist',
+    screen: 'conlist',
+    load: () => import('../handling/Conlist.vue'),
+  },
+  { path: '/Trip', name: '行程页面', screen: 'Trip', load: () => import('../handling/Trip.vue') },
   { path: '/edituser', name: '修改个人资料页', screen: 'edituser', load: pending },
   { path: '/User/bankcard', name: 'bankcard', screen: 'bankcard', load: pending },
   { path: '/User/editbankcard', name: '修改银行卡页面', screen: 'editbankcard', load: pending },

@@ -173,14 +173,17 @@ describe('standard reply handling and its differences', () => {
     ['a refusal', reply(5, { date: '2027-01-15', count: { upper: 1 } }, '暂停服务'), undefined],
     ['a sign-in', reply(2, {}, '请登录'), undefined],
     ['a success', reply(0, { date: 'd' }), 'd'],
-  ])('hands every reply to a caller that reads it whatever the code: %s', async (_c, answer, kept) => {
-    const f = fakeServices();
-    f.script('api/Order/trip', answer);
-    const seen: unknown[] = [];
-    const result = await f.api.post('api/Order/trip', {}, { everyReply: (r) => seen.push(r) });
-    expect(seen).toEqual([answer.body]);
-    expect(result?.date).toBe(kept);
-  });
+  ])(
+    'hands every reply to a caller that reads it whatever the code: %s',
+    async (_c, answer, kept) => {
+      const f = fakeServices();
+      f.script('api/Order/trip', answer);
+      const seen: unknown[] = [];
+      const result = await f.api.post('api/Order/trip', {}, { everyReply: (r) => seen.push(r) });
+      expect(seen).toEqual([answer.body]);
+      expect(result?.date).toBe(kept);
+    },
+  );
 
   it('hands nothing to such a caller when no reply came', async () => {
     const f = fakeServices();
