@@ -179,4 +179,8 @@ it('shows the remarks as formatted text, the goods picture full screen, and dial
   await page.locator('.viewer').click();
   await page.locator('.viewer').waitFor({ state: 'detached' });
   expect(await page.locator('.block__phone').getAttribute('href')).toMatch(/^tel:\/\/1\d{10}$/);
+
+  // The back arrow leads to the schedule, wherever the screen was opened from.
+  await page.getByLabel('返回').click();
+  await page.waitForURL(/#\/Trip$/);
 });

@@ -3,13 +3,20 @@
  * which the server checks before it validates the rest. The server validates bodies against
  * these; the client imports only their static types.
  */
-import { Type as T, type Static, type TObject } from '@sinclair/typebox';
+import { Type as T, type Static, type StaticDecode, type TObject } from '@sinclair/typebox';
 import type { ApiPath } from './paths.js';
 import { TRIP_GROUPS } from './types.js';
 
-/** An identifier: a positive whole number, or its decimal text as query parameters carry it. */
+/**
+ * An identifier: a positive whole number, or its decimal text as query parameters carry it.
+ * Validation coerces the text, so the server only ever sees the number (`ValidRequest`).
+ */
 export const Id = (title: string) =>
-  T.Unsafe<number | string>(T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title }));
+  T.Transform(
+    T.Unsafe<number | string>(T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title })),
+  )
+    .Decode((value) => Number(value))
+    .Encode((id) => id);
 
 /** A text of at most `max` characters. */
 export const Text = (title: string, max: number, extra: { minLength?: number } = {}) =>
@@ -232,4 +239,7 @@ export const requests = {
 } satisfies Record<ApiPath, TObject>;
 
 export type RequestSchemas = typeof requests;
+/** The request as a client may send it: ids as numbers or their texts. */
 export type RequestOfSchema<P extends keyof RequestSchemas> = Static<RequestSchemas[P]>;
+/** The request as the server's handlers receive it after validation: ids are numbers. */
+export type ValidRequest<P extends keyof RequestSchemas> = StaticDecode<RequestSchemas[P]>;

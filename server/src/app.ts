@@ -9,23 +9,17 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import type { ServerDeps } from './http/deps.js';
 import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
 import { SessionService } from './modules/auth/sessions.js';
-import { LoginService } from './modules/login/loginService.js';
-import { loginRoutes } from './modules/login/routes.js';
-import { LoginThrottle } from './modules/login/throttle.js';
-import { OrderRepository } from './modules/orders/orderRepository.js';
-import { OrderService } from './modules/orders/orderService.js';
-import { orderRoutes } from './modules/orders/routes.js';
-import { listRoutes } from './modules/orders/listRoutes.js';
-import { handlingRoutes } from './modules/handling/routes.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
+import { handlingRoutes } from './modules/handling/routes.js';
+import { loginRoutes } from './modules/login/routes.js';
+import { orderRoutes } from './modules/orders/routes.js';
 import { reschedulingRoutes } from './modules/rescheduling/routes.js';
 import { scheduleRoutes } from './modules/schedule/routes.js';
 import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
-import type { ServerDeps } from './http/deps.js';
-import { WorkerRepository } from './modules/workers/workerRepository.js';
 
 /** The largest multipart body accepted. */
 export const MAX_FORM_BYTES = 18 * 1024 * 1024;
@@ -83,26 +77,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowList: () => false,
   });
 
-  const sessions = new SessionService(new SessionRepository(db.kysely), config.session, clock);
-  const workers = new WorkerRepository(db.kysely);
-  const throttle = new LoginThrottle(db.kysely, config.login, clock);
-  loginRoutes(app, sessions, new LoginService(workers, sessions, throttle), {
-    secure: config.cookieSecure,
-    maxAgeSeconds: config.session.maxSeconds,
-  });
-  orderRoutes(app, sessions, new OrderService(new OrderRepository(db.kysely)));
-  const routeDeps: ServerDeps = {
+  const moduleDeps: ServerDeps = {
     db: db.kysely,
-    sessions,
+    sessions: new SessionService(new SessionRepository(db.kysely), config.session, clock),
     clock,
     config,
     sms: deps.sms ?? new OutboxSmsSender(db.kysely, clock),
   };
-  listRoutes(app, routeDeps);
-  handlingRoutes(app, routeDeps);
-  dispatchRoutes(app, routeDeps);
-  reschedulingRoutes(app, routeDeps);
-  scheduleRoutes(app, routeDeps);
+  // Every module registers its own paths; a new module is one more line here.
+  loginRoutes(app, moduleDeps);
+  orderRoutes(app, moduleDeps);
+  handlingRoutes(app, moduleDeps);
+  dispatchRoutes(app, moduleDeps);
+  reschedulingRoutes(app, moduleDeps);
+  scheduleRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

@@ -6,7 +6,7 @@ export class LoginModel implements ScreenModel {
   number = '';
   pwd = '';
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/login' | '/Login'>) {}
 
   opened(): void {
     // An overlay left up by a screen that could not send its request goes away here.

@@ -3,7 +3,7 @@ import type { Component } from 'vue';
 type Loader = () => Promise<Component | { default: Component }>;
 
 export interface RouteEntry {
-  readonly path: string;
+  readonly path: OpenPath;
   readonly name: string;
   /** The screen shown; two routes with the same screen share one screen instance. */
   readonly screen: string;
@@ -74,14 +74,101 @@ export const ROUTES = [
   { path: '/User/editbankcard', name: '修改银行卡页面', screen: 'editbankcard', load: pending },
 ] as const satisfies readonly RouteEntry[];
 
-type TablePath = (typeof ROUTES)[number]['path'];
+/** An order's id as a screen hands it on: as the server sent it, or as the location holds it. */
+export type OrderId = number | string;
+
+/** The status groups listed by "/orderlist". */
+export type ListStatusKey = 'tions' | 'door' | 'tment' | 'lation' | 'toexamine';
+
+/** The forms of "/edituser". */
+export type EditUserForm = 'mastertype' | 'realname' | 'detailed' | 'number' | 'editpwd';
+
+/** A location opened without a query. */
+type NoQuery = Record<never, never>;
 
 /**
- * Every location the screens open. Besides the table's paths, some screens open a path in
- * another letter case ("/Login", "/register", "/personal"); the case is kept in the location,
- * which matters to the sign-in guard.
+ * The query each location is opened with. Besides the table's paths, some screens open a
+ * path in another letter case ("/Login", "/register", "/personal"); the case is kept in the
+ * location, which matters to the sign-in guard.
  */
-export type OpenPath = TablePath | '/Login' | '/register' | '/personal';
+export interface Locations {
+  '/': NoQuery;
+  '/login': NoQuery;
+  '/Login': NoQuery;
+  '/Forget': NoQuery;
+  '/Register': NoQuery;
+  '/register': NoQuery;
+  '/User': NoQuery;
+  '/Personal': NoQuery;
+  '/personal': NoQuery;
+  '/wallet': NoQuery;
+  '/security': NoQuery;
+  '/Order': NoQuery;
+  /** `type` "about": the problem report rather than a new appointment. */
+  '/modification': { id: OrderId; type?: 'about' };
+  '/allorder': NoQuery;
+  '/complete': NoQuery;
+  '/orderlist': { type: ListStatusKey };
+  '/Receipt': NoQuery;
+  '/v-details': { id: OrderId };
+  '/Room': { id: OrderId };
+  '/v-addroom': { id: OrderId };
+  /** `uid`: the room record's id. */
+  '/v-editroom': { id: OrderId; uid: number | string };
+  '/conlist': { id: OrderId };
+  '/Trip': NoQuery;
+  '/edituser': { type: EditUserForm };
+  '/User/bankcard': NoQuery;
+  '/User/editbankcard': NoQuery;
+}
 
-/** Query parameters as a screen hands them over; every value arrives as text. */
+/** Every location the screens open. */
+export type OpenPath = keyof Locations;
+
+type TablePath = (typeof ROUTES)[number]['path'];
+/** Locations without a route of their own: the table's paths in another letter case. */
+type OtherCase = '/Login' | '/register' | '/personal';
+// A location left out of the table does not compile; a route outside the map does not either.
+const _everyLocationRouted: [Exclude<OpenPath, TablePath | OtherCase>] extends [never]
+  ? true
+  : never = true;
+
+/** The query of a location. */
+export type QueryOf<P extends OpenPath> = Locations[P];
+
+/** The query keys a screen at one of these locations reads. */
+export type QueryKey<P extends OpenPath> = P extends OpenPath ? keyof Locations[P] & string : never;
+
+type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+type IsUnion<T> = [T] extends [Intersection<T>] ? false : true;
+
+/**
+ * What `open` takes after the path: nothing, an optional query or the query. A path that may
+ * be one of several does not open this way (its query could not be checked): keep such a
+ * target as a `ScreenLocation` and open it with `openLocation`.
+ */
+export type OpenArgs<P extends OpenPath> =
+  IsUnion<P> extends true
+    ? never
+    : [keyof Locations[P]] extends [never]
+      ? []
+      : NoQuery extends Locations[P]
+        ? [query?: Locations[P]]
+        : [query: Locations[P]];
+
+/** The locations opened without a query. */
+export type QuerylessPath = {
+  [P in OpenPath]: [keyof Locations[P]] extends [never] ? P : never;
+}[OpenPath];
+
+/** A location as data: a path with the query it is opened with. */
+export type ScreenLocation = {
+  [P in OpenPath]: [keyof Locations[P]] extends [never]
+    ? { path: P; query?: undefined }
+    : { path: P; query: Locations[P] };
+}[OpenPath];
+
+/** Query parameters as a location carries them: every value arrives as text. */
 export type Query = Readonly<Record<string, string | number>>;

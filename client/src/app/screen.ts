@@ -1,6 +1,6 @@
 import { inject, markRaw, onUnmounted, reactive, type UnwrapNestedRefs } from 'vue';
 import { useRoute } from 'vue-router';
-import { SERVICES, type ScreenContext } from './services';
+import { SERVICES, type AnyScreenContext } from './services';
 
 /** A screen model: plain state and one operation per control. */
 export interface ScreenModel {
@@ -17,13 +17,13 @@ export function firstText(value: unknown): string {
 
 /** Creates the screen's model for the view, opens it and closes it with the view. */
 export function useScreen<M extends ScreenModel>(
-  Model: new (ctx: ScreenContext) => M,
+  Model: new (ctx: AnyScreenContext) => M,
 ): UnwrapNestedRefs<M> {
   const services = inject(SERVICES);
   if (!services) throw new Error('The services are not installed');
   const route = useRoute();
   const query = { ...route.query };
-  const ctx: ScreenContext = markRaw({ ...services, query: (key) => firstText(query[key]) });
+  const ctx: AnyScreenContext = markRaw({ ...services, query: (key) => firstText(query[key]) });
   const model = reactive(new Model(ctx));
   model.opened?.();
   onUnmounted(() => model.closed?.());

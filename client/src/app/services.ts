@@ -4,6 +4,7 @@ import type { Api } from '../net/api';
 import type { BusyOverlay, Timers, Toast } from '../net/feedback';
 import type { SessionStore } from '../net/session';
 import type { Navigator } from './nav';
+import type { OpenPath, QueryKey } from './routes';
 
 /** The platform services every screen model receives. */
 export interface Services {
@@ -17,9 +18,17 @@ export interface Services {
   photos: ImageCodec;
 }
 
-/** What a screen model is created with: the services and the query of its location. */
-export interface ScreenContext extends Services {
-  /** Query parameters as texts; a missing one reads as "". */
+/**
+ * What a screen model is created with: the services and the query of its location. A model
+ * names the paths it is shown at, and reads only the query keys they are opened with.
+ */
+export interface ScreenContext<P extends OpenPath> extends Services {
+  /** Query parameters as texts, as the location holds them; a missing one reads as "". */
+  query: (key: QueryKey<P>) => string;
+}
+
+/** A context that answers every key: what the app and the tests create models with. */
+export interface AnyScreenContext extends Services {
   query: (key: string) => string;
 }
 

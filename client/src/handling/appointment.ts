@@ -22,6 +22,7 @@ export function pickedDateText(p: {
 export class PicksAppointment {
   ymdtime = DATE_UNSET;
   hitime = SLOT_UNSET;
+  /** The index of the chosen time slot; '' until one is chosen. */
   hiindex: number | '' = '';
   datePickerShown = false;
   slotPickerShown = false;

@@ -13,7 +13,7 @@ export class ConlistModel implements ScreenModel {
   centerDialogVisible = false;
   readonly detailed = DETAILED_STAND_IN;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/conlist'>) {
     this.order_id = ctx.query('id');
   }
 

@@ -254,7 +254,6 @@ describe('writing the order off', () => {
 
 describe('links', () => {
   it.each([
-    ['back', { path: '/Trip' }],
     ['problem', { path: '/modification', query: { id: '31', type: 'about' } }],
     ['reschedule', { path: '/modification', query: { id: '31' } }],
     ['rooms', { path: '/Room', query: { id: 31 } }],

@@ -1,5 +1,11 @@
 import type { InjectionKey, UnwrapNestedRefs } from 'vue';
-import { ORDER_STATUS, photoListText, type OrderRecord } from '@quorvane/protocol';
+import {
+  FINISH_CODE_WAIT,
+  MAX_PHOTOS,
+  ORDER_STATUS,
+  photoListText,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 import { CodeCountdown } from '../common/countdown';
@@ -15,16 +21,17 @@ import {
 import { actionArea, showsGoods, type Section } from './actionArea';
 import { DATE_UNSET, PicksAppointment, SLOT_UNSET } from './appointment';
 
-/** The wait before the completion code may be asked for again. */
-export const FINISH_CODE_WAIT = 240;
 /** The pause after an accepted door code before the order is shown in its new state. */
 export const REOPEN_AFTER_MS = 1500;
 
 export class DetailsModel extends PicksAppointment implements ScreenModel, RowHost {
   order_id: string;
   order: Partial<OrderRecord> = {};
+  /** Today's date as the server gives it, shown above the booking. */
   time = '';
+  /** The remarks dialog is open. */
   ordersremaks = false;
+  /** The goods picture is shown full screen. */
   showimges = false;
   width: number;
   height: number;
@@ -32,7 +39,8 @@ export class DetailsModel extends PicksAppointment implements ScreenModel, RowHo
   doorcode = '';
   imgList: StoredPicture[] = [];
   tempImgs: EncodedPhoto[] = [];
-  limit = 6;
+  /** Free photo slots. */
+  limit = MAX_PHOTOS;
   message = '';
   code = '';
   readonly countdown: CodeCountdown;
@@ -40,7 +48,7 @@ export class DetailsModel extends PicksAppointment implements ScreenModel, RowHo
   private readonly picker: PhotoPicker<RowHost>;
   private reopenTimer: unknown = undefined;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/v-details'>) {
     super();
     this.order_id = ctx.query('id');
     this.width = globalThis.innerWidth ?? 0;
@@ -190,10 +198,6 @@ export class DetailsModel extends PicksAppointment implements ScreenModel, RowHo
   }
 
   // Links and overlays
-
-  back(): void {
-    this.ctx.nav.open('/Trip');
-  }
 
   problem(): void {
     this.ctx.nav.open('/modification', { id: this.order_id, type: 'about' });

@@ -28,7 +28,7 @@ export class ModificationModel extends PicksAppointment implements ScreenModel {
   /** The chosen reason's number, from 1; 0 while none is chosen. */
   current = 0;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext<'/modification'>) {
     super();
     this.order_id = ctx.query('id');
     this.title = ctx.query('type') === 'about' ? '遇见问题' : '订单改约';

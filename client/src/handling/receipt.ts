@@ -1,22 +1,17 @@
 import type { DispatchedOrderItem } from '@quorvane/protocol';
-import type { ScreenModel } from '../app/screen';
-import type { ScreenContext } from '../app/services';
 import { RECEIPT } from '../common/orderItem';
+import { OrderListModel } from '../orders/listModel';
 
 /** The orders dispatched to the worker and not yet taken; each leads to its offer. */
-export class ReceiptModel implements ScreenModel {
-  order: readonly DispatchedOrderItem[] = [];
+export class ReceiptModel extends OrderListModel<'/Receipt', DispatchedOrderItem> {
   readonly variant = RECEIPT;
-
-  constructor(private readonly ctx: ScreenContext) {}
 
   opened(): void {
     void this.conorder();
   }
 
   async conorder(): Promise<void> {
-    const reply = await this.ctx.api.post('api/Order/conorder', {});
-    if (reply) this.order = Object.freeze(reply.order);
+    await this.show(this.ctx.api.post('api/Order/conorder', {}));
   }
 
   conlist(order: Pick<DispatchedOrderItem, 'order_id'>): void {

@@ -1,13 +1,6 @@
-import {
-  TRIP_GROUPS,
-  type Envelope,
-  type OrderListItem,
-  type TripCounts,
-  type TripGroup,
-} from '@quorvane/protocol';
-import type { ScreenModel } from '../app/screen';
-import type { ScreenContext } from '../app/services';
+import { TRIP_GROUPS, type Envelope, type TripCounts, type TripGroup } from '@quorvane/protocol';
 import { SCHEDULE } from '../common/orderItem';
+import { OrderListModel } from '../orders/listModel';
 
 /** The tabs, in the order of the groups. */
 export const TABS: readonly { key: TripGroup; label: string }[] = [
@@ -29,8 +22,7 @@ const isGroup = (type: unknown): type is TripGroup =>
 type Day = Partial<{ datetime: string; date: string; count: TripCounts }>;
 
 /** The worker's itinerary: one day of his orders in four groups, by date and search. */
-export class TripModel implements ScreenModel {
-  order: readonly OrderListItem[] = [];
+export class TripModel extends OrderListModel<'/Trip'> {
   count: TripCounts = { beforehand: 0, upper: 0, finish: 0, nucleus: 0 };
   date = '';
   datetime = '';
@@ -41,8 +33,6 @@ export class TripModel implements ScreenModel {
   datePickerShown = false;
   readonly tabs = TABS;
   readonly variant = SCHEDULE;
-
-  constructor(private readonly ctx: ScreenContext) {}
 
   opened(): void {
     void this.trip();
@@ -61,26 +51,28 @@ export class TripModel implements ScreenModel {
 
   async trip(): Promise<void> {
     // The day and the counts come with the reply whatever its code.
-    const reply = await this.ctx.api.post(
-      'api/Order/trip',
-      {},
-      { everyReply: (r: Envelope & Day) => this.takeDay(r) },
+    const reply = await this.show(
+      this.ctx.api.post(
+        'api/Order/trip',
+        {},
+        { everyReply: (r: Envelope & Day) => this.takeDay(r) },
+      ),
     );
     if (!reply) return;
-    this.order = Object.freeze(reply.order);
     this.type = 'beforehand';
     this.highlighted = 'beforehand';
   }
 
   async selection(key: TripGroup): Promise<void> {
     this.type = key;
-    const reply = await this.ctx.api.post('api/Order/selection', {
-      date: this.date,
-      content: this.content,
-      type: key,
-    });
+    const reply = await this.show(
+      this.ctx.api.post('api/Order/selection', {
+        date: this.date,
+        content: this.content,
+        type: key,
+      }),
+    );
     if (!reply) return;
-    this.order = Object.freeze(reply.order);
     this.takeDay(reply);
     this.highlighted = isGroup(reply.type) ? reply.type : '';
   }
@@ -103,9 +95,5 @@ export class TripModel implements ScreenModel {
   /** The Enter key in the search input. */
   search(): Promise<void> {
     return this.selection('beforehand');
-  }
-
-  details(order: Pick<OrderListItem, 'order_id'>): void {
-    this.ctx.nav.open('/v-details', { id: order.order_id });
   }
 }

@@ -44,14 +44,18 @@ describe('posting', () => {
   it('puts uid between member_id and cookie where the path asks for it', async () => {
     const f = fakeServices();
     f.script('api/Order/editsubmitapi', reply(0));
-    await f.api.post('api/Order/editsubmitapi', {
-      uid: '3',
-      order_id: '5',
-      file: '[]',
-      message: 'm',
-      data: '[]',
-      type: 'doors',
-    } as never);
+    await f.api.post(
+      'api/Order/editsubmitapi',
+      {
+        uid: '3',
+        order_id: '5',
+        file: '[]',
+        message: 'm',
+        data: '[]',
+        type: 'doors',
+      } as never,
+      { redirectQuery: { id: '5' } },
+    );
     expect(f.sent[0]!.parts!.map(([k]) => k)).toEqual([
       'member_id',
       'uid',
@@ -240,6 +244,22 @@ describe('the busy overlay', () => {
     await held.release(reply(0, { count: {} }));
     await pending;
     expect(f.overlay.visible).toBe(false);
+  });
+
+  it('follows the caller where a path has two callers that differ', async () => {
+    const f = fakeServices();
+    const held = f.hold('api/Login/userressregion');
+    const pending = f.api.post('api/Login/userressregion', { name: '' }, { overlay: false });
+    await flush();
+    expect(f.overlay.visible).toBe(false);
+    await held.release(reply(0, { data: [] }));
+    await pending;
+    const shown = f.hold('api/Login/userressregion');
+    const standard = f.api.post('api/Login/userressregion', { name: '' });
+    await flush();
+    expect(f.overlay.visible).toBe(true);
+    await shown.release(reply(0, { data: [] }));
+    await standard;
   });
 
   it('never stays up when the server does not answer: the request times out', async () => {

@@ -9,9 +9,9 @@ import {
   type RequestOf,
   type SessionRecord,
 } from '@quorvane/protocol';
-import type { Navigator } from '../app/nav';
+import type { Navigator, PlainOpen } from '../app/nav';
 import type { Query } from '../app/routes';
-import { DIFFERENCES, type Differences } from './differences';
+import { DIFFERENCES, type Differences, type RefusalQuery } from './differences';
 import type { BusyOverlay, Timers, Toast } from './feedback';
 import type { SessionStore } from './session';
 
@@ -23,14 +23,20 @@ export const TIMEOUT_MS = { json: 30_000, form: 120_000 } as const;
 export interface PostOptions<P extends ContractPath = ContractPath> {
   /** Override the overlay for this call (a path with two callers that differ). */
   overlay?: boolean;
-  /** Query of the location a refusal opens, where the path's handling opens one. */
-  redirectQuery?: Query;
+  /** Query of the location a refusal opens, where the path's handling opens one that takes one. */
+  redirectQuery?: RefusalQuery<P>;
   /**
    * For a screen that takes members from a reply whatever its code: runs with every reply
    * envelope, before its code is handled; a reply may leave out any payload member.
    */
   everyReply?: (reply: Envelope & Partial<PayloadOf<P>>) => void;
 }
+
+/** The options after the fields: required where a refusal opens a location with a query. */
+type PostArgs<P extends ContractPath> =
+  RefusalQuery<P> extends undefined
+    ? [options?: PostOptions<P>]
+    : [options: PostOptions<P> & { redirectQuery: RefusalQuery<P> }];
 
 export interface Api {
   /**
@@ -41,7 +47,7 @@ export interface Api {
   post<P extends ContractPath>(
     path: P,
     fields: RequestOf<P>,
-    options?: PostOptions<P>,
+    ...options: PostArgs<P>
   ): Promise<ReplyOf<P> | undefined>;
 }
 
@@ -104,7 +110,7 @@ function asEnvelope(body: unknown): Envelope | undefined {
 }
 
 export function createApi(deps: ApiDeps): Api {
-  const table = deps.differences ?? DIFFERENCES;
+  const table: Partial<Record<ContractPath, Differences>> = deps.differences ?? DIFFERENCES;
 
   async function send(
     url: string,
@@ -124,64 +130,69 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  return {
-    async post(path, fields, options = {}) {
-      const info = PATHS[path];
-      const diff: Differences = table[path] ?? {};
-      let session: Record<string, FieldValue> = {};
-      if (info.session !== 'none') {
-        const record = deps.session.read();
-        // Not signed in: nothing is sent; the sign-in guard takes the worker to sign in.
-        if (!record) return undefined;
-        session = sessionFields(path, record);
-      }
-
-      const showOverlay = options.overlay ?? !diff.noOverlay;
-      if (showOverlay) deps.overlay.show();
-
-      const headers: Record<string, string> = {};
-      if (diff.accept) headers.Accept = diff.accept;
-      const own = fields as Record<string, FieldValue>;
-      let body: BodyInit;
-      if (info.body === 'form') {
-        body = formBody(session, own, diff.fieldBetweenSession);
-      } else {
-        headers['Content-Type'] = 'application/json';
-        body = JSON.stringify({ ...session, ...own });
-      }
-
-      const pending = send(
-        deps.baseUrl + path,
-        { method: 'POST', headers, body, credentials: 'include' },
-        TIMEOUT_MS[info.body],
-      );
-      if (diff.hideOverlayOnSend) deps.overlay.hide();
-      const reply = await pending;
-      deps.overlay.hide();
-
-      if (!reply) {
-        if (diff.failure === undefined) deps.toast.show(FAILURE_TOAST);
-        else if (diff.failure !== 'silent') deps.toast.show(diff.failure.text);
-        return undefined;
-      }
-      options.everyReply?.(reply as Envelope & Partial<PayloadOf<typeof path>>);
-      if (reply.code === CODE_OK) {
-        if (diff.toastOnSuccess) deps.toast.show(reply.msg);
-        return reply as ReplyOf<typeof path>;
-      }
-      if (reply.code === CODE_SIGN_IN && !diff.noCode2) {
-        deps.toast.show(reply.msg);
-        deps.nav.open('/Login');
-        return undefined;
-      }
-      const other = diff.otherCode;
-      if (!other || other.toast) deps.toast.show(reply.msg);
-      if (other) {
-        const leave = () => deps.nav.open(other.open, options.redirectQuery);
-        if (other.afterMs === undefined) leave();
-        else deps.timers.setTimeout(leave, other.afterMs);
-      }
-      return undefined;
-    },
+  // Checked by the typed signature; inside, every path is handled alike.
+  type Options = {
+    overlay?: boolean;
+    redirectQuery?: Query;
+    everyReply?: (reply: Envelope) => void;
   };
+  async function post(path: ContractPath, fields: object, options: Options = {}) {
+    const info = PATHS[path];
+    const diff: Differences = table[path] ?? {};
+    let session: Record<string, FieldValue> = {};
+    if (info.session !== 'none') {
+      const record = deps.session.read();
+      // Not signed in: nothing is sent; the sign-in guard takes the worker to sign in.
+      if (!record) return undefined;
+      session = sessionFields(path, record);
+    }
+
+    const showOverlay = options.overlay ?? !diff.noOverlay;
+    if (showOverlay) deps.overlay.show();
+
+    const headers: Record<string, string> = {};
+    if (diff.accept) headers.Accept = diff.accept;
+    const own = fields as Record<string, FieldValue>;
+    let body: BodyInit;
+    if (info.body === 'form') {
+      body = formBody(session, own, diff.fieldBetweenSession);
+    } else {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify({ ...session, ...own });
+    }
+
+    const pending = send(
+      deps.baseUrl + path,
+      { method: 'POST', headers, body, credentials: 'include' },
+      TIMEOUT_MS[info.body],
+    );
+    if (diff.hideOverlayOnSend) deps.overlay.hide();
+    const reply = await pending;
+    deps.overlay.hide();
+
+    if (!reply) {
+      if (diff.failure === undefined) deps.toast.show(FAILURE_TOAST);
+      else if (diff.failure !== 'silent') deps.toast.show(diff.failure.text);
+      return undefined;
+    }
+    options.everyReply?.(reply);
+    if (reply.code === CODE_OK) {
+      if (diff.toastOnSuccess) deps.toast.show(reply.msg);
+      return reply;
+    }
+    if (reply.code === CODE_SIGN_IN && !diff.noCode2) {
+      deps.toast.show(reply.msg);
+      deps.nav.open('/Login');
+      return undefined;
+    }
+    const other = diff.otherCode;
+    if (!other || other.toast) deps.toast.show(reply.msg);
+    if (other) {
+      const leave = () => (deps.nav.open as PlainOpen)(other.open, options.redirectQuery);
+      if (other.afterMs === undefined) leave();
+      else deps.timers.setTimeout(leave, other.afterMs);
+    }
+    return undefined;
+  }
+  return { post: post as Api['post'] };
 }

@@ -1,5 +1,5 @@
 import type { ApiPath } from '@quorvane/protocol';
-import type { OpenPath } from '../app/routes';
+import type { OpenPath, QueryOf } from '../app/routes';
 
 /** Where a path's reply handling departs from the standard one. */
 export interface Differences {
@@ -24,11 +24,11 @@ export interface Differences {
 const silent = { failure: 'silent' } as const;
 const noCode2 = { noCode2: true } as const;
 const noOverlay = { noOverlay: true } as const;
-const leaveFor = (open: OpenPath, toast = true, afterMs?: number) => ({
+const leaveFor = <P extends OpenPath>(open: P, toast = true, afterMs?: number) => ({
   otherCode: { toast, open, ...(afterMs === undefined ? {} : { afterMs }) },
 });
 
-export const DIFFERENCES: Partial<Record<ApiPath, Differences>> = {
+export const DIFFERENCES = {
   'api/login/login': { ...noCode2, ...silent },
   'api/Login/proback': { ...noCode2, failure: { text: '数据请求失败！' } },
   'api/Login/editpassword': { ...noCode2 },
@@ -70,4 +70,21 @@ export const DIFFERENCES: Partial<Record<ApiPath, Differences>> = {
   'api/User/getAuthCode': { ...noCode2, ...silent },
   'api/User/ressregion': { ...silent },
   'api/User/banksubmission': { ...noOverlay, ...silent },
-};
+} as const satisfies Partial<Record<ApiPath, Differences>>;
+
+/** The location a refusal of this path opens, or never. */
+type LeavesFor<P> = P extends keyof typeof DIFFERENCES
+  ? (typeof DIFFERENCES)[P] extends { otherCode: { open: infer O extends OpenPath } }
+    ? O
+    : never
+  : never;
+
+/**
+ * The query of the location a refusal of this path opens, where that location takes one:
+ * the caller hands it over, since only the screen knows its order.
+ */
+export type RefusalQuery<P> = [LeavesFor<P>] extends [never]
+  ? undefined
+  : [keyof QueryOf<LeavesFor<P>>] extends [never]
+    ? undefined
+    : QueryOf<LeavesFor<P>>;

@@ -1,7 +1,5 @@
-import type { OrderListItem } from '@quorvane/protocol';
-import type { ScreenModel } from '../app/screen';
-import type { ScreenContext } from '../app/services';
 import { FINISHED } from '../common/orderItem';
+import { OrderListModel } from './listModel';
 
 export interface MenuItem {
   num: number;
@@ -27,7 +25,7 @@ const textOf = (menu: readonly MenuItem[], num: number) =>
   menu.find((item) => item.num === num)!.text;
 
 /** The finished orders, filtered by settlement state and kind on the server. */
-export class CompleteModel implements ScreenModel {
+export class CompleteModel extends OrderListModel<'/complete'> {
   amount = 0;
   /** The settlement menu is open. */
   allstate = false;
@@ -37,12 +35,9 @@ export class CompleteModel implements ScreenModel {
   statetextnum = 0;
   allstatetext = '全部订单';
   allstatetextnum = 0;
-  order: readonly OrderListItem[] = [];
   readonly variant = FINISHED;
   readonly settlementMenu = SETTLEMENT_MENU;
   readonly kindMenu = KIND_MENU;
-
-  constructor(private readonly ctx: ScreenContext) {}
 
   get title(): string {
     return `完工订单（${this.amount}）`;
@@ -58,9 +53,8 @@ export class CompleteModel implements ScreenModel {
 
   /** The filters in effect change only with a list that answers them. */
   async load(state: number, statestate: number): Promise<void> {
-    const reply = await this.ctx.api.post('api/Order/complete', { state, statestate });
+    const reply = await this.show(this.ctx.api.post('api/Order/complete', { state, statestate }));
     if (!reply) return;
-    this.order = Object.freeze(reply.order);
     this.amount = reply.count;
     this.statetextnum = state;
     this.allstatetextnum = statestate;
@@ -93,9 +87,5 @@ export class CompleteModel implements ScreenModel {
   chooseKind(item: MenuItem): Promise<void> {
     this.statestate = false;
     return this.load(this.statetextnum, item.num);
-  }
-
-  details(order: Pick<OrderListItem, 'order_id'>): void {
-    this.ctx.nav.open('/v-details', { id: order.order_id });
   }
 }

@@ -1,5 +1,6 @@
 import type { StatusCounts, StatusKey } from '@quorvane/protocol';
-import type { OpenPath, Query } from '../app/routes';
+import { openLocation } from '../app/nav';
+import type { ScreenLocation } from '../app/routes';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
 
@@ -8,7 +9,7 @@ export interface Tile {
   /** The member of `count` the tile's badge shows, if any. */
   key?: StatusKey;
   /** Where a tap leads; a tile without a target is not a link. */
-  to?: { path: OpenPath; query?: Query };
+  to?: ScreenLocation;
   icon: string;
   color: string;
 }
@@ -71,7 +72,7 @@ export class DashboardModel implements ScreenModel {
   count: StatusCounts = { wered: 0, tions: 0, door: 0, tment: 0, lation: 0, larities: 0 };
   readonly tiles = TILES;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext<'/' | '/Order'>) {}
 
   opened(): void {
     void this.ordercount();
@@ -88,11 +89,7 @@ export class DashboardModel implements ScreenModel {
   }
 
   tap(tile: Tile): void {
-    if (tile.to) this.ctx.nav.open(tile.to.path, tile.to.query);
-  }
-
-  back(): void {
-    this.ctx.nav.open('/');
+    if (tile.to) openLocation(this.ctx.nav, tile.to);
   }
 
   all(): void {

@@ -1,7 +1,5 @@
-import type { OrderListItem } from '@quorvane/protocol';
-import type { ScreenModel } from '../app/screen';
-import type { ScreenContext } from '../app/services';
 import { BY_STATUS } from '../common/orderItem';
+import { OrderListModel } from './listModel';
 
 /** The title of each status key; any other key has none. */
 export const TITLES: ReadonlyMap<string, string> = new Map([
@@ -14,12 +12,9 @@ export const TITLES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The worker's orders of one status group, chosen by the query parameter `type`. */
-export class OrderlistModel implements ScreenModel {
-  order: readonly OrderListItem[] = [];
+export class OrderlistModel extends OrderListModel<'/orderlist'> {
   title = '';
   readonly variant = BY_STATUS;
-
-  constructor(private readonly ctx: ScreenContext) {}
 
   opened(): void {
     void this.orderlist();
@@ -28,13 +23,8 @@ export class OrderlistModel implements ScreenModel {
   async orderlist(): Promise<void> {
     const type = this.ctx.query('type');
     // An unknown key is still sent: the server decides what it lists.
-    const pending = this.ctx.api.post('api/Order/orderlist', { type });
+    const pending = this.show(this.ctx.api.post('api/Order/orderlist', { type }));
     this.title = TITLES.get(type) ?? '';
-    const reply = await pending;
-    if (reply) this.order = Object.freeze(reply.order);
-  }
-
-  details(order: Pick<OrderListItem, 'order_id'>): void {
-    this.ctx.nav.open('/v-details', { id: order.order_id });
+    await pending;
   }
 }

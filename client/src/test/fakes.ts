@@ -1,7 +1,7 @@
 import type { ApiPath, SessionRecord } from '@quorvane/protocol';
-import type { Navigator } from '../app/nav';
+import { navigator } from '../app/nav';
 import type { OpenPath, Query } from '../app/routes';
-import type { ScreenContext, Services } from '../app/services';
+import type { AnyScreenContext, Services } from '../app/services';
 import { FakeCodec } from '../common/photo/fakeCodec';
 import { createApi } from '../net/api';
 import { createBusyOverlay, realTimers, type Toast } from '../net/feedback';
@@ -38,12 +38,12 @@ export interface Fakes extends Services {
   script(path: ApiPath, ...answers: Scripted[]): void;
   /** Answers held back until `release` is called, to test requests in flight. */
   hold(path: ApiPath): { release(answer: Scripted): Promise<void> };
-  ctx(query?: Record<string, string>): ScreenContext;
+  ctx(query?: Record<string, string>): AnyScreenContext;
 }
 
 export const SIGNED_IN: SessionRecord = { member_id: 7, cookie: 'token-7' };
 
-export function fakeServices(options: { session?: SessionRecord | null; baseUrl?: string } = {}) {
+export function fakeServices(options: { session?: SessionRecord | null } = {}) {
   const scripts = new Map<string, Scripted[]>();
   const held = new Map<string, ((a: Scripted) => void)[]>();
   const sent: SentRequest[] = [];
@@ -56,11 +56,11 @@ export function fakeServices(options: { session?: SessionRecord | null; baseUrl?
   const overlay = createBusyOverlay();
   const toast: Toast = { show: (t) => void toasts.push(t) };
   let reopened = 0;
-  const nav: Navigator = {
-    open: (path, query) => void opened.push(query === undefined ? { path } : { path, query }),
-    reopen: () => void (reopened += 1),
-  };
-  const baseUrl = options.baseUrl ?? 'https://api.test/';
+  const nav = navigator(
+    (path, query) => void opened.push(query === undefined ? { path } : { path, query }),
+    () => void (reopened += 1),
+  );
+  const baseUrl = 'https://api.test/';
 
   async function answer(a: Scripted, req: SentRequest): Promise<Response> {
     if (typeof a === 'function') return answer(a(req), req);

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
-import { migrations, type Dialect } from './migrations/index.js';
+import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export interface Db {
@@ -36,10 +36,30 @@ export function openDatabase(options: DbOptions): Db {
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+const MIGRATION_TABLE = 'kysely_migration';
+
+/** Records applied migrations that were renamed since under their new names. */
+async function renameRecordedMigrations(db: Db): Promise<void> {
+  const tables = await db.kysely.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === MIGRATION_TABLE)) return;
+  // The migration table is not part of the typed schema.
+  const untyped = db.kysely as unknown as Kysely<{ [MIGRATION_TABLE]: { name: string } }>;
+  for (const [old, name] of Object.entries(RENAMED)) {
+    await untyped.updateTable(MIGRATION_TABLE).set({ name }).where('name', '=', old).execute();
+  }
+}
+
+/** Applies every migration not applied yet; `all` is for tests. */
+export async function migrateToLatest(
+  db: Db,
+  all: Record<string, Migration> = migrations(db.dialect),
+): Promise<void> {
+  await renameRecordedMigrations(db);
   const migrator = new Migrator({
     db: db.kysely,
-    provider: { getMigrations: async () => migrations(db.dialect) },
+    provider: { getMigrations: async () => all },
+    migrationTableName: MIGRATION_TABLE,
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

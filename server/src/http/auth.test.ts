@@ -5,7 +5,7 @@ import { startTestServer, type SignedIn, type TestServer } from '../test/harness
 import { SessionRepository } from '../modules/auth/sessionRepository.js';
 import { SessionService } from '../modules/auth/sessions.js';
 import { installErrorEnvelope } from './envelope.js';
-import { defineRoute } from './route.js';
+import { router, type Handler, type RouteContext } from './route.js';
 
 const NUMBER = '13912345678';
 const PASSWORD = 'correct horse 42';
@@ -73,9 +73,9 @@ describe('paths whose body carries no session fields', () => {
       s.config.session,
       s.now,
     );
-    defineRoute(app, sessions, 'api/Order/writecode', async (_body, { workerId }) => ({
-      workerId,
-    }));
+    // The reply of this path has no members; this one echoes the worker it was called for.
+    const echo = async (_body: unknown, { workerId }: RouteContext) => ({ workerId });
+    router(app, sessions)('api/Order/writecode', echo as unknown as Handler<'api/Order/writecode'>);
     return app;
   }
 

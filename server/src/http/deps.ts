@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { SessionService } from '../modules/auth/sessions.js';
 import type { SmsSender } from '../sms/sender.js';
 
-/** What the route modules are built with. */
+/** What every server module is built with: `xRoutes(app, deps)` builds its services from it. */
 export interface ServerDeps {
   db: Kysely<Database>;
   sessions: SessionService;

@@ -17,6 +17,7 @@ export class SignInAgain extends Refusal {
   }
 }
 
-export const refuse = (message: string): never => {
+/** Refuses the request; a declaration returning never, so the compiler narrows after it. */
+export function refuse(message: string): never {
   throw new Refusal(message);
-};
+}

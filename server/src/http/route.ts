@@ -1,5 +1,5 @@
 import { PATHS, type ContractPath, type PayloadOf } from '@quorvane/protocol';
-import { requests, type RequestOfSchema, type RequestSchemas } from '@quorvane/protocol/schemas';
+import { requests, type RequestSchemas, type ValidRequest } from '@quorvane/protocol/schemas';
 import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from './envelope.js';
@@ -15,7 +15,7 @@ export interface RouteContext {
   reply: FastifyReply;
 }
 
-type SchemaPath = ContractPath & keyof RequestSchemas;
+export type SchemaPath = ContractPath & keyof RequestSchemas;
 
 export interface RouteOptions {
   /** Paths that concern no worker (signing in, region lists) need no session. */
@@ -24,10 +24,21 @@ export interface RouteOptions {
   msg?: string;
 }
 
+/** What a handler gives back: the reply's members, or nothing for a path whose reply has none. */
+export type HandlerResult<P extends SchemaPath> =
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  {} extends PayloadOf<P> ? void : PayloadOf<P>;
+
 export type Handler<P extends SchemaPath> = (
-  body: RequestOfSchema<P>,
+  body: ValidRequest<P>,
   ctx: RouteContext,
-) => Promise<PayloadOf<P>>;
+) => Promise<HandlerResult<P>>;
+
+/** Registers the handler of one path, with its options (the success message) in front if any. */
+export interface Route {
+  <P extends SchemaPath>(path: P, handler: Handler<P>): void;
+  <P extends SchemaPath>(path: P, options: RouteOptions, handler: Handler<P>): void;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -50,6 +61,7 @@ function bodyText(body: unknown, name: string): string | undefined {
 /**
  * Registers one server path. A path whose body carries the session fields is authenticated by
  * them; any other path that concerns a worker is authenticated by the HttpOnly session cookie.
+ * The body is validated against the path's schema, which also turns id texts into numbers.
  */
 export function defineRoute<P extends SchemaPath>(
   app: FastifyInstance,
@@ -74,12 +86,23 @@ export function defineRoute<P extends SchemaPath>(
       }
     },
     async handler(request, reply) {
-      const payload = await handler(request.body as RequestOfSchema<P>, {
+      const payload = await handler(request.body as ValidRequest<P>, {
         workerId: request.workerId ?? 0,
         request,
         reply,
       });
-      return ok(payload as object, options.msg);
+      return ok(payload ?? {}, options.msg);
     },
   });
+}
+
+/** The `route` function a module registers its paths with. */
+export function router(app: FastifyInstance, sessions: SessionService): Route {
+  return <P extends SchemaPath>(
+    path: P,
+    ...args: [Handler<P>] | [RouteOptions, Handler<P>]
+  ): void => {
+    if (args.length === 1) defineRoute(app, sessions, path, args[0]);
+    else defineRoute(app, sessions, path, args[1], args[0]);
+  };
 }

@@ -43,7 +43,7 @@ export interface SignedIn {
  * With TEST_DATABASE_URL (a PostgreSQL address whose role may create databases) every test
  * server gets a database of its own there; otherwise an SQLite file in a temp folder.
  */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return undefined;
   const name = `qv_test_${randomBytes(6).toString('hex')}`;
@@ -59,7 +59,20 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
   await run(`create database ${name}`);
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+  // A background worker of the database server (autovacuum) may still be connected for a moment,
+  // and a role that only may create databases cannot end it: wait for it rather than fail.
+  const drop = async (): Promise<void> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await run(`drop database if exists ${name} with (force)`);
+        return;
+      } catch (error) {
+        if (attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 /** Boots the real app in-process on a freshly migrated database. */

@@ -1,3 +1,4 @@
+import { PHOTO_TYPE } from '@quorvane/protocol';
 import type { ImageCodec } from './codec';
 import type { EncodeReply, EncodeRequest } from './codec.worker';
 import { drawAndEncode, fileOrientation, UndecodablePicture } from './decode';
@@ -206,7 +207,7 @@ async function encodeOnCanvas(file: Blob, width: number): Promise<string> {
       return {
         context,
         encode: async () => {
-          const photo = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
+          const photo = canvas.toDataURL(PHOTO_TYPE, JPEG_QUALITY);
           // Frees the pixels now rather than at the next collection.
           canvas.width = 0;
           canvas.height = 0;

@@ -1,3 +1,4 @@
+import { PHOTO_DATA_PREFIX } from '@quorvane/protocol';
 import type { ImageCodec, PickedFile } from './codec';
 import { scaledSize } from './scale';
 
@@ -13,8 +14,6 @@ export interface FakePicture {
   /** Length of the encoded photo. */
   encodedLength: number;
 }
-
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 /**
  * A codec for tests in Node: files made by `picture` carry their size and content, and
@@ -59,13 +58,13 @@ export class FakeCodec implements ImageCodec {
     const picture = this.pictures.get(file);
     if (!picture || picture.undecodable) throw new Error('not a picture');
     const size = scaledSize(picture.width, picture.height, width);
-    const head = `${PHOTO_PREFIX}${picture.label}~${size.width}x${size.height}~`;
+    const head = `${PHOTO_DATA_PREFIX}${picture.label}~${size.width}x${size.height}~`;
     return head.padEnd(picture.encodedLength, 'A').slice(0, picture.encodedLength);
   }
 
   /** What an encoded photo of this codec shows. */
   static describe(photo: string): { label: string; width: number; height: number } {
-    const [label, size] = photo.slice(PHOTO_PREFIX.length).split('~');
+    const [label, size] = photo.slice(PHOTO_DATA_PREFIX.length).split('~');
     const [width, height] = size.split('x').map(Number);
     return { label, width, height };
   }

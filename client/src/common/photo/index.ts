@@ -9,15 +9,17 @@ export {
 } from './picker';
 export { scaledSize } from './scale';
 export {
-  PHOTO_SLOTS,
   PHOTO_VARIANTS,
   type EncodedPhoto,
   type IdCardHost,
   type PhotoList,
+  type PhotoSlot,
+  type PickedPhoto,
   type PhotoVariant,
   type PortraitHost,
   type RoomHost,
   type RowHost,
+  type RowRules,
   type SlotKey,
   type StoredPicture,
 } from './variants';

@@ -1,14 +1,8 @@
 export { photoListText } from '@quorvane/protocol';
 import type { BusyOverlay, Toast } from '../../net/feedback';
 import type { ImageCodec, PickedFile } from './codec';
-import {
-  PHOTO_SLOTS,
-  type Destination,
-  type EncodedPhoto,
-  type PhotoVariant,
-  type RowHost,
-  type SlotKey,
-} from './variants';
+import { MAX_PHOTOS } from '@quorvane/protocol';
+import { ROW, type PhotoSlot, type PhotoVariant, type SlotKey } from './variants';
 
 export const TOAST_SMALL_FILE = '图片异常！重启APP再次操作！~';
 export const TOAST_NOT_PICTURE = '请选择图片文件！~';
@@ -51,8 +45,6 @@ export interface PhotoPicker<Host> {
   addTileShown(host: Host): boolean;
 }
 
-type Members = Record<string, unknown>;
-
 export function createPhotoPicker<Host>(
   variant: PhotoVariant<Host>,
   services: PhotoServices,
@@ -65,7 +57,7 @@ export function createPhotoPicker<Host>(
     if (variant.overlay !== 'none') overlay.hide();
   };
 
-  function destination(slotKey: SlotKey): Destination {
+  function destination(slotKey: SlotKey): PhotoSlot<Host> {
     const found = variant.slots[slotKey];
     if (!found) throw new Error(`The ${variant.screen} screen has no photo slot "${slotKey}"`);
     return found;
@@ -73,9 +65,10 @@ export function createPhotoPicker<Host>(
 
   function fileAdd(host: Host, file: PickedFile, slotKey = variant.defaultSlot): Promise<void> {
     const target = destination(slotKey);
-    const counter = host as unknown as { limit: number };
+    // Every slot of a screen with a general row counts against the row's free slots.
+    const counter = variant.row?.of(host);
     if (variant.overlay === 'beforeSlot') showOverlay();
-    if (variant.limit) {
+    if (counter) {
       if (counter.limit <= 0) {
         hideOverlay();
         return Promise.resolve();
@@ -83,7 +76,7 @@ export function createPhotoPicker<Host>(
       counter.limit -= 1;
     }
     const giveBack = () => {
-      if (variant.limit) counter.limit += 1;
+      if (counter) counter.limit += 1;
     };
     if (variant.overlay === 'afterSlot') showOverlay();
 
@@ -110,7 +103,7 @@ export function createPhotoPicker<Host>(
           return;
         }
         try {
-          store(host as unknown as Members, target, file, picture, photo);
+          target.store(host, { file, picture, photo: { src: photo } });
         } finally {
           hideOverlay();
         }
@@ -128,7 +121,7 @@ export function createPhotoPicker<Host>(
     chooseType: (slotKey = variant.defaultSlot) => ({
       accept: 'image/*',
       multiple: true,
-      camera: variant.camera && destination(slotKey).to === 'row',
+      camera: variant.camera && destination(slotKey).row === true,
     }),
     fileChange(host, pick, slotKey = variant.defaultSlot) {
       if (!pick || pick.length === 0 || pick[0].size === 0) return Promise.resolve();
@@ -142,47 +135,19 @@ export function createPhotoPicker<Host>(
     },
     fileAdd,
     delImg(host, index) {
-      const row = host as unknown as RowHost;
+      const rules = variant.row;
+      if (!rules) return;
+      const row = rules.of(host);
       if (!Number.isInteger(index) || index < 0 || index >= row.imgList.length) return;
-      // Both lists in the same step, so that thumbnails and encoded photos stay paired.
-      row.imgList.splice(index, 1);
-      row.tempImgs.splice(index, 1);
-      const rule = variant.limit;
-      if (rule)
-        row.limit = rule.onDelete === 'recount' ? rule.start - row.imgList.length : row.limit + 1;
+      ROW.remove(row, index);
+      const { start, onDelete } = rules.limit;
+      row.limit = onDelete === 'recount' ? start - row.imgList.length : row.limit + 1;
     },
     addTileShown(host) {
-      const row = host as unknown as RowHost;
-      switch (variant.addTile) {
-        case 'fewerThanSix':
-          return row.imgList.length < PHOTO_SLOTS;
-        case 'limitAboveZero':
-          return row.limit > 0;
-        default:
-          return false;
-      }
+      const rules = variant.row;
+      if (!rules) return false;
+      const row = rules.of(host);
+      return rules.addTile === 'fewerThanSix' ? row.imgList.length < MAX_PHOTOS : row.limit > 0;
     },
   };
-}
-
-function store(
-  host: Members,
-  target: Destination,
-  file: PickedFile,
-  picture: string,
-  photo: string,
-) {
-  const encoded: EncodedPhoto = { src: photo };
-  if (target.to === 'row') {
-    const row = host as unknown as RowHost;
-    row.imgList.push({ file, picture });
-    row.tempImgs.push(encoded);
-    return;
-  }
-  const owner = (target.record ? host[target.record] : host) as Members;
-  const current = owner[target.list];
-  if (target.mode === 'append' && Array.isArray(current)) current.push(encoded);
-  else owner[target.list] = [encoded];
-  host[target.tile] = target.tileShows === 'picked' ? picture : photo;
-  if (target.send) (host[target.send] as () => void).call(host);
 }

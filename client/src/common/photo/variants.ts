@@ -1,3 +1,5 @@
+import { MAX_PHOTOS } from '@quorvane/protocol';
+
 /** The slots a picked file can go to. "file" is the general photo row. */
 export type SlotKey = 'file' | 'ware' | 'mized' | 'just' | 'back' | 'portrait';
 
@@ -15,24 +17,35 @@ export interface StoredPicture {
 /** A list of encoded photos in a record; a record loaded for editing may hold an address. */
 export type PhotoList = EncodedPhoto[] | string;
 
-/** Where a stored picture goes. */
-export type Destination =
-  /** The general photo row: the file to `imgList`, its encoded photo to `tempImgs`. */
-  | { readonly to: 'row' }
-  /** A list of encoded photos in the host, with a tile that shows the last picture stored. */
-  | {
-      readonly to: 'list';
-      /** The member of the host holding the list; absent: the list is the host's own. */
-      readonly record?: string;
-      readonly list: string;
-      readonly mode: 'append' | 'replace';
-      /** The member of the host that the slot's tile shows. */
-      readonly tile: string;
-      /** What the tile shows: the picture as picked, or the encoded photo. */
-      readonly tileShows: 'picked' | 'encoded';
-      /** The host operation that sends the list as soon as a picture is stored. */
-      readonly send?: 'uploadimg';
-    };
+/** What a processed file brings to its slot. */
+export interface PickedPhoto {
+  file: Blob;
+  /** The unscaled picture, the thumbnail source. */
+  picture: string;
+  photo: EncodedPhoto;
+}
+
+/** Where a stored picture goes: the slot puts it into the host's state. */
+export interface PhotoSlot<Host> {
+  store(host: Host, picked: PickedPhoto): void;
+  /** Removes the stored photo at an index, on a slot that holds several. */
+  remove?(host: Host, index: number): void;
+  /** The general photo row, which may ask the photo source for the camera. */
+  readonly row?: true;
+}
+
+/** The general photo row of a screen and its free-slot counter `limit`. */
+export interface RowRules<Host> {
+  /** The row's state in the host. */
+  readonly of: (host: Host) => RowHost;
+  readonly limit: {
+    readonly start: number;
+    /** After `delImg`: recount from the photos left in the row, or give one slot back. */
+    readonly onDelete: 'recount' | 'increment';
+  };
+  /** When the add tile of the row shows. */
+  readonly addTile: 'fewerThanSix' | 'limitAboveZero';
+}
 
 export interface PhotoVariant<Host = unknown> {
   readonly screen: 'v-details' | 'addroom' | 'editroom' | 'edituser' | 'personal';
@@ -40,23 +53,15 @@ export interface PhotoVariant<Host = unknown> {
   readonly width: number;
   /** Files of this many bytes or fewer are refused. */
   readonly smallFileBytes: number;
-  /** The free-slot counter `limit`, on the screens that have one. */
-  readonly limit: {
-    readonly start: number;
-    /** After `delImg`: recount from the photos left in the row, or give one slot back. */
-    readonly onDelete: 'recount' | 'increment';
-  } | null;
-  /** When the add tile of the general row shows. */
-  readonly addTile: 'fewerThanSix' | 'limitAboveZero' | 'never';
+  /** The general row, on the screens that have one; they all limit its photos. */
+  readonly row: RowRules<Host> | null;
   /** Whether the busy overlay covers the screen while a file is processed, and from when. */
   readonly overlay: 'none' | 'afterSlot' | 'beforeSlot';
   /** The general row asks the photo source for the camera rather than the gallery. */
   readonly camera: boolean;
   /** The slot of a pick that names none. */
   readonly defaultSlot: SlotKey;
-  readonly slots: Readonly<Partial<Record<SlotKey, Destination>>>;
-  /** Only carries the type of the host state the variant works on. */
-  readonly __host?: (host: Host) => void;
+  readonly slots: Readonly<Partial<Record<SlotKey, PhotoSlot<Host>>>>;
 }
 
 /** The general row's state, on the screens that have it. */
@@ -86,30 +91,51 @@ export interface PortraitHost {
   uploadimg(): void;
 }
 
-/** The number of photos a request carries at most. */
-export const PHOTO_SLOTS = 6;
+/** Both lists of the row in the same step, so that thumbnails and encoded photos stay paired. */
+export const ROW = {
+  row: true,
+  store(host: RowHost, { file, picture, photo }: PickedPhoto) {
+    host.imgList.push({ file, picture });
+    host.tempImgs.push(photo);
+  },
+  remove(host: RowHost, index: number) {
+    host.imgList.splice(index, 1);
+    host.tempImgs.splice(index, 1);
+  },
+} as const satisfies PhotoSlot<RowHost>;
 
-const ROW: Destination = { to: 'row' };
+const rowOf = (host: RowHost) => host;
 
-const drawing = (record: 'ware' | 'mized', tile: string, mode: 'append' | 'replace') =>
-  ({ to: 'list', record, list: `${record}_draw`, mode, tile, tileShows: 'picked' }) as const;
+/** A drawing list after a new drawing: appended to, or replaced by a list of the new one. */
+function drawn(list: PhotoList, photo: EncodedPhoto, mode: 'append' | 'replace'): EncodedPhoto[] {
+  if (mode === 'append' && Array.isArray(list)) {
+    list.push(photo);
+    return list;
+  }
+  return [photo];
+}
 
-const idCardSide = (side: 'just' | 'back') =>
-  ({
-    to: 'list',
-    record: side,
-    list: `${side}_file`,
-    mode: 'replace',
-    tile: `${side}_file`,
-    tileShows: 'picked',
-  }) as const;
+/** The survey drawings: the encoded photo to the record's list, the tile shows the picture. */
+const drawings = (mode: 'append' | 'replace') => ({
+  ware: {
+    store(host: RoomHost, { picture, photo }: PickedPhoto) {
+      host.ware.ware_draw = drawn(host.ware.ware_draw, photo, mode);
+      host.ware_file = picture;
+    },
+  },
+  mized: {
+    store(host: RoomHost, { picture, photo }: PickedPhoto) {
+      host.mized.mized_draw = drawn(host.mized.mized_draw, photo, mode);
+      host.mized_draw = picture;
+    },
+  },
+});
 
 const details: PhotoVariant<RowHost> = {
   screen: 'v-details',
   width: 800,
   smallFileBytes: 300,
-  limit: { start: PHOTO_SLOTS, onDelete: 'recount' },
-  addTile: 'fewerThanSix',
+  row: { of: rowOf, limit: { start: MAX_PHOTOS, onDelete: 'recount' }, addTile: 'fewerThanSix' },
   overlay: 'afterSlot',
   camera: false,
   defaultSlot: 'file',
@@ -121,16 +147,11 @@ const addroom: PhotoVariant<RoomHost> = {
   width: 800,
   smallFileBytes: 300,
   // One counter for the row and the drawing box; a deletion recounts the row alone.
-  limit: { start: PHOTO_SLOTS, onDelete: 'recount' },
-  addTile: 'fewerThanSix',
+  row: { of: rowOf, limit: { start: MAX_PHOTOS, onDelete: 'recount' }, addTile: 'fewerThanSix' },
   overlay: 'none',
   camera: false,
   defaultSlot: 'file',
-  slots: {
-    file: ROW,
-    ware: drawing('ware', 'ware_file', 'append'),
-    mized: drawing('mized', 'mized_draw', 'append'),
-  },
+  slots: { file: ROW, ...drawings('append') },
 };
 
 const editroom: PhotoVariant<RoomHost> = {
@@ -138,47 +159,58 @@ const editroom: PhotoVariant<RoomHost> = {
   width: 800,
   smallFileBytes: 300,
   // The screen subtracts the photos already on the server when the room loads.
-  limit: { start: PHOTO_SLOTS, onDelete: 'increment' },
-  addTile: 'limitAboveZero',
+  row: {
+    of: rowOf,
+    limit: { start: MAX_PHOTOS, onDelete: 'increment' },
+    addTile: 'limitAboveZero',
+  },
   overlay: 'none',
   camera: true,
   defaultSlot: 'file',
-  slots: {
-    file: ROW,
-    ware: drawing('ware', 'ware_file', 'replace'),
-    mized: drawing('mized', 'mized_draw', 'replace'),
-  },
+  slots: { file: ROW, ...drawings('replace') },
 };
 
 const edituser: PhotoVariant<IdCardHost> = {
   screen: 'edituser',
   width: 800,
   smallFileBytes: 300,
-  limit: null,
-  addTile: 'never',
+  row: null,
   overlay: 'none',
   camera: false,
   defaultSlot: 'just',
-  slots: { just: idCardSide('just'), back: idCardSide('back') },
+  slots: {
+    // Each side keeps the picture stored last.
+    just: {
+      store(host, { picture, photo }) {
+        host.just.just_file = [photo];
+        host.just_file = picture;
+      },
+    },
+    back: {
+      store(host, { picture, photo }) {
+        host.back.back_file = [photo];
+        host.back_file = picture;
+      },
+    },
+  },
 };
 
 const personal: PhotoVariant<PortraitHost> = {
   screen: 'personal',
   width: 200,
   smallFileBytes: 1000,
-  limit: null,
-  addTile: 'never',
+  row: null,
   overlay: 'beforeSlot',
   camera: false,
   defaultSlot: 'portrait',
   slots: {
+    // The portrait shows the encoded photo, and is uploaded as soon as it is stored.
     portrait: {
-      to: 'list',
-      list: 'tempImgs',
-      mode: 'replace',
-      tile: 'avatar',
-      tileShows: 'encoded',
-      send: 'uploadimg',
+      store(host, { photo }) {
+        host.tempImgs = [photo];
+        host.avatar = photo.src;
+        host.uploadimg();
+      },
     },
   },
 };

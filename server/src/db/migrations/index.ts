@@ -1,17 +1,32 @@
 import type { Migration } from 'kysely';
-import { initial } from './0001_initial.js';
-import { listIndexes } from './0002_list_indexes.js';
-import { orderHandling } from './0003_order_handling.js';
-import { orderEvents } from './0030_order_events.js';
+import { createWorkersSessionsOrdersOutbox } from './0001_create_workers_sessions_orders_outbox.js';
+import { indexOrderLists } from './0002_index_order_lists.js';
+import { indexOutboxByOrder } from './0003_index_outbox_by_order.js';
+import { createOrderEventsAndScheduleIndexes } from './0030_create_order_events_and_schedule_indexes.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** Every migration, in order; names are sorted by the migrator. */
+/**
+ * Every migration by name; the migrator runs them in name order. Each area takes its numbers
+ * from its own range, so migrations written side by side may land in any order: one whose
+ * number lies below an applied one still runs.
+ */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
-    '0001_initial': initial(dialect),
-    '0002_list_indexes': listIndexes,
-    '0003_order_handling': orderHandling,
-    '0030_order_events': orderEvents(dialect),
+    '0001_create_workers_sessions_orders_outbox': createWorkersSessionsOrdersOutbox(dialect),
+    '0002_index_order_lists': indexOrderLists,
+    '0003_index_outbox_by_order': indexOutboxByOrder,
+    '0030_create_order_events_and_schedule_indexes': createOrderEventsAndScheduleIndexes(dialect),
   };
 }
+
+/**
+ * Earlier names of renamed migrations. A database migrated under an old name has the migration
+ * recorded under that name; it is recorded under the new one before migrating, so it is not
+ * taken for missing, nor run again.
+ */
+export const RENAMED: Readonly<Record<string, string>> = {
+  '0001_initial': '0001_create_workers_sessions_orders_outbox',
+  '0002_list_indexes': '0002_index_order_lists',
+  '0003_order_handling': '0003_index_outbox_by_order',
+};

@@ -9,6 +9,7 @@ import type { OrderRow } from '../handling/handlingRepository.js';
 import { MSG as HANDLING_MSG } from '../handling/handlingService.js';
 import { toOrderRecord } from '../handling/orderRecord.js';
 import { LIST_LIMIT } from '../orders/listService.js';
+import { serverTime } from '../orders/orderItem.js';
 import type { OrderSteps } from './orderSteps.js';
 
 export const MSG = {
@@ -37,7 +38,7 @@ export class DispatchService {
       ...r,
       order_id: Number(r.order_id),
       order_type: Number(r.order_type),
-      order_sendtime: r.order_sendtime === null ? null : Number(r.order_sendtime),
+      order_sendtime: serverTime(r.order_sendtime),
     }));
   }
 

@@ -1,4 +1,9 @@
-import { ORDER_STATUS as S, ORDER_TYPE as K, type OrderRecord } from '@quorvane/protocol';
+import {
+  FINISH_CODE_WAIT,
+  ORDER_STATUS as S,
+  ORDER_TYPE as K,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMessages } from '../../cli/outbox.js';
@@ -15,7 +20,7 @@ import { Refusal } from '../../http/errors.js';
 import { OutboxSmsSender } from '../../sms/sender.js';
 import { CODE_ATTEMPTS, hashCode } from './codes.js';
 import { HandlingRepository, type OrderRow } from './handlingRepository.js';
-import { DOOR_CODE_RESENDS, FINISH_CODE_WAIT, HandlingService, MSG } from './handlingService.js';
+import { DOOR_CODE_RESENDS, HandlingService, MSG } from './handlingService.js';
 import { PhotoStore } from './photos.js';
 
 const KNOWN = '246810';
@@ -362,6 +367,18 @@ describe('the order record', () => {
     const picture = await s.app.inject({ method: 'GET', url: '/demo-assets/goods-2.svg' });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+  });
+
+  it('takes the order id as a number or as its text, and nothing else', async () => {
+    const id = await order(S.booked);
+    const asNumber = await s.post('api/Order/details', { ...me, order_id: id });
+    const asText = await s.post('api/Order/details', { ...me, order_id: String(id) });
+    expect(asText.body).toEqual(asNumber.body);
+    expect((asText.body.order as OrderRecord).order_id).toBe(id);
+    for (const bad of ['', 'abc', `${id}x`, '1.5', 0, -id, { id }]) {
+      const res = await s.post('api/Order/details', { ...me, order_id: bad });
+      expect(res.body, JSON.stringify(bad)).toEqual({ code: 1, msg: '订单编号格式不正确' });
+    }
   });
 
   it('builds addresses from PUBLIC_URL when it is set', async () => {

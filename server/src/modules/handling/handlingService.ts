@@ -1,4 +1,9 @@
-import { ORDER_STATUS as S, ORDER_TYPE as K, type OrderRecord } from '@quorvane/protocol';
+import {
+  FINISH_CODE_WAIT,
+  ORDER_STATUS as S,
+  ORDER_TYPE as K,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
 import type { SmsMessage, SmsSender } from '../../sms/sender.js';
@@ -20,16 +25,12 @@ import {
 } from './handlingRepository.js';
 import { toOrderRecord } from './orderRecord.js';
 import { decodePhotoList, type PhotoStore } from './photos.js';
-import { dateInZone, parseBookingTime } from './zonedTime.js';
+import { dateInZone, visitTime, type VisitTime } from './zonedTime.js';
 
 /** How often the door code may be sent again after the booking. */
 export const DOOR_CODE_RESENDS = 2;
-/** The wait between two completion codes; the app counts it down too. */
-export const FINISH_CODE_WAIT = 240;
 /** How far ahead a visit may be booked. */
 export const MAX_BOOKING_DAYS = 366;
-
-const DAY = 86400;
 
 export const MSG = {
   notFound: '订单不存在',
@@ -57,6 +58,14 @@ export const MSG = {
   bookedNotSent: '预约成功，但上门核销码短信发送失败，请稍后点击补发',
   notSent: '短信发送失败，请稍后再试',
 } as const;
+
+/** Why a booked time is refused. */
+const BOOKING_REFUSED: Record<Extract<VisitTime, { ok: false }>['reason'], string> = {
+  malformed: MSG.malformedTime,
+  impossible: MSG.impossibleTime,
+  beforeToday: MSG.beforeToday,
+  tooFar: MSG.tooFar,
+};
 
 const BOOKABLE = [S.taken, S.retaken];
 const VISITED = [S.visited, S.revisited];
@@ -127,7 +136,7 @@ export class HandlingService {
     const order = await this.repo.find(workerId, orderId);
     // Another worker's order is told apart from no order by nothing.
     if (!order || HIDDEN.includes(order.order_status)) refuse(MSG.notFound);
-    return order!;
+    return order;
   }
 
   /** After a conditional update found nothing to change: tells why, as freshly as possible. */
@@ -158,11 +167,9 @@ export class HandlingService {
     check(order);
     const { timeZone } = this.options;
     const now = this.clock();
-    const when = parseBookingTime(text, timeZone);
-    if (!when.ok) refuse(when.reason === 'malformed' ? MSG.malformedTime : MSG.impossibleTime);
-    const { seconds, date } = when as Extract<typeof when, { ok: true }>;
-    if (date < dateInZone(now, timeZone)) refuse(MSG.beforeToday);
-    if (date > dateInZone(now + MAX_BOOKING_DAYS * DAY, timeZone)) refuse(MSG.tooFar);
+    const when = visitTime(text, now, timeZone, MAX_BOOKING_DAYS);
+    if (!when.ok) refuse(BOOKING_REFUSED[when.reason]);
+    const { seconds } = when;
 
     const code = newCode();
     const booked = await this.repo.book(workerId, orderId, BOOKABLE, {
@@ -220,7 +227,7 @@ export class HandlingService {
       workerId,
       orderId,
       kind.state,
-      hash!,
+      hash,
       CODE_ATTEMPTS,
     );
     if (tries === undefined) {
@@ -231,10 +238,10 @@ export class HandlingService {
       refuse(MSG.changed);
     }
     if (!codeMatches(hash, code)) {
-      const left = CODE_ATTEMPTS - tries!;
+      const left = CODE_ATTEMPTS - tries;
       refuse(left > 0 ? kind.wrong(left) : kind.unusable(order, true));
     }
-    return hash!;
+    return hash;
   }
 
   async confirmVisit(workerId: number, orderId: number, doorcode: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { PRODUCT_GROUPS, type OrderRecord, type ProductGroup } from '@quorvane/protocol';
+import { toListItem } from '../orders/orderItem.js';
 import type { OrderRow } from './handlingRepository.js';
 import { PhotoStore } from './photos.js';
 
@@ -17,23 +18,14 @@ export function absolute(base: string, address: string): string {
 export const photoAddress = (base: string, sha: string) =>
   `${base}/uploads/${PhotoStore.nameOf(sha)}`;
 
-const time = (t: number | null) => (t === null ? null : Number(t));
-
 /** The order as the details screen receives it; `photos` are content addresses. */
 export function toOrderRecord(row: OrderRow, photos: string[], base: string): OrderRecord {
   const group = PRODUCT_GROUPS.includes(row.mconfig_other as ProductGroup)
     ? (row.mconfig_other as ProductGroup)
     : '';
   return {
-    order_id: Number(row.order_id),
+    ...toListItem(row),
     order_number: row.order_number,
-    order_project: row.order_project,
-    order_name: row.order_name,
-    order_telephone: row.order_telephone,
-    order_address: row.order_address,
-    order_detailed: row.order_detailed,
-    order_type: Number(row.order_type),
-    order_status: Number(row.order_status),
     commodity_merchant: absolute(base, row.commodity_merchant),
     commodity_name: row.commodity_name,
     commodity_num: Number(row.commodity_num),
@@ -46,13 +38,6 @@ export function toOrderRecord(row: OrderRow, photos: string[], base: string): Or
     order_demand: row.order_demand,
     order_writecount: Number(row.order_writecount),
     room: row.room,
-    order_sendtime: time(row.order_sendtime),
-    order_meettime: time(row.order_meettime),
-    order_ytime: time(row.order_ytime),
-    order_q_time: time(row.order_q_time),
-    order_q_photo: time(row.order_q_photo),
-    order_t_closing: time(row.order_t_closing),
-    order_s_accounts: Number(row.order_s_accounts),
     order_remarks: row.order_remarks,
     mconfig_other: group,
     photos: photos.map((sha) => photoAddress(base, sha)),

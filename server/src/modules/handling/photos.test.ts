@@ -1,11 +1,16 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ORDER_STATUS as S, ORDER_TYPE as K, type OrderRecord } from '@quorvane/protocol';
+import {
+  MAX_PHOTOS,
+  ORDER_STATUS as S,
+  ORDER_TYPE as K,
+  type OrderRecord,
+} from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOrder } from '../../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
-import { MAX_PHOTO_BYTES, MAX_PHOTOS } from './photos.js';
+import { MAX_PHOTO_BYTES } from './photos.js';
 
 let s: TestServer;
 let me: SignedIn;

@@ -1,13 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MAX_PHOTOS, PHOTO_DATA_PREFIX } from '@quorvane/protocol';
 import { refuse } from '../../http/errors.js';
 
 /** Largest photo accepted, decoded; the app sends 800-pixel JPEGs of about 100 KiB. */
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
-export const MAX_PHOTOS = 6;
-
-const PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Base64 text of at most MAX_PHOTO_BYTES bytes is at most this long. */
 const MAX_BASE64 = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
@@ -25,21 +23,21 @@ const isJpeg = (b: Buffer) =>
  * 1 to MAX_PHOTOS JPEGs of at most MAX_PHOTO_BYTES each is refused, naming the photo.
  */
 export function decodePhotoList(text: string): Buffer[] {
-  let list: unknown;
+  let items: unknown;
   try {
-    list = JSON.parse(text);
+    items = JSON.parse(text);
   } catch {
     refuse('照片格式不正确');
   }
-  if (!Array.isArray(list)) refuse('照片格式不正确');
-  const items = list as unknown[];
+  if (!Array.isArray(items)) refuse('照片格式不正确');
   if (items.length === 0) refuse('至少要上传一张照片');
   if (items.length > MAX_PHOTOS) refuse(`最多上传${MAX_PHOTOS}张照片`);
   return items.map((item, i) => {
     const which = `第${i + 1}张照片`;
     const src = (item as { src?: unknown } | null)?.src;
-    if (typeof src !== 'string' || !src.startsWith(PREFIX)) refuse(`${which}不是JPEG图片`);
-    const base64 = (src as string).slice(PREFIX.length);
+    if (typeof src !== 'string' || !src.startsWith(PHOTO_DATA_PREFIX))
+      refuse(`${which}不是JPEG图片`);
+    const base64 = src.slice(PHOTO_DATA_PREFIX.length);
     if (base64.length > MAX_BASE64) refuse(`${which}超过2MB`);
     if (base64.length % 4 !== 0 || !BASE64.test(base64)) refuse(`${which}格式不正确`);
     const bytes = Buffer.from(base64, 'base64');

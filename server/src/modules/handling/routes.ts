@@ -2,9 +2,10 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
+import { PHOTO_TYPE } from '@quorvane/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute } from '../../http/route.js';
+import { router } from '../../http/route.js';
 import { HandlingRepository } from './handlingRepository.js';
 import { HandlingService } from './handlingService.js';
 import { PhotoStore } from './photos.js';
@@ -29,52 +30,33 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   // Addresses of pictures are absolute: the app may be served from another origin.
   const base = (request: FastifyRequest) =>
     deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  const route = <P extends Parameters<typeof defineRoute>[2]>(
-    path: P,
-    handler: Parameters<typeof defineRoute<P>>[3],
-    msg?: string,
-  ) => defineRoute(app, deps.sessions, path, handler, msg ? { msg } : {});
+  const route = router(app, deps.sessions);
 
   route('api/Order/details', ({ order_id }, { workerId, request }) =>
-    handling.details(workerId, Number(order_id), base(request)),
+    handling.details(workerId, order_id, base(request)),
   );
   route(
     'api/Order/tmentbespoke',
-    async ({ order_id, order_ytime, hiindex }, { workerId }) => {
-      await handling.book(workerId, Number(order_id), order_ytime, hiindex);
-      return {};
-    },
-    '预约成功',
+    { msg: '预约成功' },
+    ({ order_id, order_ytime, hiindex }, { workerId }) =>
+      handling.book(workerId, order_id, order_ytime, hiindex),
   );
-  route(
-    'api/Order/writecount',
-    async ({ order_id }, { workerId }) => {
-      await handling.resendDoorCode(workerId, Number(order_id));
-      return {};
-    },
-    '发送成功',
+  route('api/Order/writecount', { msg: '发送成功' }, ({ order_id }, { workerId }) =>
+    handling.resendDoorCode(workerId, order_id),
   );
-  route('api/Order/verification', async ({ order_id, doorcode }, { workerId }) => {
-    await handling.confirmVisit(workerId, Number(order_id), doorcode);
-    return {};
-  });
-  route('api/Order/completion', async ({ order_id, file, message }, { workerId }) => {
-    await handling.complete(workerId, Number(order_id), file, message);
-    return {};
-  });
+  route('api/Order/verification', ({ order_id, doorcode }, { workerId }) =>
+    handling.confirmVisit(workerId, order_id, doorcode),
+  );
+  route('api/Order/completion', ({ order_id, file, message }, { workerId }) =>
+    handling.complete(workerId, order_id, file, message),
+  );
   // These two carry no session fields: the session cookie names the worker.
-  route(
-    'api/Order/writecode',
-    async ({ order_id }, { workerId }) => {
-      await handling.sendFinishCode(workerId, Number(order_id));
-      return {};
-    },
-    '发送成功',
+  route('api/Order/writecode', { msg: '发送成功' }, ({ order_id }, { workerId }) =>
+    handling.sendFinishCode(workerId, order_id),
   );
-  route('api/Order/tobefinished', async ({ order_id, code }, { workerId }) => {
-    await handling.writeOff(workerId, Number(order_id), code);
-    return {};
-  });
+  route('api/Order/tobefinished', ({ order_id, code }, { workerId }) =>
+    handling.writeOff(workerId, order_id, code),
+  );
 
   // A photo's name is its content's hash, so what is served under a name never changes.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
@@ -82,7 +64,7 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     const found = file ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !found?.isFile()) return reply.callNotFound();
     return reply
-      .type('image/jpeg')
+      .type(PHOTO_TYPE)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Content-Length', found.size)

@@ -26,7 +26,7 @@ export class LoginService {
       refuse(WRONG_CREDENTIALS);
     }
     await this.throttle.clear(number);
-    const workerId = Number(worker!.id);
+    const workerId = Number(worker.id);
     const token = await this.sessions.create(workerId);
     return { member_id: workerId, cookie: token };
   }

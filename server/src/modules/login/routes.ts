@@ -1,23 +1,20 @@
+import type { ServerDeps } from '../../http/deps.js';
 import type { FastifyInstance } from 'fastify';
-import { defineRoute, SESSION_COOKIE } from '../../http/route.js';
-import type { SessionService } from '../auth/sessions.js';
-import type { LoginService } from './loginService.js';
+import { router, SESSION_COOKIE } from '../../http/route.js';
+import { WorkerRepository } from '../workers/workerRepository.js';
+import { LoginService } from './loginService.js';
+import { LoginThrottle } from './throttle.js';
 
-export interface CookiePolicy {
-  secure: boolean;
-  maxAgeSeconds: number;
-}
+/** Signing in. */
+export function loginRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const { config } = deps;
+  const throttle = new LoginThrottle(deps.db, config.login, deps.clock);
+  const login = new LoginService(new WorkerRepository(deps.db), deps.sessions, throttle);
+  const route = router(app, deps.sessions);
 
-export function loginRoutes(
-  app: FastifyInstance,
-  sessions: SessionService,
-  login: LoginService,
-  cookie: CookiePolicy,
-): void {
-  defineRoute(
-    app,
-    sessions,
+  route(
     'api/login/login',
+    { public: true, msg: '登录成功' },
     async ({ number, pwd }, { request, reply }) => {
       const result = await login.login(number, pwd, request.ip);
       // The same token as an HttpOnly cookie authenticates the calls without session fields.
@@ -25,11 +22,10 @@ export function loginRoutes(
         path: '/',
         httpOnly: true,
         sameSite: 'lax',
-        secure: cookie.secure,
-        maxAge: cookie.maxAgeSeconds,
+        secure: config.cookieSecure,
+        maxAge: config.session.maxSeconds,
       });
       return { result };
     },
-    { public: true, msg: '登录成功' },
   );
 }

@@ -1,26 +1,7 @@
-import { sql, type ExpressionBuilder, type Kysely, type Selectable, type SqlBool } from 'kysely';
+import { ORDER_LIST_FIELDS } from '@quorvane/protocol';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
-
-/** The columns an order list shows; nothing else leaves the table for a list. */
-export const LIST_COLUMNS = [
-  'order_id',
-  'order_type',
-  'order_project',
-  'order_name',
-  'order_telephone',
-  'order_address',
-  'order_detailed',
-  'order_status',
-  'order_sendtime',
-  'order_meettime',
-  'order_ytime',
-  'order_q_time',
-  'order_q_photo',
-  'order_t_closing',
-  'order_s_accounts',
-] as const;
-
-export type ListRow = Pick<Selectable<OrderTable>, (typeof LIST_COLUMNS)[number]>;
+import type { ListRow } from './orderItem.js';
 
 export type TimeColumn =
   'order_sendtime' | 'order_meettime' | 'order_ytime' | 'order_q_time' | 'order_t_closing';
@@ -83,7 +64,7 @@ export class ListRepository {
 
   async find(filter: ListFilter, sort: Sort, limit: number): Promise<ListRow[]> {
     if (filter.states.length === 0) return [];
-    return this.sorted(filter, sort, limit).select(LIST_COLUMNS).execute();
+    return this.sorted(filter, sort, limit).select(ORDER_LIST_FIELDS).execute();
   }
 
   /** The first rows of a list and the number of all its rows. */

@@ -1,5 +1,6 @@
 import { ORDER_STATUS as S, type OrderListItem } from '@quorvane/protocol';
-import type { ListFilter, ListRepository, ListRow, Sort } from './listRepository.js';
+import type { ListFilter, ListRepository, Sort } from './listRepository.js';
+import { toListItem } from './orderItem.js';
 import { FINISHED, STATUS_GROUPS } from './statusGroups.js';
 
 /**
@@ -36,29 +37,6 @@ export interface CountedList {
 /** Whitespace, the full-width space included, separates terms that must all match. */
 export function searchTerms(content: string): string[] {
   return [...new Set(content.split(/\s+/u).filter((t) => t !== ''))];
-}
-
-const time = (v: number | null): number | null => (v ? Number(v) : null);
-
-export function toListItem(row: ListRow): OrderListItem {
-  return {
-    order_id: Number(row.order_id),
-    order_type: row.order_type,
-    order_project: row.order_project,
-    order_name: row.order_name,
-    order_telephone: row.order_telephone,
-    order_address: row.order_address,
-    // The street and door of an order stay with the service until the worker takes it.
-    order_detailed: row.order_status === S.dispatched ? '' : row.order_detailed,
-    order_status: row.order_status,
-    order_sendtime: time(row.order_sendtime),
-    order_meettime: time(row.order_meettime),
-    order_ytime: time(row.order_ytime),
-    order_q_time: time(row.order_q_time),
-    order_q_photo: time(row.order_q_photo),
-    order_t_closing: time(row.order_t_closing),
-    order_s_accounts: row.order_s_accounts,
-  };
 }
 
 export class ListService {

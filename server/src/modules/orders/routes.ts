@@ -1,10 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { defineRoute } from '../../http/route.js';
-import type { SessionService } from '../auth/sessions.js';
-import type { OrderService } from './orderService.js';
+import type { ServerDeps } from '../../http/deps.js';
+import { router } from '../../http/route.js';
+import { ListRepository } from './listRepository.js';
+import { ListService } from './listService.js';
+import { OrderRepository } from './orderRepository.js';
+import { OrderService } from './orderService.js';
 
-export function orderRoutes(app: FastifyInstance, sessions: SessionService, orders: OrderService) {
-  defineRoute(app, sessions, 'api/Order/ordercount', async (_body, { workerId }) => ({
+/** The counts by status and the order lists: by status, the search, the finished orders. */
+export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  const orders = new OrderService(new OrderRepository(deps.db));
+  const lists = new ListService(new ListRepository(deps.db));
+  const route = router(app, deps.sessions);
+
+  route('api/Order/ordercount', async (_body, { workerId }) => ({
     count: await orders.countByKey(workerId),
   }));
+  route('api/Order/orderlist', async ({ type }, { workerId }) => ({
+    order: await lists.byStatus(workerId, type),
+  }));
+  route('api/Order/allorder', ({ content }, { workerId }) => lists.search(workerId, content));
+  route('api/Order/complete', ({ state, statestate }, { workerId }) =>
+    lists.finished(workerId, state, statestate),
+  );
 }

@@ -12,7 +12,7 @@ import type { OrderSteps, Step } from '../dispatch/orderSteps.js';
 import type { HandlingRepository, OrderRow } from '../handling/handlingRepository.js';
 import { MSG as HANDLING_MSG, MAX_BOOKING_DAYS } from '../handling/handlingService.js';
 import { toOrderRecord } from '../handling/orderRecord.js';
-import { dateInZone, parseBookingTime } from '../handling/zonedTime.js';
+import { dateInZone, visitTime, type VisitTime } from '../handling/zonedTime.js';
 
 export const MSG = {
   notFound: HANDLING_MSG.notFound,
@@ -27,7 +27,13 @@ export const MSG = {
   tooFar: '下次上门日期不能超过一年',
 } as const;
 
-const DAY = 86400;
+/** Why the next visit's time is refused. */
+const VISIT_REFUSED: Record<Extract<VisitTime, { ok: false }>['reason'], string> = {
+  malformed: MSG.malformedTime,
+  impossible: MSG.impossibleTime,
+  beforeToday: MSG.beforeToday,
+  tooFar: MSG.tooFar,
+};
 /** States in which the order is not the worker's to see: offered only, or given back. */
 const HIDDEN: readonly number[] = [S.dispatched, S.declined];
 const BOOKABLE: readonly number[] = [S.taken, S.retaken];
@@ -119,12 +125,9 @@ export class ReschedulingService {
   }
 
   private nextVisit(change: ChangeRequest, now: number): number {
-    const when = parseBookingTime(change.order_ytime, this.timeZone);
-    if (!when.ok)
-      return refuse(when.reason === 'malformed' ? MSG.malformedTime : MSG.impossibleTime);
+    const when = visitTime(change.order_ytime, now, this.timeZone, MAX_BOOKING_DAYS);
+    if (!when.ok) return refuse(VISIT_REFUSED[when.reason]);
     if (change.hiindex === '') refuse(MSG.noSlot);
-    if (when.date < dateInZone(now, this.timeZone)) refuse(MSG.beforeToday);
-    if (when.date > dateInZone(now + MAX_BOOKING_DAYS * DAY, this.timeZone)) refuse(MSG.tooFar);
     return when.seconds;
   }
 

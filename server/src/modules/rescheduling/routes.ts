@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute } from '../../http/route.js';
+import { router } from '../../http/route.js';
 import { OrderSteps } from '../dispatch/orderSteps.js';
 import { HandlingRepository } from '../handling/handlingRepository.js';
 import { ReschedulingService } from './reschedulingService.js';
@@ -15,24 +15,15 @@ export function reschedulingRoutes(app: FastifyInstance, deps: ServerDeps): void
   );
   const base = (request: FastifyRequest) =>
     deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const route = router(app, deps.sessions);
 
-  defineRoute(app, deps.sessions, 'api/Order/modification', ({ order_id }, ctx) =>
-    rescheduling.load(ctx.workerId, Number(order_id), base(ctx.request)),
+  route('api/Order/modification', ({ order_id }, { workerId, request }) =>
+    rescheduling.load(workerId, order_id, base(request)),
   );
-  defineRoute(
-    app,
-    deps.sessions,
-    'api/Order/submission',
-    ({ order_id, current }, { workerId }) =>
-      rescheduling.reportProblem(workerId, Number(order_id), current),
-    { msg: '问题已提交' },
+  route('api/Order/submission', { msg: '问题已提交' }, ({ order_id, current }, { workerId }) =>
+    rescheduling.reportProblem(workerId, order_id, current),
   );
-  defineRoute(
-    app,
-    deps.sessions,
-    'api/Order/editamend',
-    ({ order_id, ...change }, { workerId }) =>
-      rescheduling.changeAppointment(workerId, Number(order_id), change),
-    { msg: '改约已提交' },
+  route('api/Order/editamend', { msg: '改约已提交' }, ({ order_id, ...change }, { workerId }) =>
+    rescheduling.changeAppointment(workerId, order_id, change),
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
-import { defineRoute } from '../../http/route.js';
+import { router } from '../../http/route.js';
 import { ScheduleRepository } from './scheduleRepository.js';
 import { ScheduleService } from './scheduleService.js';
 
@@ -11,17 +11,11 @@ export function scheduleRoutes(app: FastifyInstance, deps: ServerDeps): void {
     deps.clock,
     deps.config.timeZone,
   );
+  const route = router(app, deps.sessions);
 
-  defineRoute(app, deps.sessions, 'api/Order/trip', (_body, { workerId }) =>
-    schedule.today(workerId),
-  );
-  defineRoute(
-    app,
-    deps.sessions,
-    'api/Order/selection',
-    async ({ date, content, type }, { workerId }) => ({
-      ...(await schedule.query(workerId, date, content, type)),
-      type,
-    }),
-  );
+  route('api/Order/trip', (_body, { workerId }) => schedule.today(workerId));
+  route('api/Order/selection', async ({ date, content, type }, { workerId }) => ({
+    ...(await schedule.query(workerId, date, content, type)),
+    type,
+  }));
 }

@@ -1,7 +1,13 @@
-import { ORDER_STATUS as S, TRIP_GROUPS, type TripGroup } from '@quorvane/protocol';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { LIST_COLUMNS, matchesTerm, type ListRow } from '../orders/listRepository.js';
+import {
+  ORDER_LIST_FIELDS,
+  ORDER_STATUS as S,
+  TRIP_GROUPS,
+  type TripGroup,
+} from '@quorvane/protocol';
+import { matchesTerm } from '../orders/listRepository.js';
+import type { ListRow } from '../orders/orderItem.js';
 
 type TimeColumn = 'order_meettime' | 'order_ytime' | 'order_q_time' | 'order_t_closing';
 
@@ -50,7 +56,7 @@ export class ScheduleRepository {
   list(group: TripGroup, f: DayFilter, limit: number): Promise<ListRow[]> {
     return this.ofWorker(f)
       .where((eb) => inGroup(eb, group, f))
-      .select(LIST_COLUMNS)
+      .select(ORDER_LIST_FIELDS)
       .orderBy(GROUPS[group].column)
       .orderBy('order_id')
       .limit(limit)

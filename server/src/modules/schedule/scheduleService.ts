@@ -2,7 +2,8 @@ import type { OrderListItem, TripCounts, TripGroup } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
 import { dateInZone } from '../handling/zonedTime.js';
-import { LIST_LIMIT, searchTerms, toListItem } from '../orders/listService.js';
+import { LIST_LIMIT, searchTerms } from '../orders/listService.js';
+import { toListItem } from '../orders/orderItem.js';
 import { readDay } from './days.js';
 import type { ScheduleRepository } from './scheduleRepository.js';
 

@@ -7,7 +7,7 @@ const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
  * What workers decided on their orders (taken, declined, problems reported, appointments
  * changed or given up), with who and when; and the indexes the schedule reads a day by.
  */
-export function orderEvents(dialect: Dialect): Migration {
+export function createOrderEventsAndScheduleIndexes(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       let table = db.schema.createTable('order_events');

@@ -20,7 +20,7 @@ const text =
     c.notNull().defaultTo(fallback);
 const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
 
-export function initial(dialect: Dialect) {
+export function createWorkersSessionsOrdersOutbox(dialect: Dialect) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await withId(db.schema.createTable('workers'), 'id', dialect)

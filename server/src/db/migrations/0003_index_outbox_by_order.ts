@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 
-export const orderHandling: Migration = {
+export const indexOutboxByOrder: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     // The outbox is read newest first, for one order or for all.
     await db.schema

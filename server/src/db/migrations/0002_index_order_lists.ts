@@ -5,7 +5,7 @@ import type { Kysely, Migration } from 'kysely';
  * the lists filter on ride along at the end of the time indexes, so that a row is read from the
  * table only once the index says it belongs to the list.
  */
-export const listIndexes: Migration = {
+export const indexOrderLists: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     // The search over all orders, newest dispatch first; and the new orders, oldest first.
     await db.schema

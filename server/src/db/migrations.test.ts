@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql, type Migration } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../test/harness.js';
+import { migrateToLatest, openDatabase, type Db } from './database.js';
+import { migrations, RENAMED } from './migrations/index.js';
+
+let db: Db;
+let cleanUp: () => Promise<void>;
+beforeEach(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-migrate-'));
+  const postgres = await freshPostgres();
+  db = openDatabase({ dataDir, databaseUrl: postgres?.url });
+  cleanUp = async () => {
+    await db.close();
+    await postgres?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+});
+afterEach(() => cleanUp());
+
+const recorded = async () =>
+  (
+    await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)
+  ).rows.map((r) => r.name);
+
+const tables = async () => (await db.kysely.introspection.getTables()).map((t) => t.name).sort();
+
+describe('migrating', () => {
+  it('takes over a database migrated under the earlier names, keeping its rows', async () => {
+    const current = migrations(db.dialect);
+    const byOldName = Object.fromEntries(
+      Object.entries(RENAMED).map(([old, name]) => [old, current[name]!]),
+    );
+    await migrateToLatest(db, byOldName);
+    await db.kysely
+      .insertInto('workers')
+      .values({ number: '13800138000', password_hash: 'x', master_name: '', created_at: 1 })
+      .execute();
+    expect(await recorded()).toEqual(Object.keys(RENAMED).sort());
+
+    await migrateToLatest(db);
+    expect(await recorded()).toEqual(Object.keys(current).sort());
+    const workers = await db.kysely.selectFrom('workers').select('number').execute();
+    expect(workers).toEqual([{ number: '13800138000' }]);
+  });
+
+  it('runs a migration that lands after one with a higher number was applied', async () => {
+    const ran: string[] = [];
+    const marker = (name: string): Migration => ({
+      up: async () => void ran.push(name),
+    });
+    const all = {
+      ...migrations(db.dialect),
+      '0010_a': marker('0010_a'),
+      '0020_b': marker('0020_b'),
+    };
+    const { '0010_a': _late, ...early } = all;
+    await migrateToLatest(db, early);
+    await migrateToLatest(db, all);
+    expect(ran).toEqual(['0020_b', '0010_a']);
+    expect(await recorded()).toEqual(Object.keys(all).sort());
+  });
+
+  it('is a no-op on an up-to-date database', async () => {
+    await migrateToLatest(db);
+    const before = await tables();
+    await migrateToLatest(db);
+    expect(await tables()).toEqual(before);
+    expect(before).toEqual(
+      expect.arrayContaining(['workers', 'sessions', 'orders', 'order_photos', 'sms_outbox']),
+    );
+  });
+});
