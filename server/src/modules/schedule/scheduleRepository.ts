@@ -63,21 +63,19 @@ export class ScheduleRepository {
       .execute();
   }
 
-  /** The day's orders of every group, counted in one pass. */
+  /** The day's orders of each group; each count reads its group's index over the day. */
   async counts(f: DayFilter): Promise<Record<TripGroup, number>> {
-    const rows = await this.ofWorker(f)
-      .where((eb) => eb.or(TRIP_GROUPS.map((g) => inGroup(eb, g, f))))
-      .select(['order_status', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy('order_status')
-      .execute();
-    const byStatus = new Map(rows.map((r) => [Number(r.order_status), Number(r.n)]));
-    const count = (g: TripGroup) =>
-      GROUPS[g].states.reduce((sum, s) => sum + (byStatus.get(s) ?? 0), 0);
-    return {
-      beforehand: count('beforehand'),
-      upper: count('upper'),
-      finish: count('finish'),
-      nucleus: count('nucleus'),
-    };
+    const counted = await Promise.all(
+      TRIP_GROUPS.map((g) =>
+        this.ofWorker(f)
+          .where((eb) => inGroup(eb, g, f))
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ),
+    );
+    return Object.fromEntries(TRIP_GROUPS.map((g, i) => [g, Number(counted[i]!.n)])) as Record<
+      TripGroup,
+      number
+    >;
   }
 }

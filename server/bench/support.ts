@@ -1,0 +1,164 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Insertable, Kysely } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
+import type { Database, OrderTable } from '../src/db/schema.js';
+import { hashPassword } from '../src/modules/auth/passwords.js';
+import { WorkerRepository } from '../src/modules/workers/workerRepository.js';
+import { demoOrder } from '../src/seed/demo.js';
+
+/** Shares of a worker's orders by state, each over the seed's days or its own. */
+export type Spread = readonly (readonly [status: number, share: number, days?: number])[];
+
+/**
+ * A worker with `orders` demo orders in the spread's states, dispatched over `days` days back
+ * from `now` (or a state's own days). `first` keeps the workers' order numbers apart: they derive from the index.
+ */
+export async function seedWorker(
+  db: Kysely<Database>,
+  w: { number: string; orders: number; first: number; now: number; spread: Spread; days: number },
+) {
+  const id = await new WorkerRepository(db).insert({
+    number: w.number,
+    password_hash: await hashPassword('bench-password'),
+    master_name: '压测师傅',
+    created_at: w.now,
+  });
+  const rows: Insertable<OrderTable>[] = [];
+  let index = w.first;
+  for (const [status, share, days = w.days] of w.spread) {
+    const n = Math.round(w.orders * share);
+    for (let i = 0; i < n; i++) {
+      rows.push(demoOrder(id, index, status, w.now - ((index - w.first) % days) * 86400));
+      index++;
+    }
+  }
+  // Well inside SQLite's limit of bound parameters per statement.
+  for (let i = 0; i < rows.length; i += 400) {
+    await db
+      .insertInto('orders')
+      .values(rows.slice(i, i + 400))
+      .execute();
+  }
+  return { id, count: rows.length };
+}
+
+export const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+
+export type Post = (
+  path: string,
+  body: object,
+) => Promise<{ reply: { code: number; msg: string; [k: string]: unknown }; bytes: number }>;
+
+/**
+ * The real app on a temporary SQLite database, seeded by `seed`, listening on loopback; `run`
+ * gets a post function that fails on any refusal, and the worker's session fields.
+ */
+export async function benchServer(
+  seed: (db: Db, now: number) => Promise<void>,
+  run: (post: Post, session: { member_id: number; cookie: string }, base: string) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'false',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '1000000',
+  });
+  const db = openDatabase(config);
+  const app = await buildApp({ config, db, logger: false });
+  try {
+    await migrateToLatest(db);
+    await seed(db, Math.floor(Date.now() / 1000));
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const post: Post = async (path, body) => {
+      const res = await fetch(`${base}/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const text = await res.text();
+      const reply = JSON.parse(text) as { code: number; msg: string; [k: string]: unknown };
+      if (reply.code !== 0) throw new Error(`${path} refused: ${reply.msg}`);
+      return { reply, bytes: text.length };
+    };
+    const signIn = await post('api/login/login', { number: '13800138000', pwd: 'bench-password' });
+    await run(post, signIn.reply.result as { member_id: number; cookie: string }, base);
+  } finally {
+    await app.close();
+    await db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface Call {
+  path: string;
+  variants: object[];
+}
+
+export interface Measured {
+  path: string;
+  median: number;
+  p99: number;
+}
+
+/**
+ * Times `requests` sequential requests per call, cycling through its variants, after `warmUp`
+ * untimed ones; prints a line per call and the median of each variant.
+ */
+export async function measureCalls(
+  post: Post,
+  session: object,
+  calls: readonly Call[],
+  { requests, warmUp, base }: { requests: number; warmUp: number; base: string },
+): Promise<Measured[]> {
+  console.log(
+    `\n${requests} sequential requests per call over ${base}, after ${warmUp} to warm up\n`,
+  );
+  console.log('call                   median ms   p99 ms   max ms   items   reply KiB');
+  const perVariant: string[] = [];
+  const measured: Measured[] = [];
+  for (const call of calls) {
+    const body = (i: number) => ({ ...session, ...call.variants[i % call.variants.length] });
+    for (let i = 0; i < warmUp; i++) await post(call.path, body(i));
+    const times: number[] = [];
+    const byVariant = call.variants.map(() => [] as number[]);
+    let items = 0;
+    let bytes = 0;
+    for (let i = 0; i < requests; i++) {
+      const t = performance.now();
+      const r = await post(call.path, body(i));
+      const ms = performance.now() - t;
+      times.push(ms);
+      byVariant[i % call.variants.length]!.push(ms);
+      items = Math.max(items, (r.reply.order as unknown[]).length);
+      bytes = Math.max(bytes, r.bytes);
+    }
+    times.sort((a, b) => a - b);
+    const median = quantile(times, 0.5);
+    const p99 = quantile(times, 0.99);
+    measured.push({ path: call.path, median, p99 });
+    console.log(
+      [
+        call.path.padEnd(22),
+        median.toFixed(2).padStart(9),
+        p99.toFixed(2).padStart(8),
+        times.at(-1)!.toFixed(2).padStart(8),
+        String(items).padStart(7),
+        (bytes / 1024).toFixed(0).padStart(11),
+      ].join(' '),
+    );
+    const medians = call.variants.map((v, i) => {
+      const sorted = byVariant[i]!.sort((a, b) => a - b);
+      return `${JSON.stringify(Object.values(v).join('/'))} ${quantile(sorted, 0.5).toFixed(1)}`;
+    });
+    perVariant.push(`${call.path}: ${medians.join(', ')}`);
+  }
+  console.log('\nmedian ms by request:');
+  for (const line of perVariant) console.log('  ' + line);
+  return measured;
+}

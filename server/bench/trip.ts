@@ -1,0 +1,84 @@
+/**
+ * Latency of the schedule for a worker with 10,000 orders, a fifth of them under way in the
+ * last month, over loopback HTTP against the real app on a temporary SQLite database: the
+ * opening call and the queries by group, day (in both forms) and search. Goal: p99 <= 20 ms.
+ *
+ *   npm run bench:trip
+ */
+import { ORDER_STATUS as S, TRIP_GROUPS } from '@quorvane/protocol';
+import { dateInZone } from '../src/modules/handling/zonedTime.js';
+import { benchServer, measureCalls, seedWorker, type Call, type Spread } from './support.js';
+
+const ORDERS = 10_000;
+const OTHER_WORKERS = 4;
+const OTHER_ORDERS = 2_500;
+const REQUESTS = 400;
+const WARM_UP = 40;
+const GOAL_P99_MS = 20;
+const ZONE = 'Asia/Shanghai';
+
+/** Years of finished work, and a busy month: 2,000 orders in the schedule's four groups. */
+const SPREAD: Spread = [
+  [S.finished, 0.55],
+  [S.completed, 0.23],
+  [S.dispatched, 0.01, 3],
+  [S.declined, 0.01],
+  [S.taken, 0.04, 30],
+  [S.retaken, 0.02, 30],
+  [S.booked, 0.05, 30],
+  [S.visited, 0.03, 30],
+  [S.revisited, 0.01, 30],
+  [S.workDone, 0.05, 30],
+];
+
+let calls: Call[] = [];
+
+benchServer(
+  async (db, now) => {
+    const started = performance.now();
+    const worker = { orders: ORDERS, now, spread: SPREAD, days: 1100 };
+    const me = await seedWorker(db.kysely, { ...worker, number: '13800138000', first: 0 });
+    for (let w = 0; w < OTHER_WORKERS; w++) {
+      await seedWorker(db.kysely, {
+        ...worker,
+        orders: OTHER_ORDERS,
+        number: `1370000000${w}`,
+        first: (w + 1) * 100_000,
+      });
+    }
+    console.log(
+      `seeded ${me.count} orders for the worker and ${OTHER_WORKERS * OTHER_ORDERS} for ${OTHER_WORKERS} others in ${Math.round(performance.now() - started)} ms`,
+    );
+    const today = dateInZone(now, ZONE);
+    const [, m, d] = dateInZone(now - 4 * 86400, ZONE).split('-');
+    const days = [today, `${m}月${d}日`, dateInZone(now - 20 * 86400, ZONE)];
+    calls = [
+      { path: 'api/Order/trip', variants: [{}] },
+      {
+        path: 'api/Order/selection',
+        variants: TRIP_GROUPS.flatMap((type) =>
+          days.flatMap((date) =>
+            ['', '张伟', '浦东 1202'].map((content) => ({ date, content, type })),
+          ),
+        ),
+      },
+    ];
+  },
+  async (post, session, base) => {
+    const measured = await measureCalls(post, session, calls, {
+      requests: REQUESTS,
+      warmUp: WARM_UP,
+      base,
+    });
+    console.log('');
+    for (const m of measured) {
+      const held = m.p99 <= GOAL_P99_MS ? 'held' : 'NOT HELD';
+      console.log(
+        `[goal] ${m.path} p99: ${m.p99.toFixed(1)} ms (goal <= ${GOAL_P99_MS} ms)  ${held}`,
+      );
+    }
+  },
+).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
