@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { expectToast, screenshot } from './support/browser';
 import { freshProfilePerTest } from './support/profile';
 import { signIn } from './support/signin';
+import { pickVisit } from './support/visit';
 
 const demo = inject('demo');
 const app = freshProfilePerTest();
@@ -50,20 +51,6 @@ async function openOffer(index: number, shot?: string): Promise<Offered> {
   return chosen;
 }
 
-/** Picks the date picker's day and time as they open, and the second time slot. */
-async function pickVisit() {
-  const { page } = app;
-  await page.getByText('点击选择日期').click();
-  await page.getByText('下一步').click();
-  await page.locator('.van-picker-group').getByText('确认').click();
-  await page.getByText('点击选择时间段').click();
-  const slots = page.locator('.van-popup:visible .van-picker');
-  await slots.getByText('13:00 - 18:59').click();
-  await page.waitForTimeout(400); // the wheel settles
-  await slots.getByText('确认').click();
-  await page.getByText('13:00 - 18:59').first().waitFor();
-}
-
 describe('taking orders and planning the day', () => {
   it('takes an offered order, finds it in the schedule, books it and moves the visit', async () => {
     const { page } = app;
@@ -110,7 +97,7 @@ describe('taking orders and planning the day', () => {
     await items().first().click();
     await expect.poll(hash).toBe(`#/v-details?id=${offered.order_id}`);
     await page.getByText('预 约', { exact: true }).waitFor();
-    await pickVisit();
+    await pickVisit(page);
     await page.getByText('预 约', { exact: true }).click();
     await expectToast(page, '操作成功！~');
     await page.getByText('所有订单').waitFor();
@@ -123,7 +110,7 @@ describe('taking orders and planning the day', () => {
     await page.getByText('提交').click();
     await expectToast(page, '请选择原因！~');
     await page.getByText('配件不齐全（设置下次上门时间）').click();
-    await pickVisit();
+    await pickVisit(page);
     await page.waitForTimeout(400); // the wheel's popup closes
     await screenshot(page, 'modification-change');
     await page.getByText('提交').click();

@@ -252,17 +252,18 @@ export const CHANGE_OUTCOME = { schedule: 1, details: 2 } as const;
 /** Orders per schedule group. */
 export type TripCounts = Record<TripGroup, number>;
 
-/** An order dispatched and not yet taken, as listed: no detailed address until it is taken. */
-export type DispatchedOrderItem = Pick<
-  OrderRecord,
-  | 'order_id'
-  | 'order_type'
-  | 'order_project'
-  | 'order_name'
-  | 'order_telephone'
-  | 'order_address'
-  | 'order_sendtime'
->;
+/** The members of an order dispatched and not yet taken, as listed: no detailed address. */
+export const DISPATCHED_ITEM_FIELDS = [
+  'order_id',
+  'order_type',
+  'order_project',
+  'order_name',
+  'order_telephone',
+  'order_address',
+  'order_sendtime',
+] as const satisfies readonly (keyof OrderRecord)[];
+
+export type DispatchedOrderItem = Pick<OrderRecord, (typeof DISPATCHED_ITEM_FIELDS)[number]>;
 
 /** An order offered to the worker: what he needs to decide on it, without the detailed address. */
 export type DispatchedOrder = Pick<

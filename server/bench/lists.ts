@@ -5,11 +5,8 @@
  *   npm run bench:lists
  */
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import { benchServer, measureCalls, seedWorker, type Call, type Spread } from './support.js';
+import { benchServer, measureCalls, seedWorkers, type Call, type Spread } from './support.js';
 
-const ORDERS = 10_000;
-const OTHER_WORKERS = 4;
-const OTHER_ORDERS = 2_500;
 const REQUESTS = 200;
 const WARM_UP = 20;
 
@@ -49,21 +46,7 @@ const CALLS: Call[] = [
 
 benchServer(
   async (db, now) => {
-    const started = performance.now();
-    // Spread over about three years.
-    const worker = { orders: ORDERS, now, spread: SPREAD, days: 1100 };
-    const me = await seedWorker(db.kysely, { ...worker, number: '13800138000', first: 0 });
-    for (let w = 0; w < OTHER_WORKERS; w++) {
-      await seedWorker(db.kysely, {
-        ...worker,
-        orders: OTHER_ORDERS,
-        number: `1370000000${w}`,
-        first: (w + 1) * 100_000,
-      });
-    }
-    console.log(
-      `seeded ${me.count} orders for the worker and ${OTHER_WORKERS * OTHER_ORDERS} for ${OTHER_WORKERS} others in ${Math.round(performance.now() - started)} ms`,
-    );
+    await seedWorkers(db.kysely, now, SPREAD);
   },
   async (post, session, base) => {
     await measureCalls(post, session, CALLS, { requests: REQUESTS, warmUp: WARM_UP, base });

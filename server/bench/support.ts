@@ -46,6 +46,24 @@ export async function seedWorker(
   return { id, count: rows.length };
 }
 
+/**
+ * The signed-in worker ("13800138000") with 10,000 orders, and four others with 2,500 each, all
+ * in the same spread over about three years; prints what was seeded.
+ */
+export async function seedWorkers(db: Kysely<Database>, now: number, spread: Spread) {
+  const started = performance.now();
+  const worker = { now, spread, days: 1100 };
+  const me = await seedWorker(db, { ...worker, orders: 10_000, number: '13800138000', first: 0 });
+  let others = 0;
+  for (let w = 0; w < 4; w++) {
+    const other = { ...worker, orders: 2_500, number: `1370000000${w}`, first: (w + 1) * 100_000 };
+    others += (await seedWorker(db, other)).count;
+  }
+  console.log(
+    `seeded ${me.count} orders for the worker and ${others} for 4 others in ${Math.round(performance.now() - started)} ms`,
+  );
+}
+
 export const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 

@@ -7,11 +7,8 @@
  */
 import { ORDER_STATUS as S, TRIP_GROUPS } from '@quorvane/protocol';
 import { dateInZone } from '../src/modules/handling/zonedTime.js';
-import { benchServer, measureCalls, seedWorker, type Call, type Spread } from './support.js';
+import { benchServer, measureCalls, seedWorkers, type Call, type Spread } from './support.js';
 
-const ORDERS = 10_000;
-const OTHER_WORKERS = 4;
-const OTHER_ORDERS = 2_500;
 const REQUESTS = 400;
 const WARM_UP = 40;
 const GOAL_P99_MS = 20;
@@ -35,20 +32,7 @@ let calls: Call[] = [];
 
 benchServer(
   async (db, now) => {
-    const started = performance.now();
-    const worker = { orders: ORDERS, now, spread: SPREAD, days: 1100 };
-    const me = await seedWorker(db.kysely, { ...worker, number: '13800138000', first: 0 });
-    for (let w = 0; w < OTHER_WORKERS; w++) {
-      await seedWorker(db.kysely, {
-        ...worker,
-        orders: OTHER_ORDERS,
-        number: `1370000000${w}`,
-        first: (w + 1) * 100_000,
-      });
-    }
-    console.log(
-      `seeded ${me.count} orders for the worker and ${OTHER_WORKERS * OTHER_ORDERS} for ${OTHER_WORKERS} others in ${Math.round(performance.now() - started)} ms`,
-    );
+    await seedWorkers(db.kysely, now, SPREAD);
     const today = dateInZone(now, ZONE);
     const [, m, d] = dateInZone(now - 4 * 86400, ZONE).split('-');
     const days = [today, `${m}月${d}日`, dateInZone(now - 20 * 86400, ZONE)];

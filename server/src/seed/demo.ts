@@ -161,6 +161,23 @@ export async function seedDemo(
   }
   // The last finished order carries the violation mark.
   rows[rows.length - 1]!.order_violation = DEMO_VIOLATIONS;
+  await insertDemoOrders(db, rows, options.sms ?? new OutboxSmsSender(db, () => options.now));
+  await seedDispatchDemo(db, workerId, {
+    now: options.now,
+    ...(options.sms ? { sms: options.sms } : {}),
+  });
+  return generatedPassword ? { workerId, generatedPassword } : { workerId };
+}
+
+/**
+ * Inserts demo orders; the booked ones get door codes that work, sent to their customers like a
+ * real booking's, so that the demo can be played on by reading them from the outbox.
+ */
+export async function insertDemoOrders(
+  db: Kysely<Database>,
+  rows: Insertable<OrderTable>[],
+  sms: SmsSender,
+): Promise<void> {
   const doorCodes = new Map<string, string>();
   for (const row of rows) {
     if (row.order_status !== S.booked) continue;
@@ -173,16 +190,10 @@ export async function seedDemo(
     .values(rows)
     .returning(['order_id', 'order_number', 'order_telephone'])
     .execute();
-  const sms = options.sms ?? new OutboxSmsSender(db, () => options.now);
   for (const order of inserted) {
     const code = doorCodes.get(order.order_number);
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
-  await seedDispatchDemo(db, workerId, {
-    now: options.now,
-    ...(options.sms ? { sms: options.sms } : {}),
-  });
-  return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 
 /** A password set in the settings is the demo worker's password from this start on. */

@@ -7,10 +7,9 @@ import {
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { OrderSteps } from '../modules/dispatch/orderSteps.js';
-import { doorCodeMessage, hashCode, newCode } from '../modules/handling/codes.js';
 import { dateInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
-import { demoOrder } from './demo.js';
+import { demoOrder, insertDemoOrders } from './demo.js';
 
 const MINUTE = 60;
 const HOUR = 3600;
@@ -111,23 +110,7 @@ export async function seedDispatchDemo(
     });
   }
 
-  const codes = new Map<string, string>();
-  for (const row of rows) {
-    if (row.order_status !== S.booked) continue;
-    const code = newCode();
-    codes.set(row.order_number, code);
-    row.door_code_hash = hashCode(code);
-  }
-  const inserted = await db
-    .insertInto('orders')
-    .values(rows)
-    .returning(['order_id', 'order_number', 'order_telephone'])
-    .execute();
-  const sms = options.sms ?? new OutboxSmsSender(db, () => now);
-  for (const order of inserted) {
-    const code = codes.get(order.order_number);
-    if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
-  }
+  await insertDemoOrders(db, rows, options.sms ?? new OutboxSmsSender(db, () => now));
 
   // Every order waiting for the worker was offered to him, the demo's own ones too.
   const waiting = await db

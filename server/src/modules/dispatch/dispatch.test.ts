@@ -1,4 +1,4 @@
-import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
+import { DISPATCHED_ITEM_FIELDS, ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { twoWorkers, type TwoWorkers } from '../../test/orders.js';
 import { MSG } from './dispatchService.js';
@@ -37,17 +37,7 @@ describe('the new orders', () => {
       expect(res.body.code).toBe(0);
       const items = res.body.order as Record<string, unknown>[];
       expect(items.map((o) => o.order_id)).toEqual([late, recent]);
-      expect(Object.keys(items[0]!).sort()).toEqual(
-        [
-          'order_id',
-          'order_type',
-          'order_project',
-          'order_name',
-          'order_telephone',
-          'order_address',
-          'order_sendtime',
-        ].sort(),
-      );
+      expect(Object.keys(items[0]!).sort()).toEqual([...DISPATCHED_ITEM_FIELDS].sort());
       expect(items[0]!.order_sendtime).toBe(at - 3 * 3600);
     } finally {
       await fresh.s.close();

@@ -5,7 +5,7 @@ import {
 } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
-import type { OrderRow } from '../handling/handlingRepository.js';
+import type { HandlingRepository, OrderRow } from '../handling/handlingRepository.js';
 import { MSG as HANDLING_MSG } from '../handling/handlingService.js';
 import { toOrderRecord } from '../handling/orderRecord.js';
 import { LIST_LIMIT } from '../orders/listService.js';
@@ -28,6 +28,7 @@ export const MSG = {
 export class DispatchService {
   constructor(
     private readonly steps: OrderSteps,
+    private readonly orders: HandlingRepository,
     private readonly clock: Clock,
   ) {}
 
@@ -98,7 +99,7 @@ export class DispatchService {
   }
 
   private async undecided(workerId: number, orderId: number): Promise<OrderRow> {
-    const order = await this.steps.find(workerId, orderId);
+    const order = await this.orders.find(workerId, orderId);
     if (order?.order_status === S.dispatched) return order;
     if (order) return refuse(order.order_status === S.declined ? MSG.declined : MSG.alreadyTaken);
     // Someone who was never offered the order learns nothing about it.

@@ -1,7 +1,6 @@
-import { ORDER_STATUS as S } from '@quorvane/protocol';
+import { DISPATCHED_ITEM_FIELDS, ORDER_STATUS as S } from '@quorvane/protocol';
 import type { Kysely, Updateable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
-import type { OrderRow } from '../handling/handlingRepository.js';
 
 /** The decisions kept in `order_events`. */
 export type EventKind =
@@ -15,17 +14,6 @@ export type EventKind =
   | 'rescheduled'
   /** A booked order given back to the service for review. */
   | 'returned';
-
-/** What the list of new orders shows; no street and door before the order is taken. */
-const OFFER_ITEM_COLUMNS = [
-  'order_id',
-  'order_type',
-  'order_project',
-  'order_name',
-  'order_telephone',
-  'order_address',
-  'order_sendtime',
-] as const;
 
 export interface Step {
   workerId: number;
@@ -50,21 +38,11 @@ export interface Step {
 export class OrderSteps {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The order, only when it is the worker's. */
-  find(workerId: number, orderId: number): Promise<OrderRow | undefined> {
-    return this.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('order_id', '=', orderId)
-      .where('worker_id', '=', workerId)
-      .executeTakeFirst();
-  }
-
   /** The orders dispatched to the worker and not yet decided, the longest waiting first. */
   undecided(workerId: number, limit: number) {
     return this.db
       .selectFrom('orders')
-      .select(OFFER_ITEM_COLUMNS)
+      .select(DISPATCHED_ITEM_FIELDS)
       .where('worker_id', '=', workerId)
       .where('order_status', '=', S.dispatched)
       .orderBy('order_sendtime', (ob) => ob.asc().nullsLast())

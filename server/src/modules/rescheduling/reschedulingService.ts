@@ -60,7 +60,7 @@ export class ReschedulingService {
   ) {}
 
   private async own(workerId: number, orderId: number): Promise<OrderRow> {
-    const order = await this.steps.find(workerId, orderId);
+    const order = await this.handling.find(workerId, orderId);
     if (!order || HIDDEN.includes(order.order_status)) return refuse(MSG.notFound);
     return order;
   }
