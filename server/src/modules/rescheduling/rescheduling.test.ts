@@ -144,6 +144,18 @@ describe('a change of appointment', () => {
     expect(await t.stored(id)).toEqual(before);
   });
 
+  it('refuses another worker’s order as if it did not exist', async () => {
+    const id = await t.order(S.booked, {}, t.theirs);
+    const before = await t.stored(id);
+    for (const res of [
+      await change(id, 1),
+      await post('api/Order/modification', { order_id: id }),
+    ]) {
+      expect(res.body).toEqual({ code: 1, msg: MSG.notFound });
+    }
+    expect(await t.stored(id)).toEqual(before);
+  });
+
   it('lets one of a give-up and a new date racing each other win', async () => {
     const id = await t.order(S.booked);
     const replies = await Promise.all([change(id, 3, '点击选择日期', ''), change(id, 1)]);
