@@ -78,6 +78,8 @@ describe('taking orders and planning the day', () => {
       'api/Order/selection',
       async () => {
         await page.locator('.trip__day').click();
+        await page.waitForTimeout(400); // the picker slides in
+        await screenshot(page, 'trip-date');
         await page.locator('.van-popup:visible').getByText('确认').click();
       },
     );
