@@ -17,8 +17,14 @@ export default defineConfig({
   },
   resolve: { conditions: ['source', 'module', 'browser', 'development|production'] },
   server: {
-    // The dev server forwards the API and uploaded files to a running server.
-    proxy: { '/api': apiTarget, '/uploads': apiTarget, '/assets/demo': apiTarget },
+    // The dev server forwards the API and uploaded files to a running server. The Host header
+    // stays the dev server's, so the server sees the page's own origin in Origin and takes it.
+    proxy: Object.fromEntries(
+      ['/api', '/uploads', '/assets/demo'].map((path) => [
+        path,
+        { target: apiTarget, changeOrigin: false },
+      ]),
+    ),
   },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, manifest: true },
 });

@@ -56,8 +56,6 @@ export default async function setup(project: TestProject) {
       DEMO_NUMBER: demo.number,
       DEMO_PASSWORD: demo.password,
       LOG_LEVEL: 'warn',
-      // The browser tests sign in many times from one address.
-      LOGIN_MAX_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,7 @@
  */
 import { Type as T, type Static, type StaticDecode, type TObject } from '@sinclair/typebox';
 import type { ApiPath } from './paths.js';
-import { TRIP_GROUPS } from './types.js';
+import { MAX_PHOTO_LIST_CHARS, TRIP_GROUPS } from './types.js';
 
 /**
  * An identifier: a positive whole number, or its decimal text as query parameters carry it.
@@ -27,7 +27,7 @@ export const Small = (title: string, min: number, max: number) =>
   T.Integer({ minimum: min, maximum: max, title });
 
 /** A photo list text: the JSON text of `[{src}]`, checked in depth by the server. */
-export const PhotoList = (title: string, max = 16 * 1024 * 1024) =>
+export const PhotoList = (title: string, max = MAX_PHOTO_LIST_CHARS) =>
   T.String({ maxLength: max, title });
 
 /** A list of texts in a JSON body. */

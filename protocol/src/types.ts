@@ -152,6 +152,26 @@ export const PHOTO_TYPE = 'image/jpeg';
 /** The prefix of an encoded photo's data URL. */
 export const PHOTO_DATA_PREFIX = `data:${PHOTO_TYPE};base64,`;
 
+/** Largest photo the server takes, in bytes of JPEG (the app's are about 100 KiB). */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+
+/** Longest photo list text: MAX_PHOTOS photos of MAX_PHOTO_BYTES as `[{"src":"…"},…]`. */
+export const MAX_PHOTO_LIST_CHARS =
+  MAX_PHOTOS *
+    (`{"src":""},`.length + PHOTO_DATA_PREFIX.length + Math.ceil(MAX_PHOTO_BYTES / 3) * 4) +
+  2;
+
+/**
+ * How long the client waits for a reply, by body kind: photos on a slow network take longer.
+ * The server gives up on a request well before, so a change is never made after the client
+ * has reported the request as failed.
+ */
+export const CLIENT_TIMEOUT_MS = { json: 30_000, form: 120_000 } as const;
+export const SERVER_DEADLINE_MS = { json: 20_000, form: 100_000 } as const;
+
+/** Largest form body: a full photo list text and room for the other fields beside it. */
+export const MAX_FORM_BYTES = 18 * 1024 * 1024;
+
 /** The time slots of a booking, sent as their index `hiindex`. */
 export const TIME_SLOTS = ['7:00 - 12:59', '13:00 - 18:59', '19:00 - 23:59'] as const;
 

@@ -1,6 +1,9 @@
 import { existsSync } from 'node:fs';
+import { MAX_FORM_BYTES, SERVER_DEADLINE_MS } from '@quorvane/protocol';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -15,14 +18,21 @@ import { SessionRepository } from './modules/auth/sessionRepository.js';
 import { SessionService } from './modules/auth/sessions.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
+import { installEdgeRules, type EdgeOptions } from './http/edge.js';
 import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { reschedulingRoutes } from './modules/rescheduling/routes.js';
 import { scheduleRoutes } from './modules/schedule/routes.js';
-import { OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import { CodeHasher, loadCodeKey } from './security/codeHash.js';
+import { SmsDelivery } from './sms/delivery.js';
+import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
-/** The largest multipart body accepted. */
-export const MAX_FORM_BYTES = 18 * 1024 * 1024;
+export { MAX_FORM_BYTES };
+
+/** How often the outbox is looked through for messages due (retries, other servers' messages). */
+const DELIVERY_EVERY_MS = 5_000;
+/** How often sessions that can no longer be used are deleted. */
+const PRUNE_EVERY_MS = 3_600_000;
 
 export interface AppDeps {
   config: Config;
@@ -30,8 +40,49 @@ export interface AppDeps {
   clock?: Clock;
   /** Log output; tests pass false. */
   logger?: boolean;
-  /** Where text messages go; the outbox table by default. */
-  sms?: SmsSender;
+  /** The SMS gateway the outbox delivers through; the demo has none. */
+  gateway?: SmsSender;
+  /** Hashes of the codes customers read out; by default keyed from the settings. */
+  codes?: CodeHasher;
+  /** Time allowed to a request before its handler, per body kind (tests shorten it). */
+  deadlineMs?: EdgeOptions['deadlineMs'];
+  /** Whether the outbox is delivered and sessions pruned on timers; tests run them by hand. */
+  timers?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    smsDelivery: SmsDelivery;
+    codes: CodeHasher;
+  }
+}
+
+/**
+ * The page policy: only what the app itself loads. Its scripts and styles come from its own
+ * origin; pictures also as data: and blob: (the photo picker) and from the banner host and
+ * PUBLIC_URL. Nothing may frame it.
+ */
+function contentSecurityPolicy(config: Config) {
+  const pictures = ["'self'", 'data:', 'blob:'];
+  if (config.bannerHost) pictures.push(config.bannerHost);
+  if (config.publicUrl) pictures.push(new URL(config.publicUrl).origin);
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: pictures,
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...config.allowedOrigins],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      ...(config.cookieSecure ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
 }
 
 /** Names whose values never reach the log. */
@@ -54,17 +105,47 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    // A slow phone network may take a while to send six photos, but not forever.
-    requestTimeout: 180_000,
+    // A slow phone network may take a while to send six photos, but the server gives up
+    // before the client does (the deadline per body kind is checked again before handling).
+    requestTimeout: SERVER_DEADLINE_MS.form,
   });
 
   installErrorEnvelope(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HSTS only where the server is reached over HTTPS; on plain HTTP it would lock browsers out.
+    strictTransportSecurity: config.cookieSecure
+      ? { maxAge: 31_536_000, includeSubDomains: true }
+      : false,
+    // Pictures are fetched by the app from another origin when it is built for one.
+    crossOriginResourcePolicy: {
+      policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
+    },
+  });
+  if (config.allowedOrigins.length > 0) {
+    // Preflights are answered for the listed origins alone; without any, same origin only.
+    await app.register(cors, {
+      origin: [...config.allowedOrigins],
+      credentials: true,
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type', 'Accept'],
+      maxAge: 600,
+    });
+  }
   await app.register(cookie);
   // A form carries at most six photos of 2 MiB as Base64 text, plus a few short fields. The
   // whole body is read before the session is checked, so its size is bounded up front.
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fieldSize: MAX_FORM_BYTES, fields: 16, files: 0, parts: 16 },
+  });
+  // After the form parser, whose hook reads the form in the same stage as the edge's marks it read.
+  installEdgeRules(app, {
+    allowedOrigins: config.allowedOrigins,
+    publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
+    ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
   app.addHook('onRequest', async (request) => {
     const length = Number(request.headers['content-length'] ?? 0);
@@ -77,12 +158,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowList: () => false,
   });
 
+  const codes = deps.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
+  const smsDelivery = new SmsDelivery(db.kysely, clock, deps.gateway ?? new DemoSmsGateway(), {
+    failed: (err, m) =>
+      app.log[m.last ? 'error' : 'warn'](
+        { err, sms_id: m.id, purpose: m.purpose, tries: m.tries },
+        m.last ? 'text message given up' : 'text message not sent, will retry',
+      ),
+  });
+  app.decorate('smsDelivery', smsDelivery);
+  app.decorate('codes', codes);
+
+  const sessions = new SessionService(new SessionRepository(db.kysely), config.session, clock);
   const moduleDeps: ServerDeps = {
     db: db.kysely,
-    sessions: new SessionService(new SessionRepository(db.kysely), config.session, clock),
+    sessions,
     clock,
     config,
-    sms: deps.sms ?? new OutboxSmsSender(db.kysely, clock),
+    sms: new OutboxSmsSender(db.kysely, clock, () => smsDelivery.kick()),
+    smsDelivery,
+    codes,
   };
   // Every module registers its own paths; a new module is one more line here.
   loginRoutes(app, moduleDeps);
@@ -95,5 +190,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });
   }
+  if (deps.timers !== false) {
+    let prune: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      smsDelivery.start(DELIVERY_EVERY_MS);
+      prune = setInterval(() => {
+        sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
+      }, PRUNE_EVERY_MS);
+      prune.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(prune));
+  }
+  app.addHook('onClose', () => smsDelivery.stop());
   return app;
 }

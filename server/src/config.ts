@@ -13,8 +13,14 @@ export interface Config {
   logLevel: string;
   trustProxy: boolean;
   cookieSecure: boolean;
-  session: { idleSeconds: number; maxSeconds: number };
-  login: { windowSeconds: number; maxPerNumber: number; maxPerAddress: number };
+  session: { idleSeconds: number; maxSeconds: number; maxPerWorker: number };
+  login: { freeTries: number; maxDelaySeconds: number; maxPerNumberPerDay: number };
+  /** Key of the hashes of the codes customers read out; generated in the data folder when unset. */
+  codeSecret: string | undefined;
+  /** Host of the user home's banner pictures, allowed for pictures by the page policy. */
+  bannerHost: string | undefined;
+  /** Origins besides the serving one whose pages may call the API (CORS, with credentials). */
+  allowedOrigins: string[];
   rateLimitPerMinute: number;
   demo: { seed: boolean; number: string; password: string | undefined };
   /** The time zone in which booked dates are read and today's date is told. */
@@ -65,6 +71,39 @@ function timeZone(env: Env): string {
   return zone;
 }
 
+function origins(env: Env): string[] {
+  const raw = env.ALLOWED_ORIGINS ?? '';
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(item);
+      } catch {
+        throw new ConfigError(
+          `ALLOWED_ORIGINS must list origins such as https://app.example.com, got "${item}"`,
+        );
+      }
+      if (!/^https?:$/.test(parsed.protocol) || parsed.origin !== item.replace(/\/+$/, '')) {
+        throw new ConfigError(
+          `ALLOWED_ORIGINS must list origins (scheme, host and port only), got "${item}"`,
+        );
+      }
+      return parsed.origin;
+    });
+}
+
+function bannerHost(env: Env): string | undefined {
+  const raw = env.BANNER_HOST || undefined;
+  // A host such as img.example.com or an origin; it goes into a header, so nothing else.
+  if (raw !== undefined && !/^(https?:\/\/)?[a-z0-9.-]+(:\d+)?\/?$/i.test(raw)) {
+    throw new ConfigError(`BANNER_HOST must be a host such as img.example.com, got "${raw}"`);
+  }
+  return raw?.replace(/\/$/, '');
+}
+
 /** Reads the settings from the environment; every problem is told by its setting's name. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dir = (value: string) => (isAbsolute(value) ? value : resolve(cwd, value));
@@ -75,6 +114,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const demoPassword = env.DEMO_PASSWORD || undefined;
   if (demoPassword !== undefined && demoPassword.length < 8) {
     throw new ConfigError('DEMO_PASSWORD must have at least 8 characters');
+  }
+  const codeSecret = env.CODE_SECRET || undefined;
+  if (codeSecret !== undefined && codeSecret.length < 32) {
+    throw new ConfigError('CODE_SECRET must have at least 32 characters');
   }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -93,12 +136,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     session: {
       idleSeconds: int(env, 'SESSION_IDLE_HOURS', 168, 1, 24 * 365) * 3600,
       maxSeconds: int(env, 'SESSION_MAX_DAYS', 30, 1, 365) * 86400,
+      maxPerWorker: int(env, 'SESSION_MAX_PER_WORKER', 5, 1, 1000),
     },
     login: {
-      windowSeconds: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
-      maxPerNumber: int(env, 'LOGIN_MAX_PER_NUMBER', 5, 1, 1000),
-      maxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30, 1, 100000),
+      freeTries: int(env, 'LOGIN_FREE_TRIES', 5, 1, 100),
+      maxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_MINUTES', 15, 1, 24 * 60) * 60,
+      maxPerNumberPerDay: int(env, 'LOGIN_MAX_PER_NUMBER_PER_DAY', 100, 1, 100000),
     },
+    codeSecret,
+    allowedOrigins: origins(env),
+    bannerHost: bannerHost(env),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
     timeZone: timeZone(env),

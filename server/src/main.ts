@@ -4,8 +4,7 @@ import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { SessionRepository } from './modules/auth/sessionRepository.js';
-import { SessionService } from './modules/auth/sessions.js';
+import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -28,10 +27,11 @@ async function main(): Promise<void> {
   const config = settings();
   const db = openDatabase(config);
   await migrateToLatest(db);
+  const codes = new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
 
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
-    const seeded = await seedDemo(db.kysely, { ...config.demo, now: systemClock() });
+    const seeded = await seedDemo(db.kysely, { ...config.demo, now: systemClock(), codes });
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
     } else if (config.demo.password) {
@@ -40,17 +40,9 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildApp({ config, db });
-  const sessions = new SessionService(
-    new SessionRepository(db.kysely),
-    config.session,
-    systemClock,
-  );
-  const purge = setInterval(() => void sessions.purgeExpired().catch(() => undefined), 3600_000);
-  purge.unref();
+  const app = await buildApp({ config, db, codes });
 
   const shutdown = async () => {
-    clearInterval(purge);
     await app.close();
     await db.close();
     process.exit(0);

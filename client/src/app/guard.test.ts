@@ -46,12 +46,22 @@ describe('the route table with the guard', () => {
     expect(toasts).toEqual([GUARD_TOAST]);
   });
 
-  it.each(['not json', '[]', '"text"', '{"member_id":1}'])(
+  it.each(['not json', '[]', '"text"', 'null', '7'])(
     'counts an unreadable record %j as not signed in',
     async (userinfo) => {
       const { router } = start(userinfo);
       await router.push('/User');
       expect(router.currentRoute.value.fullPath).toBe('/Login');
+    },
+  );
+
+  // The server answers code 2 to what such a record sends, which leads to "/Login" from there.
+  it.each(['{}', '{"member_id":1}', '{"cookie":"c","other":true}'])(
+    'counts a readable object %j as signed in, whatever members it lacks',
+    async (userinfo) => {
+      const { router } = start(userinfo);
+      await router.push('/User');
+      expect(router.currentRoute.value.fullPath).toBe('/User');
     },
   );
 

@@ -68,6 +68,21 @@ describe('posting', () => {
     ]);
   });
 
+  it('posts what a readable record lacking a member holds, and the server sends to sign in', async () => {
+    const f = fakeServices({ session: { cookie: 'token-7' } as never });
+    f.script('api/Order/orderlist', reply(2, {}, '请先登录'));
+    f.script('api/Order/completion', reply(2, {}, '请先登录'));
+    expect(await f.api.post('api/Order/orderlist', { type: 'door' })).toBeUndefined();
+    await f.api.post('api/Order/completion', { order_id: '1', file: '[]', message: '' });
+    expect(f.sent[0]!.body).toEqual({ cookie: 'token-7', type: 'door' });
+    expect(f.sent[1]!.parts?.slice(0, 2)).toEqual([
+      ['member_id', ''],
+      ['cookie', 'token-7'],
+    ]);
+    expect(f.toasts).toEqual(['请先登录', '请先登录']);
+    expect(f.opened.map((o) => o.path)).toEqual(['/Login', '/Login']);
+  });
+
   it('sends nothing without a session record where the path needs one', async () => {
     const f = fakeServices({ session: null });
     expect(await f.api.post('api/Order/orderlist', { type: 'door' })).toBeUndefined();

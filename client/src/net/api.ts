@@ -1,4 +1,5 @@
 import {
+  CLIENT_TIMEOUT_MS,
   CODE_OK,
   CODE_SIGN_IN,
   PATHS,
@@ -17,8 +18,11 @@ import type { SessionStore } from './session';
 
 export const FAILURE_TOAST = '数据请求失败！~';
 
-/** A hung request must not hold the overlay forever; uploads of photos get longer. */
-export const TIMEOUT_MS = { json: 30_000, form: 120_000 } as const;
+/**
+ * A hung request must not hold the overlay forever; uploads of photos get longer. The server
+ * gives up before this, so a request shown as failed has changed nothing.
+ */
+export const TIMEOUT_MS = CLIENT_TIMEOUT_MS;
 
 export interface PostOptions<P extends ContractPath = ContractPath> {
   /** Override the overlay for this call (a path with two callers that differ). */

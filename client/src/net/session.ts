@@ -8,14 +8,15 @@ export interface KeyValueStorage {
 }
 
 export interface SessionStore {
-  /** The stored record, or null when it is missing or unreadable (not signed in). */
+  /**
+   * The stored record, or null when it is missing or its text is not a readable object (not
+   * signed in). A readable object counts as signed in whatever its members hold: the server
+   * judges them and answers code 2 when they do not prove a session.
+   */
   read(): SessionRecord | null;
   write(record: SessionRecord): void;
   remove(): void;
 }
-
-const isIdValue = (v: unknown): v is string | number =>
-  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 
 export function createSessionStore(storage: KeyValueStorage): SessionStore {
   return {
@@ -29,9 +30,9 @@ export function createSessionStore(storage: KeyValueStorage): SessionStore {
         return null;
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+      // Sent back as stored; a missing member is simply not sent.
       const { member_id, cookie } = parsed as Record<string, unknown>;
-      if (!isIdValue(member_id) || !isIdValue(cookie)) return null;
-      return { member_id, cookie };
+      return { member_id, cookie } as SessionRecord;
     },
     write(record) {
       // Exactly the two members, stored as the server sent them.

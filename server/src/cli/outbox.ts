@@ -20,6 +20,8 @@ export interface OutboxMessage {
   purpose: string;
   order_id: number | null;
   body: string;
+  /** pending, sent, failed or superseded (a newer code of the order replaced it unsent). */
+  state: string;
 }
 
 /** The latest messages, newest first; of one order when `orderId` is given. */
@@ -29,7 +31,7 @@ export async function latestMessages(
 ): Promise<OutboxMessage[]> {
   let query = db
     .selectFrom('sms_outbox')
-    .select(['id', 'created_at', 'phone', 'purpose', 'order_id', 'body'])
+    .select(['id', 'created_at', 'phone', 'purpose', 'order_id', 'body', 'state'])
     .orderBy('id', 'desc')
     .limit(options.limit ?? 20);
   if (options.orderId !== undefined) query = query.where('order_id', '=', options.orderId);
@@ -54,7 +56,8 @@ function localTime(seconds: number, timeZone: string): string {
 
 export function formatMessage(m: OutboxMessage, timeZone: string): string {
   const order = m.order_id === null ? '-' : `#${m.order_id}`;
-  return `${localTime(m.created_at, timeZone)}  ${m.phone}  ${m.purpose}  order ${order}\n  ${m.body}`;
+  const state = m.state === 'sent' ? '' : `  (${m.state})`;
+  return `${localTime(m.created_at, timeZone)}  ${m.phone}  ${m.purpose}  order ${order}${state}\n  ${m.body}`;
 }
 
 const USAGE = `Usage: outbox [--order <id>] [--limit <n>] [--purpose <purpose>]

@@ -22,8 +22,17 @@ export interface SessionTable {
 export interface LoginFailureTable {
   id: Generated<number>;
   number: string;
+  /** Who tried: "device:<token hash>" or "address:<ip>". */
   address: string;
   at: number;
+}
+
+/** A device that signed in to a number: the hash of the token in its device cookie. */
+export interface LoginDeviceTable {
+  id: Generated<number>;
+  number: string;
+  token_hash: string;
+  created_at: number;
 }
 
 export interface OrderTable {
@@ -65,6 +74,11 @@ export interface OrderTable {
   finish_code_hash: string | null;
   finish_code_attempts: Generated<number>;
   finish_code_sent_at: number | null;
+  /** Tries at any completion code of the order; capped, so new codes do not add guesses. */
+  finish_code_tries_total: Generated<number>;
+  /** Completion codes texted since `finish_code_texts_since`, a window of one day. */
+  finish_code_texts: Generated<number>;
+  finish_code_texts_since: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -101,12 +115,22 @@ export interface SmsOutboxTable {
   purpose: string;
   order_id: number | null;
   created_at: number;
+  /**
+   * "pending" until the gateway took it, then "sent"; "failed" after the last retry;
+   * "superseded" when a newer message of the order and purpose came before it was sent.
+   */
+  state: Generated<string>;
+  attempts: Generated<number>;
+  /** When a pending message is next tried. */
+  next_attempt_at: number | null;
+  sent_at: number | null;
 }
 
 export interface Database {
   workers: WorkerTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
+  login_devices: LoginDeviceTable;
   orders: OrderTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;

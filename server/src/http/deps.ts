@@ -3,6 +3,8 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { SessionService } from '../modules/auth/sessions.js';
+import type { CodeHasher } from '../security/codeHash.js';
+import type { SmsDelivery } from '../sms/delivery.js';
 import type { SmsSender } from '../sms/sender.js';
 
 /** What every server module is built with: `xRoutes(app, deps)` builds its services from it. */
@@ -11,5 +13,10 @@ export interface ServerDeps {
   sessions: SessionService;
   clock: Clock;
   config: Config;
+  /** Queues a text message outside any transaction (see enqueueSms for one inside). */
   sms: SmsSender;
+  /** Sends the outbox on; kick it after committing messages with enqueueSms. */
+  smsDelivery: SmsDelivery;
+  /** Hashes the codes a person reads out, with the server's key. */
+  codes: CodeHasher;
 }

@@ -1,5 +1,6 @@
 import { CODE_OK, CODE_REFUSED, type Envelope } from '@quorvane/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { EdgeRefusal, pathInfoOf } from './edge.js';
 import { Refusal } from './errors.js';
 
 export const ok = <T extends object>(payload: T, msg = '操作成功'): Envelope & T => ({
@@ -37,13 +38,23 @@ const TOO_LARGE = new Set([
   'FST_ERR_CTP_BODY_TOO_LARGE',
   'FST_REQ_FILE_TOO_LARGE',
   'FST_PARTS_LIMIT',
-  'FST_FILES_LIMIT',
   'FST_FIELDS_LIMIT',
 ]);
+
+/** What is wrong with a body that could not be read, told by the kind the path takes. */
+function unreadable(error: FastifyError, request: FastifyRequest): string {
+  const kind = pathInfoOf(request)?.body;
+  if (kind === 'form' || request.isMultipart?.()) return '表单格式不正确，请重新提交';
+  return '提交的内容不是有效的JSON';
+}
 
 /** Every failure becomes a reply envelope; only faults of our own answer with a 5xx. */
 export function installErrorEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
+    if (error instanceof EdgeRefusal) {
+      request.log.warn({ path: request.url, reason: error.message }, 'request refused');
+      return reply.code(error.status).send(refused(error.message));
+    }
     if (error instanceof Refusal) {
       return reply.code(200).send({ code: error.code, msg: error.message });
     }
@@ -53,11 +64,25 @@ export function installErrorEnvelope(app: FastifyInstance): void {
         .code(200)
         .send(refused(describeValidation(error.validation as AjvError[], schema)));
     }
+    if (error.code === 'FST_FILES_LIMIT') {
+      request.log.warn({ path: request.url }, 'file part in a form');
+      return reply.code(400).send(refused('表单只能包含文字字段'));
+    }
     if (TOO_LARGE.has(error.code) || error.statusCode === 413) {
       return reply.code(200).send(refused('提交的内容过大'));
     }
     if (error.statusCode === 429) {
       return reply.code(429).send(refused('请求过于频繁，请稍后再试'));
+    }
+    // Anything that fails before the body was read is the body's fault (no boundary, a
+    // boundary that does not match, a truncated form, broken JSON), never ours.
+    const hasBody =
+      request.headers['content-type'] !== undefined ||
+      request.headers['content-length'] !== undefined ||
+      request.headers['transfer-encoding'] !== undefined;
+    if (!request.bodyParsed && hasBody) {
+      request.log.warn({ path: request.url, err: error.message }, 'unreadable body');
+      return reply.code(400).send(refused(unreadable(error, request)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -3,7 +3,8 @@ import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
-import { doorCodeMessage, hashCode, newCode } from '../modules/handling/codes.js';
+import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
+import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedDispatchDemo } from './dispatch.js';
@@ -142,7 +143,13 @@ export interface DemoResult {
  */
 export async function seedDemo(
   db: Kysely<Database>,
-  options: { number: string; password: string | undefined; now: number; sms?: SmsSender },
+  options: {
+    number: string;
+    password: string | undefined;
+    now: number;
+    codes: CodeHasher;
+    sms?: SmsSender;
+  },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
   if ((await workers.count()) > 0) return undefined;
@@ -161,11 +168,9 @@ export async function seedDemo(
   }
   // The last finished order carries the violation mark.
   rows[rows.length - 1]!.order_violation = DEMO_VIOLATIONS;
-  await insertDemoOrders(db, rows, options.sms ?? new OutboxSmsSender(db, () => options.now));
-  await seedDispatchDemo(db, workerId, {
-    now: options.now,
-    ...(options.sms ? { sms: options.sms } : {}),
-  });
+  const sms = options.sms ?? new OutboxSmsSender(db, () => options.now);
+  await insertDemoOrders(db, rows, { codes: options.codes, sms });
+  await seedDispatchDemo(db, workerId, { now: options.now, codes: options.codes, sms });
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 
@@ -176,14 +181,14 @@ export async function seedDemo(
 export async function insertDemoOrders(
   db: Kysely<Database>,
   rows: Insertable<OrderTable>[],
-  sms: SmsSender,
+  { codes, sms }: { codes: CodeHasher; sms: SmsSender },
 ): Promise<void> {
   const doorCodes = new Map<string, string>();
   for (const row of rows) {
     if (row.order_status !== S.booked) continue;
     const code = newCode();
     doorCodes.set(row.order_number, code);
-    row.door_code_hash = hashCode(code);
+    row.door_code_hash = codes.hash(code);
   }
   const inserted = await db
     .insertInto('orders')

@@ -8,7 +8,8 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { OrderSteps } from '../modules/dispatch/orderSteps.js';
 import { dateInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
-import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
+import type { CodeHasher } from '../security/codeHash.js';
+import type { SmsSender } from '../sms/sender.js';
 import { demoOrder, insertDemoOrders } from './demo.js';
 
 const MINUTE = 60;
@@ -82,7 +83,7 @@ function timesAt(group: TripGroup, at: number): Partial<Insertable<OrderTable>> 
 export async function seedDispatchDemo(
   db: Kysely<Database>,
   workerId: number,
-  options: { now: number; sms?: SmsSender; timeZone?: string },
+  options: { now: number; codes: CodeHasher; sms: SmsSender; timeZone?: string },
 ): Promise<void> {
   const { now } = options;
   const timeZone = options.timeZone ?? 'Asia/Shanghai';
@@ -110,7 +111,7 @@ export async function seedDispatchDemo(
     });
   }
 
-  await insertDemoOrders(db, rows, options.sms ?? new OutboxSmsSender(db, () => now));
+  await insertDemoOrders(db, rows, options);
 
   // Every order waiting for the worker was offered to him, the demo's own ones too.
   const waiting = await db

@@ -10,28 +10,65 @@ export interface SmsMessage {
   order_id?: number;
 }
 
-/** Sends text messages to customers and workers. A gateway plugs in behind this. */
+/** Hands a text message on: to the gateway, or (the outbox) to the queue in front of it. */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-/** Records every message in the outbox table; the demo and the tests read them from there. */
+/**
+ * Writes a message to the outbox for delivery. Given the transaction of a change, the message
+ * is kept exactly when the change is: a step never stands without its message, nor a message
+ * without its step.
+ */
+export async function enqueueSms(
+  db: Kysely<Database>,
+  message: SmsMessage,
+  now: number,
+): Promise<void> {
+  // A newer code of an order replaces the older one, which no longer works: a message still
+  // waiting with it is not sent after the new one.
+  if (message.order_id !== undefined) {
+    await db
+      .updateTable('sms_outbox')
+      .set({ state: 'superseded', next_attempt_at: null })
+      .where('order_id', '=', message.order_id)
+      .where('purpose', '=', message.purpose)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+  await db
+    .insertInto('sms_outbox')
+    .values({
+      phone: message.phone,
+      body: message.body,
+      purpose: message.purpose,
+      order_id: message.order_id ?? null,
+      created_at: now,
+      state: 'pending',
+      next_attempt_at: now,
+    })
+    .execute();
+}
+
+/** Queues every message in the outbox; the delivery sends it on. */
 export class OutboxSmsSender implements SmsSender {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
+    /** Told that a message waits, so that delivery need not wait for its next round. */
+    private readonly queued: () => void = () => undefined,
   ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    await this.db
-      .insertInto('sms_outbox')
-      .values({
-        phone: message.phone,
-        body: message.body,
-        purpose: message.purpose,
-        order_id: message.order_id ?? null,
-        created_at: this.clock(),
-      })
-      .execute();
+    await enqueueSms(this.db, message, this.clock());
+    this.queued();
   }
+}
+
+/**
+ * The gateway of the demo: there is none, so a message is taken as delivered and stays
+ * readable in the outbox (`npm run outbox`). A real gateway plugs in here.
+ */
+export class DemoSmsGateway implements SmsSender {
+  async send(): Promise<void> {}
 }

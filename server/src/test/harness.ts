@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../app.js';
+import { buildApp, type AppDeps } from '../app.js';
+import type { CodeHasher } from '../security/codeHash.js';
 import { loadConfig, type Config } from '../config.js';
 import { migrateToLatest, openDatabase, type Db } from '../db/database.js';
 import { hashPassword } from '../modules/auth/passwords.js';
@@ -19,6 +20,10 @@ export interface TestServer {
   advance(seconds: number): void;
   /** Posts a JSON body and returns the reply's status and body. */
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Posted>;
+  /** The app's hasher of customer codes. */
+  codes: CodeHasher;
+  /** Delivers the outbox's due messages now, as the delivery timer would. */
+  deliver(): Promise<number>;
   /** Creates a worker and returns its id. */
   worker(number: string, password: string): Promise<number>;
   /** Signs in and returns the session fields and the cookie header. */
@@ -76,7 +81,10 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** Boots the real app in-process on a freshly migrated database. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  deps: Omit<Partial<AppDeps>, 'config' | 'db' | 'clock'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
   const postgres = await freshPostgres();
   const config = loadConfig({
@@ -88,7 +96,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const db = openDatabase(config);
   await migrateToLatest(db);
   let clock = 1_800_000_000;
-  const app = await buildApp({ config, db, clock: () => clock, logger: false });
+  const app = await buildApp({
+    config,
+    db,
+    clock: () => clock,
+    logger: false,
+    timers: false,
+    ...deps,
+  });
   await app.ready();
 
   const post: TestServer['post'] = async (path, body = {}, headers = {}) => {
@@ -114,6 +129,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     now: () => clock,
     advance: (s) => void (clock += s),
     post,
+    codes: app.codes,
+    deliver: () => app.smsDelivery.deliverDue(),
     async worker(number, password) {
       return new WorkerRepository(db.kysely).insert({
         number,

@@ -165,6 +165,23 @@ describe('a pick', () => {
     expect(picker.addTileShown(host)).toBe(false);
   });
 
+  it('keeps the overlay up for the kept pictures when the files beyond the slots are dropped', async () => {
+    const { codec, toasts, overlay, picker } = setup(PHOTO_VARIANTS['v-details']);
+    const host = rowHost(2);
+    codec.manual = true;
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((label) => codec.picture({ label }));
+    const done = picker.fileChange(host, [a, b, c, d]);
+    await settle();
+    // c and d were dropped; a and b are still decoding, so "确定完工" cannot be tapped yet.
+    expect(overlay.visible).toBe(true);
+    expect(toasts).toEqual([]);
+    codec.finish(a);
+    codec.finish(b);
+    await done;
+    expect(overlay.visible).toBe(false);
+    expect(rowLabels(host).photos).toEqual(['a', 'b']);
+  });
+
   it('stores in the order processing ends, with thumbnails and photos paired', async () => {
     const { codec, overlay, picker } = setup(PHOTO_VARIANTS['v-details']);
     const host = rowHost();

@@ -70,7 +70,9 @@ export function createPhotoPicker<Host>(
     if (variant.overlay === 'beforeSlot') showOverlay();
     if (counter) {
       if (counter.limit <= 0) {
-        hideOverlay();
+        // Dropped: nothing else happens. The overlay stays as it is, up while the kept
+        // pictures of the same pick still decode; only one shown for this file goes.
+        if (variant.overlay === 'beforeSlot') hideOverlay();
         return Promise.resolve();
       }
       counter.limit -= 1;

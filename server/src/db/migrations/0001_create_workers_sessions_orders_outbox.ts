@@ -3,7 +3,7 @@ import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely
 type Dialect = 'sqlite' | 'postgres';
 
 /** Identity columns differ between the two databases; everything else is portable. */
-function withId<T extends string>(
+export function withId<T extends string>(
   table: CreateTableBuilder<T, never>,
   name: string,
   dialect: Dialect,

@@ -1,4 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import { withId } from './0001_create_workers_sessions_orders_outbox.js';
 import type { Dialect } from './index.js';
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
@@ -10,12 +11,7 @@ const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 export function createOrderEventsAndScheduleIndexes(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      let table = db.schema.createTable('order_events');
-      table =
-        dialect === 'postgres'
-          ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
-          : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-      await table
+      await withId(db.schema.createTable('order_events'), 'id', dialect)
         .addColumn('order_id', 'bigint', (c) => c.notNull().references('orders.order_id'))
         .addColumn('worker_id', 'bigint', (c) => c.notNull().references('workers.id'))
         .addColumn('kind', 'text', notNull)

@@ -32,6 +32,36 @@ export class SessionRepository {
       .execute();
   }
 
+  /** Drops the worker's unusable sessions and all but the newest `keep` of the others. */
+  async pruneWorker(
+    workerId: number,
+    v: { idleBefore: number; createdBefore: number; keep: number },
+  ): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where('worker_id', '=', workerId)
+      .where((eb) =>
+        eb.or([
+          eb('last_seen_at', '<', v.idleBefore),
+          eb('created_at', '<', v.createdBefore),
+          eb('revoked_at', 'is not', null),
+          eb(
+            'id',
+            'not in',
+            eb
+              .selectFrom('sessions as newest')
+              .select('newest.id')
+              .where('newest.worker_id', '=', workerId)
+              .where('newest.revoked_at', 'is', null)
+              .orderBy('newest.created_at', 'desc')
+              .orderBy('newest.id', 'desc')
+              .limit(v.keep),
+          ),
+        ]),
+      )
+      .execute();
+  }
+
   /** Drops sessions that can no longer be used. */
   async purge(idleBefore: number, createdBefore: number): Promise<void> {
     await this.db

@@ -6,6 +6,8 @@ import type { SessionRepository } from './sessionRepository.js';
 export interface SessionPolicy {
   idleSeconds: number;
   maxSeconds: number;
+  /** Live sessions one worker may have; a new sign-in ends the oldest beyond it. */
+  maxPerWorker: number;
 }
 
 /** Last-seen times are written at most this often, so reads do not turn into writes. */
@@ -21,10 +23,19 @@ export class SessionService {
     private readonly clock: Clock,
   ) {}
 
-  /** A new session for the worker; the token is returned once and stored only as a hash. */
+  /**
+   * A new session for the worker; the token is returned once and stored only as a hash. The
+   * worker's sessions that can no longer be used go, and the oldest beyond the cap end.
+   */
   async create(workerId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.repo.insert(hashToken(token), workerId, this.clock());
+    const now = this.clock();
+    await this.repo.insert(hashToken(token), workerId, now);
+    await this.repo.pruneWorker(workerId, {
+      idleBefore: now - this.policy.idleSeconds,
+      createdBefore: now - this.policy.maxSeconds,
+      keep: this.policy.maxPerWorker,
+    });
     return token;
   }
 

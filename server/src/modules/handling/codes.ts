@@ -1,29 +1,19 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { SmsMessage } from '../../sms/sender.js';
 
 /** Wrong entries allowed per code; then only a new code helps. */
 export const CODE_ATTEMPTS = 5;
+/**
+ * Tries at all completion codes of one order together: new codes do not bring new guesses
+ * without end. Past it, and past the texts of a day, only the service can help.
+ */
+export const FINISH_CODE_TRIES = 20;
+export const FINISH_CODE_TEXTS_PER_DAY = 5;
 /** What a code the customer reads out looks like. */
 export const CODE_FORMAT = /^\d{6}$/;
 
 /** Six random digits, leading zeros included. */
 export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
-
-const digest = (salt: string, code: string) =>
-  createHash('sha256').update(`${salt}:${code}`, 'utf8').digest();
-
-/** The stored form of a code: "sha256$<salt>$<digest>", hex. The code itself is never stored. */
-export function hashCode(code: string): string {
-  const salt = randomBytes(16).toString('hex');
-  return `sha256$${salt}$${digest(salt, code).toString('hex')}`;
-}
-
-/** Whether `code` is the one `stored` was made from; takes as long for every wrong code. */
-export function codeMatches(stored: string | null, code: string): boolean {
-  const [scheme, salt, hex] = (stored ?? '').split('$');
-  if (scheme !== 'sha256' || !salt || !hex || !/^[0-9a-f]{64}$/.test(hex)) return false;
-  return timingSafeEqual(digest(salt, code), Buffer.from(hex, 'hex'));
-}
 
 export const DOOR_CODE_PURPOSE = 'door-code';
 export const FINISH_CODE_PURPOSE = 'finish-code';

@@ -17,20 +17,21 @@ import {
   type TestServer,
 } from '../../test/harness.js';
 import { Refusal } from '../../http/errors.js';
-import { OutboxSmsSender } from '../../sms/sender.js';
-import { CODE_ATTEMPTS, hashCode } from './codes.js';
+import { CODE_ATTEMPTS, FINISH_CODE_TEXTS_PER_DAY, FINISH_CODE_TRIES } from './codes.js';
 import { HandlingRepository, type OrderRow } from './handlingRepository.js';
 import { DOOR_CODE_RESENDS, HandlingService, MSG } from './handlingService.js';
+import { CodeHasher, CODE_SECRET_FILE } from '../../security/codeHash.js';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { PhotoStore } from './photos.js';
+import { jpegOf, photoList } from '../../test/pictures.js';
+import { DELIVERY_TRIES, retryDelay } from '../../sms/delivery.js';
+import { enqueueSms, type SmsMessage } from '../../sms/sender.js';
 
 const KNOWN = '246810';
 const EVERY_STATE = Object.values(S);
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(600, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
-const PHOTOS = JSON.stringify([{ src: `data:image/jpeg;base64,${JPEG.toString('base64')}` }]);
+const PHOTOS = photoList(await jpegOf());
 
 let s: TestServer;
 let me: SignedIn;
@@ -59,8 +60,8 @@ async function order(
     .values({
       ...demoOrder(owner.member_id, index++, status, s.now(), K.installation),
       order_writecount: DOOR_CODE_RESENDS,
-      door_code_hash: hashCode(KNOWN),
-      finish_code_hash: hashCode(KNOWN),
+      door_code_hash: s.codes.hash(KNOWN),
+      finish_code_hash: s.codes.hash(KNOWN),
       ...fields,
     })
     .returning('order_id')
@@ -168,6 +169,7 @@ const STEPS: {
 
 /** What must not change when a call is refused. */
 async function snapshot(id: number) {
+  await s.app.smsDelivery.idle(); // a message's state moves on after the reply
   const row = await stored(id);
   const photos = await s.db.kysely
     .selectFrom('order_photos')
@@ -259,13 +261,10 @@ describe('a request racing another', () => {
   async function lateReader(id: number): Promise<HandlingService> {
     const repo = new StaleRepository(s.db.kysely);
     repo.stale = await repo.find(me.member_id, id);
-    return new HandlingService(
-      repo,
-      new PhotoStore(s.config.dataDir),
-      new OutboxSmsSender(s.db.kysely, s.now),
-      s.now,
-      { timeZone: s.config.timeZone, onSmsError: () => undefined },
-    );
+    return new HandlingService(repo, new PhotoStore(s.config.dataDir), s.codes, s.now, {
+      timeZone: s.config.timeZone,
+      onQueued: () => undefined,
+    });
   }
 
   it.each(STEPS.map((step) => step.path))(
@@ -301,7 +300,7 @@ describe('the order record', () => {
   beforeAll(boot);
   afterAll(() => s.close());
 
-  it('carries every member, amounts as decimal texts and addresses absolute', async () => {
+  it('carries every member, amounts as decimal texts and addresses on the serving origin', async () => {
     const id = await order(S.booked, {
       order_ksprice: 12050,
       order_excipients: 1500,
@@ -321,7 +320,7 @@ describe('the order record', () => {
       order_excipients: '15.00',
       change: '30.00',
       total: '165.50',
-      commodity_merchant: 'http://localhost:80/demo-assets/goods-2.svg',
+      commodity_merchant: '/demo-assets/goods-2.svg',
       mconfig_other: '',
       order_writecount: DOOR_CODE_RESENDS,
       order_q_time: null,
@@ -564,6 +563,56 @@ describe('the completion code', () => {
     expect((await writeOff(id, await lastCode(id))).body.code).toBe(0);
   });
 
+  it(`allows ${FINISH_CODE_TRIES} tries across all codes of an order, then sends to the service`, async () => {
+    const id = await order(S.workDone, { finish_code_hash: null });
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    const seen: string[] = [];
+    for (let round = 0; round < FINISH_CODE_TRIES / CODE_ATTEMPTS; round++) {
+      expect((await ask(id)).body.code).toBe(0);
+      const code = await lastCode(id);
+      for (let i = 0; i < CODE_ATTEMPTS; i++)
+        seen.push((await writeOff(id, wrongFor(code))).body.msg);
+      s.advance(FINISH_CODE_WAIT);
+    }
+    expect(seen.at(-2)).toBe(MSG.finishWrong(1));
+    expect(seen.at(-1)).toBe(MSG.finishExhausted);
+    expect((await stored(id)).finish_code_tries_total).toBe(FINISH_CODE_TRIES);
+    // No new code, no new text, and not even the right code helps now.
+    const texts = (await messages(id)).length;
+    expect((await ask(id)).body).toEqual({ code: 1, msg: MSG.finishExhausted });
+    expect(await messages(id)).toHaveLength(texts);
+    expect((await writeOff(id, KNOWN)).body).toEqual({ code: 1, msg: MSG.finishExhausted });
+    expect((await stored(id)).order_status).toBe(S.workDone);
+  });
+
+  it(`texts at most ${FINISH_CODE_TEXTS_PER_DAY} codes per order in a day`, async () => {
+    const id = await order(S.workDone, { finish_code_hash: null });
+    for (let i = 0; i < FINISH_CODE_TEXTS_PER_DAY; i++) {
+      expect((await ask(id)).body.code).toBe(0);
+      s.advance(FINISH_CODE_WAIT);
+    }
+    expect((await ask(id)).body).toEqual({ code: 1, msg: MSG.finishTextsExhausted });
+    expect(await messages(id)).toHaveLength(FINISH_CODE_TEXTS_PER_DAY);
+    s.advance(86400 - FINISH_CODE_TEXTS_PER_DAY * FINISH_CODE_WAIT);
+    expect((await ask(id)).body.code).toBe(0);
+    expect((await stored(id)).finish_code_texts).toBe(1);
+  });
+
+  it('is stored only as a keyed hash that the database alone cannot check', async () => {
+    const id = await order(S.workDone, { finish_code_hash: null });
+    await ask(id);
+    const code = await lastCode(id);
+    const hash = (await stored(id)).finish_code_hash!;
+    expect(hash).toMatch(/^hmac\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(s.codes.matches(hash, code)).toBe(true);
+    // Without the server's key, a million guesses at the stored hash find nothing.
+    const other = new CodeHasher(Buffer.alloc(32, 7));
+    expect(other.matches(hash, code)).toBe(false);
+    const [, salt, digest] = hash.split('$');
+    const plain = createHash('sha256').update(`${salt}:${code}`).digest('hex');
+    expect(plain).not.toBe(digest);
+  });
+
   it('is authenticated by the session cookie alone', async () => {
     const id = await order(S.workDone);
     // The session fields in the body are no substitute for the cookie.
@@ -578,6 +627,119 @@ describe('the completion code', () => {
   });
 });
 
+describe('the code key', () => {
+  it('is generated on the first start, kept private in the data folder, and used again', async () => {
+    const t = await startTestServer();
+    try {
+      const file = join(t.config.dataDir, CODE_SECRET_FILE);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+      const hash = t.codes.hash('123456');
+      const again = new CodeHasher(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'));
+      expect(again.matches(hash, '123456')).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('comes from CODE_SECRET when it is set, and no file is written', async () => {
+    const secret = 'a code secret of at least 32 characters';
+    const t = await startTestServer({ CODE_SECRET: secret });
+    try {
+      expect(() => statSync(join(t.config.dataDir, CODE_SECRET_FILE))).toThrow();
+      const key = createHash('sha256').update(secret).digest();
+      expect(new CodeHasher(key).matches(t.codes.hash('654321'), '654321')).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('text messages', () => {
+  /** A gateway that is down for the first `failures` messages. */
+  function flakyGateway(failures: number) {
+    const delivered: SmsMessage[] = [];
+    return {
+      delivered,
+      async send(message: SmsMessage) {
+        if (failures-- > 0) throw new Error('gateway down');
+        delivered.push(message);
+      },
+    };
+  }
+  let gateway: ReturnType<typeof flakyGateway>;
+  beforeAll(async () => {
+    gateway = flakyGateway(3);
+    s = await startTestServer({}, { gateway });
+    await s.worker('13800138000', 'my-password');
+    me = await s.signIn('13800138000', 'my-password');
+  });
+  afterAll(() => s.close());
+
+  const outbox = (id: number) =>
+    s.db.kysely
+      .selectFrom('sms_outbox')
+      .select(['state', 'attempts', 'next_attempt_at', 'purpose'])
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute();
+
+  it('commit with their step; a gateway that is down delays the message, never the step', async () => {
+    const id = await order(S.taken, { door_code_hash: null });
+    const booked = await s.post('api/Order/tmentbespoke', {
+      ...me,
+      order_id: id,
+      order_ytime: `${today()} 20-00`,
+      hiindex: 2,
+    });
+    expect(booked.body.code).toBe(0);
+    await s.app.smsDelivery.idle();
+    expect((await stored(id)).order_status).toBe(S.booked);
+    // The resend replaces the code with one that is on its way, and keeps its count.
+    expect((await s.post('api/Order/writecount', { ...me, order_id: id })).body.code).toBe(0);
+    await s.app.smsDelivery.idle();
+    expect((await stored(id)).order_writecount).toBe(DOOR_CODE_RESENDS - 1);
+    // The first code no longer works: its message is not sent after the new one.
+    let rows = await outbox(id);
+    expect(rows.map((r) => r.state)).toEqual(['superseded', 'pending']);
+    expect(gateway.delivered).toHaveLength(0);
+    s.advance(15);
+    await s.deliver();
+    expect(gateway.delivered).toHaveLength(0); // the third failure
+    s.advance(30);
+    await s.deliver();
+    rows = await outbox(id);
+    expect(rows.map((r) => [r.state, r.attempts])).toEqual([
+      ['superseded', 1],
+      ['sent', 3],
+    ]);
+    expect(gateway.delivered.map((m) => m.purpose)).toEqual(['door-code']);
+    const code = /(\d{6})/.exec(gateway.delivered[0]!.body)![1]!;
+    const visit = await s.post('api/Order/verification', { ...me, order_id: id, doorcode: code });
+    expect(visit.body.code).toBe(0);
+  });
+
+  it(`gives a message up after ${DELIVERY_TRIES} tries`, async () => {
+    const dead = { send: async () => Promise.reject(new Error('gone')) };
+    const t = await startTestServer({}, { gateway: dead });
+    try {
+      await enqueueSms(t.db.kysely, { phone: '13900000000', body: 'x', purpose: 'test' }, t.now());
+      for (let i = 0; i < DELIVERY_TRIES; i++) {
+        await t.deliver();
+        t.advance(retryDelay(i + 1));
+      }
+      const [row] = await t.db.kysely.selectFrom('sms_outbox').selectAll().execute();
+      expect(row).toMatchObject({ state: 'failed', attempts: DELIVERY_TRIES });
+      await t.deliver();
+      expect(
+        (await t.db.kysely.selectFrom('sms_outbox').select('attempts').execute())[0]!.attempts,
+      ).toBe(DELIVERY_TRIES);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the demo data', () => {
   beforeAll(async () => {
     s = await startTestServer();
@@ -585,7 +747,12 @@ describe('the demo data', () => {
   afterAll(() => s.close());
 
   it('gives every booked order a door code its customer was sent', async () => {
-    await seedDemo(s.db.kysely, { number: '13800138000', password: 'demo-password', now: s.now() });
+    await seedDemo(s.db.kysely, {
+      number: '13800138000',
+      password: 'demo-password',
+      now: s.now(),
+      codes: s.codes,
+    });
     me = await s.signIn('13800138000', 'demo-password');
     const booked = await s.db.kysely
       .selectFrom('orders')

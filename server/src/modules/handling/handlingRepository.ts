@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Updateable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
 
 export type OrderRow = Selectable<OrderTable>;
@@ -7,6 +7,8 @@ export type OrderRow = Selectable<OrderTable>;
 export interface CodeColumns {
   hash: 'door_code_hash' | 'finish_code_hash';
   attempts: 'door_code_attempts' | 'finish_code_attempts';
+  /** Tries at every code of the order, where they are capped across codes. */
+  total?: 'finish_code_tries_total';
   /** The code forgotten, its tries reset. */
   cleared: Updateable<OrderTable>;
 }
@@ -18,6 +20,7 @@ export const DOOR_CODE: CodeColumns = {
 export const FINISH_CODE: CodeColumns = {
   hash: 'finish_code_hash',
   attempts: 'finish_code_attempts',
+  total: 'finish_code_tries_total',
   cleared: { finish_code_hash: null, finish_code_attempts: 0 },
 };
 
@@ -29,6 +32,13 @@ const PHOTO_KIND = 'completion';
  */
 export class HandlingRepository {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** Runs `work` in one transaction: the change and the message it sends commit together. */
+  transaction<T>(
+    work: (repo: HandlingRepository, trx: Kysely<Database>) => Promise<T>,
+  ): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new HandlingRepository(trx), trx));
+  }
 
   /** The order, only when it is the worker's. */
   find(workerId: number, orderId: number): Promise<OrderRow | undefined> {
@@ -109,20 +119,10 @@ export class HandlingRepository {
     return r.numUpdatedRows === 1n;
   }
 
-  /** Gives back the resend of a door code that could not be sent. */
-  async giveBackResend(orderId: number, hash: string): Promise<void> {
-    await this.db
-      .updateTable('orders')
-      .set((eb) => ({ order_writecount: eb('order_writecount', '+', 1) }))
-      .where('order_id', '=', orderId)
-      .where('door_code_hash', '=', hash)
-      .execute();
-  }
-
   /**
    * Counts one try at the code before it is compared, so that requests racing each other cannot
-   * try more than the limit. Returns the tries made so far, or undefined when none is left (or the
-   * code or the state changed meanwhile).
+   * try more than the limits. Returns the tries made so far at this code and, where counted, at
+   * all codes of the order; undefined when none is left (or the code or the state changed).
    */
   async takeAttempt(
     c: CodeColumns,
@@ -130,23 +130,30 @@ export class HandlingRepository {
     orderId: number,
     state: number,
     hash: string,
-    limit: number,
-  ): Promise<number | undefined> {
-    const row = await this.db
+    limits: { perCode: number; total: number },
+  ): Promise<{ tries: number; total: number } | undefined> {
+    let update = this.db
       .updateTable('orders')
       .set((eb) =>
         c.attempts === 'door_code_attempts'
           ? { door_code_attempts: eb('door_code_attempts', '+', 1) }
-          : { finish_code_attempts: eb('finish_code_attempts', '+', 1) },
+          : {
+              finish_code_attempts: eb('finish_code_attempts', '+', 1),
+              finish_code_tries_total: eb('finish_code_tries_total', '+', 1),
+            },
       )
       .where('order_id', '=', orderId)
       .where('worker_id', '=', workerId)
       .where('order_status', '=', state)
       .where(c.hash, '=', hash)
-      .where(c.attempts, '<', limit)
-      .returning(c.attempts)
-      .executeTakeFirst();
-    return row === undefined ? undefined : Number(row[c.attempts]);
+      .where(c.attempts, '<', limits.perCode);
+    if (c.total) update = update.where(c.total, '<', limits.total);
+    const row = await update.returning([c.attempts, 'finish_code_tries_total']).executeTakeFirst();
+    if (row === undefined) return undefined;
+    return {
+      tries: Number(row[c.attempts]),
+      total: c.total ? Number(row.finish_code_tries_total) : 0,
+    };
   }
 
   /** Moves the order on after its code was right, and forgets the code. */
@@ -219,41 +226,60 @@ export class HandlingRepository {
     });
   }
 
-  /** A new completion code, unless one was sent less than `waitSeconds` ago. */
+  /**
+   * A new completion code, unless one was sent less than `waitSeconds` ago, the order's tries
+   * are used up, or `textsPerDay` codes were texted in the day that began with the first.
+   */
   async issueFinishCode(
     workerId: number,
     orderId: number,
     state: number,
-    v: { hash: string; now: number; waitSeconds: number },
+    v: {
+      hash: string;
+      now: number;
+      waitSeconds: number;
+      maxTries: number;
+      textsPerDay: number;
+      daySeconds: number;
+    },
   ): Promise<boolean> {
+    const dayOver = (eb: ExpressionBuilder<Database, 'orders'>) =>
+      eb.or([
+        eb('finish_code_texts_since', 'is', null),
+        eb('finish_code_texts_since', '<=', v.now - v.daySeconds),
+      ]);
     const r = await this.db
       .updateTable('orders')
-      .set({
+      .set((eb) => ({
         finish_code_hash: v.hash,
         finish_code_attempts: 0,
         finish_code_sent_at: v.now,
+        finish_code_texts: eb
+          .case()
+          .when(dayOver(eb))
+          .then(1)
+          .else(eb('finish_code_texts', '+', 1))
+          .end(),
+        finish_code_texts_since: eb
+          .case()
+          .when(dayOver(eb))
+          .then(v.now)
+          .else(eb.ref('finish_code_texts_since'))
+          .end(),
         updated_at: v.now,
-      })
+      }))
       .where('order_id', '=', orderId)
       .where('worker_id', '=', workerId)
       .where('order_status', '=', state)
+      .where('finish_code_tries_total', '<', v.maxTries)
       .where((eb) =>
         eb.or([
           eb('finish_code_sent_at', 'is', null),
           eb('finish_code_sent_at', '<=', v.now - v.waitSeconds),
         ]),
       )
+      .where((eb) => eb.or([dayOver(eb), eb('finish_code_texts', '<', v.textsPerDay)]))
       .executeTakeFirst();
     return r.numUpdatedRows === 1n;
-  }
-
-  /** Lets a completion code that could not be sent be asked for again at once. */
-  async withdrawFinishCode(orderId: number, hash: string): Promise<void> {
-    await this.db
-      .updateTable('orders')
-      .set({ finish_code_hash: null, finish_code_sent_at: null })
-      .where('order_id', '=', orderId)
-      .where('finish_code_hash', '=', hash)
-      .execute();
   }
 }

@@ -6,14 +6,15 @@ import {
 } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
-import type { SmsMessage, SmsSender } from '../../sms/sender.js';
+import type { CodeHasher } from '../../security/codeHash.js';
+import { enqueueSms, type SmsMessage } from '../../sms/sender.js';
 import {
   CODE_ATTEMPTS,
   CODE_FORMAT,
-  codeMatches,
   doorCodeMessage,
+  FINISH_CODE_TEXTS_PER_DAY,
+  FINISH_CODE_TRIES,
   finishCodeMessage,
-  hashCode,
   newCode,
 } from './codes.js';
 import {
@@ -31,6 +32,8 @@ import { dateInZone, visitTime, type VisitTime } from './zonedTime.js';
 export const DOOR_CODE_RESENDS = 2;
 /** How far ahead a visit may be booked. */
 export const MAX_BOOKING_DAYS = 366;
+
+const DAY = 86400;
 
 export const MSG = {
   notFound: '订单不存在',
@@ -55,8 +58,8 @@ export const MSG = {
   finishLocked: '完工核销码输错次数过多，请重新获取验证码',
   finishMissing: '请先获取完工核销码',
   finishWait: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
-  bookedNotSent: '预约成功，但上门核销码短信发送失败，请稍后点击补发',
-  notSent: '短信发送失败，请稍后再试',
+  finishExhausted: '完工核销码输错次数过多，已无法继续核销，请联系客服处理',
+  finishTextsExhausted: '今天获取完工核销码的次数已用完，请联系客服处理',
 } as const;
 
 /** Why a booked time is refused. */
@@ -86,6 +89,8 @@ interface CodeKind {
   columns: CodeColumns;
   state: number;
   format: string;
+  /** Tries at all codes of the order, where they are capped; none for the door code. */
+  totalLimit: number;
   wrong(left: number): string;
   /** No code to compare with, or no tries left. */
   unusable(order: OrderRow, locked: boolean): string;
@@ -95,6 +100,7 @@ const DOOR: CodeKind = {
   columns: DOOR_CODE,
   state: S.booked,
   format: MSG.doorFormat,
+  totalLimit: Infinity,
   wrong: MSG.doorWrong,
   unusable: (order, locked) =>
     order.order_writecount <= 0
@@ -108,14 +114,20 @@ const FINISH: CodeKind = {
   columns: FINISH_CODE,
   state: S.workDone,
   format: MSG.finishFormat,
+  totalLimit: FINISH_CODE_TRIES,
   wrong: MSG.finishWrong,
-  unusable: (_order, locked) => (locked ? MSG.finishLocked : MSG.finishMissing),
+  unusable: (order, locked) =>
+    order.finish_code_tries_total >= FINISH_CODE_TRIES
+      ? MSG.finishExhausted
+      : locked
+        ? MSG.finishLocked
+        : MSG.finishMissing,
 };
 
 export interface HandlingOptions {
   timeZone: string;
-  /** Told about a text message that could not be sent; never given the message's text. */
-  onSmsError(error: unknown, purpose: string, orderId: number): void;
+  /** Told that messages were committed to the outbox, so that delivery starts at once. */
+  onQueued(): void;
 }
 
 /**
@@ -127,7 +139,7 @@ export class HandlingService {
   constructor(
     private readonly repo: HandlingRepository,
     private readonly photos: PhotoStore,
-    private readonly sms: SmsSender,
+    private readonly codes: CodeHasher,
     private readonly clock: Clock,
     private readonly options: HandlingOptions,
   ) {}
@@ -145,14 +157,22 @@ export class HandlingService {
     return refuse(MSG.changed);
   }
 
-  private async send(message: SmsMessage, undo: () => Promise<void>, failure: string) {
-    try {
-      await this.sms.send(message);
-    } catch (error) {
-      this.options.onSmsError(error, message.purpose, message.order_id ?? 0);
-      await undo();
-      refuse(failure);
-    }
+  /**
+   * Makes a change and writes its text message to the outbox in one transaction; the message is
+   * delivered from there. So a request never fails after its change was made, and a code is
+   * never replaced by one that is not on its way to the customer.
+   */
+  private async changeAndText(
+    change: (repo: HandlingRepository) => Promise<boolean>,
+    message: SmsMessage,
+  ): Promise<boolean> {
+    const done = await this.repo.transaction(async (repo, trx) => {
+      if (!(await change(repo))) return false;
+      await enqueueSms(trx, message, this.clock());
+      return true;
+    });
+    if (done) this.options.onQueued();
+    return done;
   }
 
   async details(workerId: number, orderId: number, base: string) {
@@ -172,21 +192,19 @@ export class HandlingService {
     const { seconds } = when;
 
     const code = newCode();
-    const booked = await this.repo.book(workerId, orderId, BOOKABLE, {
-      to: S.booked,
-      ytime: seconds,
-      hiindex,
-      hash: hashCode(code),
-      resends: DOOR_CODE_RESENDS,
-      now,
-    });
-    if (!booked) await this.lost(workerId, orderId, check);
-    // The booking stands even if the message fails: a resend makes a new code.
-    await this.send(
+    const booked = await this.changeAndText(
+      (repo) =>
+        repo.book(workerId, orderId, BOOKABLE, {
+          to: S.booked,
+          ytime: seconds,
+          hiindex,
+          hash: this.codes.hash(code),
+          resends: DOOR_CODE_RESENDS,
+          now,
+        }),
       doorCodeMessage(order.order_telephone, orderId, code),
-      async () => undefined,
-      MSG.bookedNotSent,
     );
+    if (!booked) await this.lost(workerId, orderId, check);
   }
 
   async resendDoorCode(workerId: number, orderId: number): Promise<void> {
@@ -198,14 +216,12 @@ export class HandlingService {
     check(order);
     // Only hashes are kept, so the old code cannot be sent again: a new one replaces it.
     const code = newCode();
-    const hash = hashCode(code);
-    const sent = await this.repo.resendDoorCode(workerId, orderId, S.booked, hash, this.clock());
-    if (!sent) await this.lost(workerId, orderId, check);
-    await this.send(
+    const hash = this.codes.hash(code);
+    const sent = await this.changeAndText(
+      (repo) => repo.resendDoorCode(workerId, orderId, S.booked, hash, this.clock()),
       doorCodeMessage(order.order_telephone, orderId, code),
-      () => this.repo.giveBackResend(orderId, hash),
-      MSG.notSent,
     );
+    if (!sent) await this.lost(workerId, orderId, check);
   }
 
   /** Spends one try at the code; refuses unless it is right. Returns the hash it matched. */
@@ -220,26 +236,27 @@ export class HandlingService {
     const { hash: hashColumn, attempts: attemptsColumn } = kind.columns;
     const hash = order[hashColumn];
     if (hash === null) refuse(kind.unusable(order, false));
-    if (order[attemptsColumn] >= CODE_ATTEMPTS) refuse(kind.unusable(order, true));
+    const total = kind.columns.total ? order[kind.columns.total] : 0;
+    if (order[attemptsColumn] >= CODE_ATTEMPTS || total >= kind.totalLimit) {
+      refuse(kind.unusable(order, true));
+    }
     const orderId = Number(order.order_id);
-    const tries = await this.repo.takeAttempt(
-      kind.columns,
-      workerId,
-      orderId,
-      kind.state,
-      hash,
-      CODE_ATTEMPTS,
-    );
-    if (tries === undefined) {
+    const taken = await this.repo.takeAttempt(kind.columns, workerId, orderId, kind.state, hash, {
+      perCode: CODE_ATTEMPTS,
+      total: kind.totalLimit,
+    });
+    if (taken === undefined) {
       const fresh = await this.own(workerId, orderId);
       if (fresh.order_status === kind.state && fresh[hashColumn] === hash) {
         refuse(kind.unusable(fresh, true));
       }
       refuse(MSG.changed);
     }
-    if (!codeMatches(hash, code)) {
-      const left = CODE_ATTEMPTS - tries;
-      refuse(left > 0 ? kind.wrong(left) : kind.unusable(order, true));
+    if (!this.codes.matches(hash, code)) {
+      const { tries, total: triedAll } = taken!;
+      const left = Math.min(CODE_ATTEMPTS - tries, kind.totalLimit - triedAll);
+      const after = kind.columns.total ? { ...order, [kind.columns.total]: triedAll } : order;
+      refuse(left > 0 ? kind.wrong(left) : kind.unusable(after, true));
     }
     return hash;
   }
@@ -266,7 +283,7 @@ export class HandlingService {
       if (!(PHOTO_KINDS as readonly number[]).includes(o.order_type)) refuse(MSG.survey);
     };
     check(await this.own(workerId, orderId));
-    const photos = decodePhotoList(file);
+    const photos = await decodePhotoList(file);
     // Files first: a record never names a photo that is not there. A photo left over by a
     // refused request is harmless, and is reused if the same bytes come again.
     const shas: string[] = [];
@@ -286,24 +303,30 @@ export class HandlingService {
     const now = this.clock();
     const check: Check = (o) => {
       inState([S.workDone], MSG.notDone)(o);
+      if (o.finish_code_tries_total >= FINISH_CODE_TRIES) refuse(MSG.finishExhausted);
       const since = o.finish_code_sent_at === null ? Infinity : now - o.finish_code_sent_at;
       if (since < FINISH_CODE_WAIT) refuse(MSG.finishWait(FINISH_CODE_WAIT - since));
+      const today = o.finish_code_texts_since !== null && now - o.finish_code_texts_since < DAY;
+      if (today && o.finish_code_texts >= FINISH_CODE_TEXTS_PER_DAY) {
+        refuse(MSG.finishTextsExhausted);
+      }
     };
     const order = await this.own(workerId, orderId);
     check(order);
     const code = newCode();
-    const hash = hashCode(code);
-    const issued = await this.repo.issueFinishCode(workerId, orderId, S.workDone, {
-      hash,
-      now,
-      waitSeconds: FINISH_CODE_WAIT,
-    });
-    if (!issued) await this.lost(workerId, orderId, check);
-    await this.send(
+    const issued = await this.changeAndText(
+      (repo) =>
+        repo.issueFinishCode(workerId, orderId, S.workDone, {
+          hash: this.codes.hash(code),
+          now,
+          waitSeconds: FINISH_CODE_WAIT,
+          maxTries: FINISH_CODE_TRIES,
+          textsPerDay: FINISH_CODE_TEXTS_PER_DAY,
+          daySeconds: DAY,
+        }),
       finishCodeMessage(order.order_telephone, orderId, code),
-      () => this.repo.withdrawFinishCode(orderId, hash),
-      MSG.notSent,
     );
+    if (!issued) await this.lost(workerId, orderId, check);
   }
 
   async writeOff(workerId: number, orderId: number, entered: string): Promise<void> {

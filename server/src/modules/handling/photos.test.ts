@@ -10,7 +10,9 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOrder } from '../../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
-import { MAX_PHOTO_BYTES } from './photos.js';
+import sharp from 'sharp';
+import { dataUrl, jpegOf, jpegOfSize, markersAround } from '../../test/pictures.js';
+import { MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from './photos.js';
 
 let s: TestServer;
 let me: SignedIn;
@@ -23,16 +25,16 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-/** Bytes that pass for a JPEG: its start and end markers around filler. */
-const jpeg = (size = 800, fill = 1) =>
-  Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.alloc(size - 6, fill),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(800, 1)]);
-const dataUrl = (bytes: Buffer, type = 'image/jpeg') =>
-  `data:${type};base64,${bytes.toString('base64')}`;
+/** Real JPEGs, one per shade, so that pictures of different shades differ. */
+const pictures = await Promise.all(Array.from({ length: 10 }, (_, i) => jpegOf(80, 60, i * 20)));
+const jpeg = (shade = 0) => pictures[shade]!;
+const PNG = await sharp({
+  create: { width: 40, height: 30, channels: 3, background: '#884422' },
+})
+  .png()
+  .toBuffer();
+const TOO_WIDE = await jpegOf(MAX_PHOTO_SIDE + 1, 8);
+const TOO_LARGE = await jpegOfSize(MAX_PHOTO_BYTES + 1);
 const list = (...srcs: string[]) => JSON.stringify(srcs.map((src) => ({ src })));
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -85,21 +87,32 @@ describe('completion photos', () => {
     ['no photo', '[]', '至少要上传一张照片'],
     [
       `${MAX_PHOTOS + 1} photos`,
-      list(...Array.from({ length: MAX_PHOTOS + 1 }, (_, i) => dataUrl(jpeg(800, i)))),
+      list(...Array.from({ length: MAX_PHOTOS + 1 }, (_, i) => dataUrl(jpeg(i)))),
       `最多上传${MAX_PHOTOS}张照片`,
     ],
     ['a PNG data URL', list(dataUrl(jpeg()), dataUrl(PNG, 'image/png')), '第2张照片不是JPEG图片'],
     ['PNG bytes labelled as JPEG', list(dataUrl(PNG)), '第1张照片不是JPEG图片'],
     [
-      'a JPEG without its end marker',
-      list(dataUrl(jpeg().subarray(0, 700))),
+      'a truncated JPEG',
+      list(dataUrl(jpeg().subarray(0, jpeg().length - 40))),
       '第1张照片不是JPEG图片',
     ],
+    [
+      'HTML between JPEG markers',
+      list(dataUrl(jpeg()), dataUrl(markersAround('<html><script>alert(1)</script></html>'))),
+      '第2张照片不是JPEG图片',
+    ],
+    [
+      'SVG between JPEG markers',
+      list(dataUrl(markersAround('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'))),
+      '第1张照片不是JPEG图片',
+    ],
+    ['a JPEG wider than any camera', list(dataUrl(TOO_WIDE)), '第1张照片不是JPEG图片'],
     ['a path in place of a data URL', list('../../../../etc/passwd'), '第1张照片不是JPEG图片'],
     ['a stored address', list(`/uploads/${sha(jpeg())}.jpg`), '第1张照片不是JPEG图片'],
     ['an element without src', '[{"url": "x"}, null]', '第1张照片不是JPEG图片'],
     ['text that is not Base64', list('data:image/jpeg;base64,/9j/4AAQ*#!!'), '第1张照片格式不正确'],
-    ['an oversized photo', list(dataUrl(jpeg(MAX_PHOTO_BYTES + 1))), '第1张照片超过2MB'],
+    ['an oversized photo', list(dataUrl(TOO_LARGE)), '第1张照片超过2MB'],
   ])('refuses %s and stores nothing', async (_case, file, msg) => {
     const id = await visitedOrder();
     expect(await complete(id, file)).toEqual({ code: 1, msg });
@@ -113,14 +126,19 @@ describe('completion photos', () => {
     expect(storedFiles()).toEqual([]);
   });
 
-  it('takes a photo of exactly the largest size', async () => {
+  it(`takes ${MAX_PHOTOS} photos of exactly the largest size in one form`, async () => {
     const id = await visitedOrder();
-    expect((await complete(id, list(dataUrl(jpeg(MAX_PHOTO_BYTES, 9))))).code).toBe(0);
+    const largest = await Promise.all(
+      Array.from({ length: MAX_PHOTOS }, (_, i) => jpegOfSize(MAX_PHOTO_BYTES, i)),
+    );
+    const res = await complete(id, list(...largest.map((b) => dataUrl(b))), '六张最大的照片');
+    expect(res).toEqual({ code: 0, msg: '操作成功' });
+    expect(await photoRows(id)).toHaveLength(MAX_PHOTOS);
   });
 
   it('stores each photo once, under its hash, and serves it back', async () => {
-    const a = jpeg(900, 2);
-    const b = jpeg(1200, 3);
+    const a = jpeg(2);
+    const b = jpeg(3);
     const id = await visitedOrder();
     const res = await complete(id, list(dataUrl(a), dataUrl(b), dataUrl(a)), '  墙面已清理  ');
     expect(res.code).toBe(0);
@@ -152,16 +170,32 @@ describe('completion photos', () => {
 
     const details = await s.post('api/Order/details', { ...me, order_id: id });
     const photos = (details.body.order as OrderRecord).photos;
-    expect(photos).toEqual([a, b, a].map((x) => `http://localhost:80/uploads/${sha(x)}.jpg`));
+    // Relative to the serving origin: no request header goes into an address.
+    expect(photos).toEqual([a, b, a].map((x) => `/uploads/${sha(x)}.jpg`));
 
-    const served = await s.app.inject({ method: 'GET', url: new URL(photos[1]!).pathname });
+    const served = await s.app.inject({ method: 'GET', url: photos[1]! });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(b)).toBe(true);
     expect(served.headers).toMatchObject({
       'content-type': 'image/jpeg',
       'x-content-type-options': 'nosniff',
       'cache-control': 'public, max-age=31536000, immutable',
+      'content-disposition': 'inline',
     });
+    expect(served.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
+  });
+
+  it('never builds a picture address from the Host header', async () => {
+    const id = await visitedOrder();
+    expect((await complete(id, list(dataUrl(jpeg(4))))).code).toBe(0);
+    const res = await s.post(
+      'api/Order/details',
+      { ...me, order_id: id },
+      { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+    );
+    expect(res.body.code).toBe(0);
+    expect(JSON.stringify(res.body)).not.toContain('evil.example');
+    expect((res.body.order as OrderRecord).photos).toEqual([`/uploads/${sha(jpeg(4))}.jpg`]);
   });
 
   it.each([

@@ -1,28 +1,49 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MAX_PHOTOS, PHOTO_DATA_PREFIX } from '@quorvane/protocol';
+import { MAX_PHOTO_BYTES, MAX_PHOTOS, PHOTO_DATA_PREFIX } from '@quorvane/protocol';
+import sharp from 'sharp';
 import { refuse } from '../../http/errors.js';
 
-/** Largest photo accepted, decoded; the app sends 800-pixel JPEGs of about 100 KiB. */
-export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+export { MAX_PHOTO_BYTES, MAX_PHOTOS };
+/** Longest side of a picture we take; the app sends 800 pixels wide. */
+export const MAX_PHOTO_SIDE = 8192;
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Base64 text of at most MAX_PHOTO_BYTES bytes is at most this long. */
 const MAX_BASE64 = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
 
-const isJpeg = (b: Buffer) =>
-  b.length >= 4 &&
-  b[0] === 0xff &&
-  b[1] === 0xd8 &&
-  b[2] === 0xff &&
-  b[b.length - 2] === 0xff &&
-  b[b.length - 1] === 0xd9;
+/** Bytes a real decoder has read as a JPEG of sane size; checked once, however often stored. */
+const decoded = new WeakSet<Buffer>();
+
+/**
+ * Whether the bytes are a JPEG picture: libvips must read the whole image, so markers around
+ * something else (HTML, SVG, a truncated picture) do not pass.
+ */
+export async function isDecodableJpeg(bytes: Buffer): Promise<boolean> {
+  if (decoded.has(bytes)) return true;
+  try {
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_SIDE ** 2 });
+    const { format, width, height } = await image.metadata();
+    if (format !== 'jpeg' || !width || !height) return false;
+    if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE) return false;
+    // Decoding at a small size still reads every block; shrink-on-load keeps it cheap.
+    await image
+      .resize({ width: Math.min(width, 64) })
+      .raw()
+      .toBuffer();
+    decoded.add(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The photos of a photo list text (a JSON array of `{src}` data URLs), decoded. Anything but
  * 1 to MAX_PHOTOS JPEGs of at most MAX_PHOTO_BYTES each is refused, naming the photo.
  */
-export function decodePhotoList(text: string): Buffer[] {
+export async function decodePhotoList(text: string): Promise<Buffer[]> {
   let items: unknown;
   try {
     items = JSON.parse(text);
@@ -32,19 +53,23 @@ export function decodePhotoList(text: string): Buffer[] {
   if (!Array.isArray(items)) refuse('照片格式不正确');
   if (items.length === 0) refuse('至少要上传一张照片');
   if (items.length > MAX_PHOTOS) refuse(`最多上传${MAX_PHOTOS}张照片`);
-  return items.map((item, i) => {
+  const photos = items.map((item, i) => {
     const which = `第${i + 1}张照片`;
     const src = (item as { src?: unknown } | null)?.src;
-    if (typeof src !== 'string' || !src.startsWith(PHOTO_DATA_PREFIX))
+    if (typeof src !== 'string' || !src.startsWith(PHOTO_DATA_PREFIX)) {
       refuse(`${which}不是JPEG图片`);
+    }
     const base64 = src.slice(PHOTO_DATA_PREFIX.length);
     if (base64.length > MAX_BASE64) refuse(`${which}超过2MB`);
     if (base64.length % 4 !== 0 || !BASE64.test(base64)) refuse(`${which}格式不正确`);
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length > MAX_PHOTO_BYTES) refuse(`${which}超过2MB`);
-    if (!isJpeg(bytes)) refuse(`${which}不是JPEG图片`);
     return bytes;
   });
+  for (const [i, bytes] of photos.entries()) {
+    if (!(await isDecodableJpeg(bytes))) refuse(`第${i + 1}张照片不是JPEG图片`);
+  }
+  return photos;
 }
 
 /** A stored photo's public name: its SHA-256, hex, and ".jpg". Nothing else is ever served. */
@@ -65,8 +90,12 @@ export class PhotoStore {
     return join(this.root, sha.slice(0, 2), `${sha}.jpg`);
   }
 
-  /** Stores the bytes (once, however often they come) and returns their SHA-256. */
+  /**
+   * Stores the bytes (once, however often they come) and returns their SHA-256. Only a
+   * decodable JPEG is stored, whichever way the bytes came.
+   */
   async put(bytes: Buffer): Promise<string> {
+    if (!(await isDecodableJpeg(bytes))) refuse('照片不是JPEG图片');
     const sha = createHash('sha256').update(bytes).digest('hex');
     const path = this.pathOf(sha);
     if (await exists(path)) return sha;

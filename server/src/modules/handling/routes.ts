@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { PHOTO_TYPE } from '@quorvane/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
 import { HandlingRepository } from './handlingRepository.js';
@@ -13,27 +13,35 @@ import { PhotoStore } from './photos.js';
 /** Pictures the demo orders refer to as "/demo-assets/…". */
 const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 
+/**
+ * Headers of every stored or demo picture: shown in place, never sniffed as something else,
+ * and with a policy of their own that runs nothing should one be opened as a page.
+ */
+export const PICTURE_HEADERS = {
+  'Content-Disposition': 'inline',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy':
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+} as const;
+
 /** One order from its details to its write-off. */
 export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const photos = new PhotoStore(deps.config.dataDir);
   const handling = new HandlingService(
     new HandlingRepository(deps.db),
     photos,
-    deps.sms,
+    deps.codes,
     deps.clock,
-    {
-      timeZone: deps.config.timeZone,
-      onSmsError: (err, purpose, orderId) =>
-        app.log.error({ err, purpose, order_id: orderId }, 'text message not sent'),
-    },
+    { timeZone: deps.config.timeZone, onQueued: () => deps.smsDelivery.kick() },
   );
-  // Addresses of pictures are absolute: the app may be served from another origin.
-  const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
+  // With PUBLIC_URL picture addresses are absolute (the app may be served from another
+  // origin); without it they are relative to the serving origin. A request header never
+  // goes into them: a forged Host would otherwise travel back in the reply.
+  const base = deps.config.publicUrl ?? '';
   const route = router(app, deps.sessions);
 
-  route('api/Order/details', ({ order_id }, { workerId, request }) =>
-    handling.details(workerId, order_id, base(request)),
+  route('api/Order/details', ({ order_id }, { workerId }) =>
+    handling.details(workerId, order_id, base),
   );
   route(
     'api/Order/tmentbespoke',
@@ -65,7 +73,7 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     if (!file || !found?.isFile()) return reply.callNotFound();
     return reply
       .type(PHOTO_TYPE)
-      .header('X-Content-Type-Options', 'nosniff')
+      .headers(PICTURE_HEADERS)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Content-Length', found.size)
       .send(createReadStream(file));
@@ -77,6 +85,6 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
     decorateReply: false,
     index: false,
     maxAge: '1d',
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
   });
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 import { hashToken } from '../auth/sessions.js';
-import { TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './loginService.js';
+import { TOO_MANY_ATTEMPTS, TOO_MANY_TODAY, WRONG_CREDENTIALS } from './loginService.js';
+import { DEVICE_COOKIE } from './routes.js';
 
 const NUMBER = '13912345678';
 const PASSWORD = 'correct horse 42';
@@ -23,7 +24,7 @@ describe('sign-in', () => {
     const setCookie = String(res.headers['set-cookie']);
     expect(setCookie).toContain(`qv_session=${result.cookie}`);
     expect(setCookie).toMatch(/HttpOnly/i);
-    expect(setCookie).toMatch(/SameSite=Lax/i);
+    expect(setCookie).toMatch(/SameSite=Strict/i);
 
     const stored = await s.db.kysely.selectFrom('sessions').selectAll().execute();
     expect(stored).toHaveLength(1);
@@ -55,43 +56,106 @@ describe('sign-in', () => {
 });
 
 describe('sign-in throttling', () => {
-  it('blocks a number after five refusals, even with the right password, until the window passes', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await s.post('api/login/login', { number: NUMBER, pwd: `bad${i}` })).body.msg).toBe(
-        WRONG_CREDENTIALS,
-      );
+  const tryAs = (pwd: string, from: { address?: string; device?: string } = {}, number = NUMBER) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/login/login',
+      payload: { number, pwd },
+      remoteAddress: from.address ?? '10.0.0.1',
+      headers: from.device ? { cookie: `${DEVICE_COOKIE}=${from.device}` } : {},
+    });
+  const msg = async (res: Promise<{ json(): unknown }>) =>
+    ((await res).json() as { msg: string }).msg;
+  const deviceOf = (res: { cookies: { name: string; value: string }[] }) =>
+    res.cookies.find((c) => c.name === DEVICE_COOKIE)!.value;
+
+  it('makes a caller wait longer after each refusal past five, never locking the number', async () => {
+    for (let i = 0; i < 5; i++) expect(await msg(tryAs(`bad${i}`))).toBe(WRONG_CREDENTIALS);
+    // The sixth try of this caller waits 15 s, then 30 s after the next refusal, and so on.
+    expect(await msg(tryAs(PASSWORD))).toBe(TOO_MANY_ATTEMPTS(15));
+    s.advance(15);
+    expect(await msg(tryAs('bad5'))).toBe(WRONG_CREDENTIALS);
+    s.advance(29);
+    expect(await msg(tryAs(PASSWORD))).toBe(TOO_MANY_ATTEMPTS(1));
+    s.advance(1);
+    expect(await msg(tryAs('bad6'))).toBe(WRONG_CREDENTIALS);
+    // Meanwhile the worker on another address signs in at once.
+    expect(((await tryAs(PASSWORD, { address: '10.9.9.9' })).json() as { code: number }).code).toBe(
+      0,
+    );
+  });
+
+  it('caps the wait at the longest delay', async () => {
+    for (let i = 0; i < 30; i++) {
+      await tryAs(`bad${i}`);
+      s.advance(15 * 60);
     }
-    const blocked = await s.post('api/login/login', { number: NUMBER, pwd: PASSWORD });
-    expect(blocked.body).toEqual({ code: 1, msg: TOO_MANY_ATTEMPTS });
-    s.advance(15 * 60 + 1);
-    expect((await s.post('api/login/login', { number: NUMBER, pwd: PASSWORD })).body.code).toBe(0);
+    s.advance(-15 * 60 + 1);
+    expect(await msg(tryAs(PASSWORD))).toBe(TOO_MANY_ATTEMPTS(15 * 60 - 1));
   });
 
-  it('blocks unknown numbers alike, so a block tells nothing about who is registered', async () => {
-    for (let i = 0; i < 5; i++)
-      await s.post('api/login/login', { number: '13700000000', pwd: 'x' });
-    const res = await s.post('api/login/login', { number: '13700000000', pwd: 'x' });
-    expect(res.body.msg).toBe(TOO_MANY_ATTEMPTS);
+  it('treats unknown numbers alike, so a wait tells nothing about who is registered', async () => {
+    for (let i = 0; i < 5; i++) await tryAs('x', {}, '13700000000');
+    expect(await msg(tryAs('x', {}, '13700000000'))).toBe(TOO_MANY_ATTEMPTS(15));
   });
 
-  it('blocks an address that tries many numbers', async () => {
-    const t = await startTestServer({ LOGIN_MAX_PER_ADDRESS: '3' });
-    try {
-      await t.worker(NUMBER, PASSWORD);
-      for (const n of ['13700000001', '13700000002', '13700000003']) {
-        await t.post('api/login/login', { number: n, pwd: 'x' });
-      }
-      const res = await t.post('api/login/login', { number: NUMBER, pwd: PASSWORD });
-      expect(res.body.msg).toBe(TOO_MANY_ATTEMPTS);
-    } finally {
-      await t.close();
+  it('allows 100 refusals per number a day from strangers, while a known device keeps signing in', async () => {
+    const first = await tryAs(PASSWORD, { address: '10.1.1.1' });
+    const device = deviceOf(first);
+    expect(first.cookies.find((c) => c.name === DEVICE_COOKIE)).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+    // Strangers on many addresses, five tries each: a hundred refusals in all.
+    for (let a = 0; a < 20; a++) {
+      for (let i = 0; i < 5; i++) await tryAs(`guess${a}-${i}`, { address: `10.2.0.${a}` });
     }
+    expect(await msg(tryAs('guess', { address: '10.3.0.1' }))).toBe(TOO_MANY_TODAY);
+    expect(await msg(tryAs(PASSWORD, { address: '10.3.0.2' }))).toBe(TOO_MANY_TODAY);
+    // The worker's phone is known to the number: it is not counted among the strangers.
+    const mine = await tryAs(PASSWORD, { address: '10.3.0.3', device });
+    expect((mine.json() as { code: number }).code).toBe(0);
+    // A device cookie of another number does not help.
+    expect(await msg(tryAs('guess', { address: '10.3.0.4', device: 'forged' }))).toBe(
+      TOO_MANY_TODAY,
+    );
+    s.advance(86400);
+    expect(((await tryAs(PASSWORD, { address: '10.3.0.5' })).json() as { code: number }).code).toBe(
+      0,
+    );
   });
 
-  it('forgets earlier refusals after a successful sign-in', async () => {
-    for (let i = 0; i < 4; i++) await s.post('api/login/login', { number: NUMBER, pwd: 'bad' });
-    expect((await s.post('api/login/login', { number: NUMBER, pwd: PASSWORD })).body.code).toBe(0);
-    for (let i = 0; i < 4; i++) await s.post('api/login/login', { number: NUMBER, pwd: 'bad' });
-    expect((await s.post('api/login/login', { number: NUMBER, pwd: PASSWORD })).body.code).toBe(0);
+  it("forgets the caller's refusals after a successful sign-in", async () => {
+    for (let i = 0; i < 4; i++) await tryAs('bad');
+    expect(((await tryAs(PASSWORD)).json() as { code: number }).code).toBe(0);
+    for (let i = 0; i < 4; i++) await tryAs('bad');
+    expect(((await tryAs(PASSWORD)).json() as { code: number }).code).toBe(0);
+  });
+});
+
+describe('sessions', () => {
+  const live = () =>
+    s.db.kysely.selectFrom('sessions').select(['id', 'created_at']).orderBy('id').execute();
+
+  it('keeps the newest five of one worker; the oldest ends', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      tokens.push((await s.signIn(NUMBER, PASSWORD)).cookie);
+      s.advance(1);
+    }
+    expect(await live()).toHaveLength(5);
+    const count = (cookie: string) =>
+      s.post('api/Order/ordercount', { member_id: 1, cookie }).then((r) => r.body.code);
+    expect(await count(tokens[0]!)).toBe(2);
+    expect(await count(tokens[1]!)).toBe(2);
+    expect(await count(tokens[2]!)).toBe(0);
+    expect(await count(tokens[6]!)).toBe(0);
+  });
+
+  it('deletes expired sessions of the worker at the next sign-in', async () => {
+    await s.signIn(NUMBER, PASSWORD);
+    s.advance(8 * 86400); // idle beyond a week
+    await s.signIn(NUMBER, PASSWORD);
+    expect((await live()).map((r) => r.created_at)).toEqual([s.now()]);
   });
 });

@@ -5,7 +5,8 @@ import type { WorkerRepository } from '../workers/workerRepository.js';
 import type { LoginThrottle } from './throttle.js';
 
 export const WRONG_CREDENTIALS = '手机号或密码错误';
-export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+export const TOO_MANY_ATTEMPTS = (seconds: number) => `尝试次数过多，请${seconds}秒后再试`;
+export const TOO_MANY_TODAY = '该手机号今天尝试次数过多，请在常用手机上登录或联系客服';
 
 export class LoginService {
   constructor(
@@ -14,20 +15,27 @@ export class LoginService {
     private readonly throttle: LoginThrottle,
   ) {}
 
-  /** Signs a worker in; a refusal never tells whether the number is known. */
-  async login(number: string, pwd: string, address: string) {
+  /**
+   * Signs a worker in; a refusal never tells whether the number is known. `device` is the
+   * device cookie of an earlier sign-in; the reply's `device` is the one to keep from now on.
+   */
+  async login(number: string, pwd: string, address: string, device: string | undefined) {
     if (number === '') refuse('请输入手机号');
     if (pwd === '') refuse('请输入登录密码');
-    if (await this.throttle.blocked(number, address)) refuse(TOO_MANY_ATTEMPTS);
+    const caller = await this.throttle.caller(number, device, address);
+    const verdict = await this.throttle.check(number, caller);
+    if (!verdict.allowed) {
+      refuse('daily' in verdict ? TOO_MANY_TODAY : TOO_MANY_ATTEMPTS(verdict.waitSeconds));
+    }
     const worker = await this.workers.findByNumber(number);
     const matches = await verifyPassword(worker?.password_hash ?? (await decoyHash()), pwd);
     if (!worker || !matches) {
-      await this.throttle.recordFailure(number, address);
+      await this.throttle.recordFailure(number, caller);
       refuse(WRONG_CREDENTIALS);
     }
-    await this.throttle.clear(number);
+    const knownDevice = await this.throttle.succeeded(number, caller);
     const workerId = Number(worker.id);
     const token = await this.sessions.create(workerId);
-    return { member_id: workerId, cookie: token };
+    return { result: { member_id: workerId, cookie: token }, device: knownDevice };
   }
 }

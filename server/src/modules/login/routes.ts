@@ -5,6 +5,10 @@ import { WorkerRepository } from '../workers/workerRepository.js';
 import { LoginService } from './loginService.js';
 import { LoginThrottle } from './throttle.js';
 
+/** Marks a device that signed in before; see LoginThrottle. */
+export const DEVICE_COOKIE = 'qv_device';
+const DEVICE_MAX_AGE = 365 * 86400;
+
 /** Signing in. */
 export function loginRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { config } = deps;
@@ -16,15 +20,25 @@ export function loginRoutes(app: FastifyInstance, deps: ServerDeps): void {
     'api/login/login',
     { public: true, msg: '登录成功' },
     async ({ number, pwd }, { request, reply }) => {
-      const result = await login.login(number, pwd, request.ip);
+      const { result, device } = await login.login(
+        number,
+        pwd,
+        request.ip,
+        request.cookies[DEVICE_COOKIE],
+      );
       // The same token as an HttpOnly cookie authenticates the calls without session fields.
-      reply.setCookie(SESSION_COOKIE, result.cookie, {
+      // Strict: no page of another origin, not even one of the same site, gets it sent along.
+      const options = {
         path: '/',
         httpOnly: true,
-        sameSite: 'lax',
+        sameSite: 'strict',
         secure: config.cookieSecure,
+      } as const;
+      reply.setCookie(SESSION_COOKIE, result.cookie, {
+        ...options,
         maxAge: config.session.maxSeconds,
       });
+      reply.setCookie(DEVICE_COOKIE, device, { ...options, maxAge: DEVICE_MAX_AGE });
       return { result };
     },
   );

@@ -10,7 +10,12 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 it('counts the worker’s own orders per status key', async () => {
-  await seedDemo(s.db.kysely, { number: '13800138000', password: 'demo-password', now: s.now() });
+  await seedDemo(s.db.kysely, {
+    number: '13800138000',
+    password: 'demo-password',
+    now: s.now(),
+    codes: s.codes,
+  });
   // Another worker's orders never count.
   const other = await s.worker('13700000000', 'other-password');
   await s.db.kysely

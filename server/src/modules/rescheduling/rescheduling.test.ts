@@ -1,6 +1,5 @@
 import { CHANGE_REASONS, ORDER_STATUS as S, PROBLEM_REASONS } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashCode } from '../handling/codes.js';
 import { twoWorkers, type TwoWorkers } from '../../test/orders.js';
 import { MSG } from './reschedulingService.js';
 
@@ -91,7 +90,10 @@ describe('a problem before booking', () => {
 
 describe('a change of appointment', () => {
   it.each([1, 2])('with reason %i moves the visit and keeps the door code', async (current) => {
-    const id = await t.order(S.booked, { door_code_hash: hashCode('123456'), order_hiindex: 0 });
+    const id = await t.order(S.booked, {
+      door_code_hash: t.s.codes.hash('123456'),
+      order_hiindex: 0,
+    });
     const before = await t.stored(id);
     const res = await change(id, current, TOMORROW, 2);
     expect(res.body).toMatchObject({ code: 0, status: 2, order_id: id });
@@ -108,7 +110,7 @@ describe('a change of appointment', () => {
   });
 
   it('given up, hands the order back to the service with the untouched button texts', async () => {
-    const id = await t.order(S.booked, { door_code_hash: hashCode('123456') });
+    const id = await t.order(S.booked, { door_code_hash: t.s.codes.hash('123456') });
     const res = await change(id, 3, '点击选择日期', '');
     expect(res.body).toMatchObject({ code: 0, status: 1, order_id: id });
     expect(await t.stored(id)).toMatchObject({ order_status: S.declined, door_code_hash: null });

@@ -152,6 +152,7 @@ describe('the demo data', () => {
         number: '13900000000',
         password: 'demo-pass',
         now: fresh.s.now(),
+        codes: fresh.s.codes,
       });
       const demo = await fresh.s.signIn('13900000000', 'demo-pass');
       const offers = await fresh.s.post('api/Order/conorder', demo);
