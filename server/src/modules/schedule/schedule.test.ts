@@ -14,33 +14,32 @@ const TODAY = Date.UTC(2027, 0, 14, 16) / 1000;
 const YESTERDAY = TODAY - 24 * HOUR;
 
 let t: TwoWorkers;
-/** The orders placed in each group, per day. */
-const placed: Record<'today' | 'yesterday', Record<TripGroup, number[]>> = {
-  today: { beforehand: [], upper: [], finish: [], nucleus: [] },
-  yesterday: { beforehand: [], upper: [], finish: [], nucleus: [] },
+type Slot = 'dayBefore' | 'y09' | 'y15' | 't09' | 't15' | 'tomorrow';
+/** Each group's orders of the worker, by when their group's time falls. */
+const placed = {} as Record<TripGroup, Record<Slot, number>>;
+const AT: Record<Slot, number> = {
+  dayBefore: YESTERDAY - 1,
+  y09: YESTERDAY + 9 * HOUR,
+  y15: YESTERDAY + 15 * HOUR,
+  t09: TODAY + 9 * HOUR,
+  t15: TODAY + 15 * HOUR,
+  tomorrow: TODAY + 24 * HOUR,
 };
 
 beforeAll(async () => {
   t = await twoWorkers();
   for (const group of TRIP_GROUPS) {
     const { states, column } = GROUPS[group];
-    // Later in the day first: the list goes by time, not by insertion.
-    for (const [day, start] of [
-      ['today', TODAY],
-      ['yesterday', YESTERDAY],
-    ] as const) {
-      for (const [i, hour] of [15, 9].entries()) {
-        const id = await t.order(states[i % states.length]!, {
-          [column]: start + hour * HOUR,
-          order_name: i === 0 ? '王建国' : '李秀英',
-          order_detailed: i === 0 ? '锦绣路1001弄 18号' : '文三路259号',
-        });
-        placed[day][group].unshift(id);
-      }
+    placed[group] = {} as Record<Slot, number>;
+    // Later times first: the list goes by time, not by insertion.
+    for (const [i, slot] of (Object.keys(AT) as Slot[]).reverse().entries()) {
+      const searched = slot === 'y15' || slot === 't15';
+      placed[group][slot] = await t.order(states[i % states.length]!, {
+        [column]: AT[slot],
+        order_name: searched ? '王建国' : '李秀英',
+        order_detailed: searched ? '锦绣路1001弄 18号' : '文三路259号',
+      });
     }
-    // Just outside the two days, and another worker's order of today.
-    await t.order(states[0]!, { [column]: TODAY + 24 * HOUR });
-    await t.order(states[0]!, { [column]: YESTERDAY - 1 });
     await t.order(states[0]!, { [column]: TODAY + HOUR }, t.theirs);
   }
   // States outside the schedule, with every time of today.
@@ -60,8 +59,35 @@ const select = (date: string, type: string, content = '') =>
   t.s.post('api/Order/selection', { ...t.me, date, content, type });
 const ids = (body: Record<string, unknown>) =>
   (body.order as { order_id: number }[]).map((o) => o.order_id);
-const countsOf = (day: 'today' | 'yesterday') =>
-  Object.fromEntries(TRIP_GROUPS.map((g) => [g, placed[day][g].length]));
+const of = (group: TripGroup, slots: Slot[]) => slots.map((slot) => placed[group][slot]);
+
+/** What a day lists: work still to do from the day it began; appointments on their day. */
+const UNTIL_TODAY: Slot[] = ['dayBefore', 'y09', 'y15', 't09', 't15'];
+const DAYS = [
+  {
+    date: '2027-01-15',
+    named: ['2027-01-15', '01月15日'],
+    carried: UNTIL_TODAY,
+    // Today's appointments and the missed ones before them.
+    booked: UNTIL_TODAY,
+  },
+  {
+    date: '2027-01-14',
+    named: ['2027-01-14', '01月14日', '1月14日'],
+    carried: ['dayBefore', 'y09', 'y15'] as Slot[],
+    booked: ['y09', 'y15'] as Slot[],
+  },
+  {
+    date: '2027-01-16',
+    named: ['2027-01-16', '01月16日'],
+    carried: [...UNTIL_TODAY, 'tomorrow'] as Slot[],
+    booked: ['tomorrow'] as Slot[],
+  },
+];
+const listed = (day: (typeof DAYS)[number], group: TripGroup) =>
+  of(group, group === 'upper' ? day.booked : day.carried);
+const counted = (day: (typeof DAYS)[number]) =>
+  Object.fromEntries(TRIP_GROUPS.map((g) => [g, listed(day, g).length]));
 
 describe('the schedule', () => {
   it('opens on today’s orders not yet booked, with the day and every group’s count', async () => {
@@ -70,29 +96,33 @@ describe('the schedule', () => {
       code: 0,
       datetime: '01月15日',
       date: '2027-01-15',
-      count: countsOf('today'),
+      count: counted(DAYS[0]!),
     });
-    expect(ids(res.body)).toEqual(placed.today.beforehand);
+    expect(ids(res.body)).toEqual(listed(DAYS[0]!, 'beforehand'));
   });
 
-  it.each(TRIP_GROUPS)('lists the group %s of a day named either way', async (group) => {
-    for (const date of ['2027-01-14', '01月14日', '1月14日']) {
-      const res = await select(date, group);
+  const cases = DAYS.flatMap((day) => TRIP_GROUPS.map((group) => [day.date, group] as const));
+  it.each(cases)('lists the day %s of the group %s, named either way', async (date, group) => {
+    const day = DAYS.find((d) => d.date === date)!;
+    for (const named of day.named) {
+      const res = await select(named, group);
       expect(res.body).toMatchObject({
         code: 0,
         type: group,
-        date: '2027-01-14',
-        datetime: '01月14日',
-        count: countsOf('yesterday'),
+        date,
+        datetime: `${date.slice(5, 7)}月${date.slice(8)}日`,
+        count: counted(day),
       });
-      expect(ids(res.body)).toEqual(placed.yesterday[group]);
+      expect(ids(res.body)).toEqual(listed(day, group));
     }
   });
 
   it('searches the day by name, phone number and address; counts follow the search', async () => {
     const res = await select('2027-01-15', 'upper', '王建国 锦绣路');
-    expect(ids(res.body)).toEqual([placed.today.upper[1]]);
-    expect(res.body.count).toEqual({ beforehand: 1, upper: 1, finish: 1, nucleus: 1 });
+    expect(ids(res.body)).toEqual(of('upper', ['y15', 't15']));
+    expect(res.body.count).toEqual({ beforehand: 2, upper: 2, finish: 2, nucleus: 2 });
+    const yesterday = await select('2027-01-14', 'upper', '王建国');
+    expect(ids(yesterday.body)).toEqual(of('upper', ['y15']));
     const none = await select('2027-01-15', 'upper', '100%');
     expect([ids(none.body), none.body.count]).toEqual([
       [],

@@ -13,13 +13,18 @@ type TimeColumn = 'order_meettime' | 'order_ytime' | 'order_q_time' | 'order_t_c
 
 /**
  * Each group's states, and the time that places one of its orders on a day: the time its item
- * shows (taken, the appointment, the visit, the completion).
+ * shows (taken, the appointment, the visit, the completion). Work not yet booked, completed or
+ * written off stays to do from the day it began until it is done, so a day lists it from then
+ * on; an appointment belongs to its own day, and one missed stays on today's list.
  */
-export const GROUPS: Record<TripGroup, { states: readonly number[]; column: TimeColumn }> = {
-  beforehand: { states: [S.taken, S.retaken], column: 'order_meettime' },
-  upper: { states: [S.booked], column: 'order_ytime' },
-  finish: { states: [S.visited, S.revisited], column: 'order_q_time' },
-  nucleus: { states: [S.workDone], column: 'order_t_closing' },
+export const GROUPS: Record<
+  TripGroup,
+  { states: readonly number[]; column: TimeColumn; stays: 'until done' | 'on today' }
+> = {
+  beforehand: { states: [S.taken, S.retaken], column: 'order_meettime', stays: 'until done' },
+  upper: { states: [S.booked], column: 'order_ytime', stays: 'on today' },
+  finish: { states: [S.visited, S.revisited], column: 'order_q_time', stays: 'until done' },
+  nucleus: { states: [S.workDone], column: 'order_t_closing', stays: 'until done' },
 };
 
 /** The customer's name, phone number and address. */
@@ -29,16 +34,19 @@ export interface DayFilter {
   workerId: number;
   start: number;
   end: number;
+  /** The day is today. */
+  today: boolean;
   terms: readonly string[];
 }
 
 type Eb = ExpressionBuilder<Database, 'orders'>;
 
 function inGroup(eb: Eb, group: TripGroup, f: DayFilter) {
-  const { states, column } = GROUPS[group];
+  const { states, column, stays } = GROUPS[group];
+  const fromEarlier = stays === 'until done' || f.today;
   return eb.and([
     eb('order_status', 'in', [...states]),
-    eb(column, '>=', f.start),
+    eb(column, fromEarlier ? 'is not' : '>=', fromEarlier ? null : f.start),
     eb(column, '<', f.end),
   ]);
 }

@@ -21,7 +21,7 @@ export interface ScheduleDayReply {
 /**
  * The worker's itinerary: one day of his orders in four groups by what is still to do, with a
  * count per group, narrowed by a search over the customer's name, phone number and address.
- * The search stays within the day.
+ * The search stays within the day's orders.
  */
 export class ScheduleService {
   constructor(
@@ -41,10 +41,17 @@ export class ScheduleService {
     content: string,
     group: TripGroup,
   ): Promise<ScheduleDayReply> {
-    const read = readDay(dayText, dateInZone(this.clock(), this.timeZone), this.timeZone);
+    const today = dateInZone(this.clock(), this.timeZone);
+    const read = readDay(dayText, today, this.timeZone);
     if (!read.ok) return refuse(MSG.badDay);
     const { day } = read;
-    const filter = { workerId, start: day.start, end: day.end, terms: searchTerms(content) };
+    const filter = {
+      workerId,
+      start: day.start,
+      end: day.end,
+      today: day.date === today,
+      terms: searchTerms(content),
+    };
     const [rows, count] = await Promise.all([
       this.repo.list(group, filter, LIST_LIMIT),
       this.repo.counts(filter),
