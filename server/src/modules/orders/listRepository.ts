@@ -1,6 +1,6 @@
 import { ORDER_LIST_FIELDS } from '@quorvane/protocol';
-import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
-import type { Database, OrderTable } from '../../db/schema.js';
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import type { Database } from '../../db/schema.js';
 import type { ListRow } from './orderItem.js';
 
 export type TimeColumn =
@@ -37,17 +37,6 @@ export function containsPattern(term: string): string {
   return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-/** A condition: the term appears, literally and ignoring ASCII case, in one of the columns. */
-export function matchesTerm(term: string, columns: readonly (keyof OrderTable & string)[]) {
-  const pattern = containsPattern(term);
-  return (eb: ExpressionBuilder<Database, 'orders'>) =>
-    eb.or(
-      columns.map(
-        (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
-      ),
-    );
-}
-
 export class ListRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -58,7 +47,16 @@ export class ListRepository {
       .where('order_status', 'in', [...f.states]);
     if (f.accounts !== undefined) q = q.where('order_s_accounts', '=', f.accounts);
     if (f.kind !== undefined) q = q.where('order_type', '=', f.kind);
-    for (const term of f.terms ?? []) q = q.where(matchesTerm(term, SEARCHED));
+    for (const term of f.terms ?? []) {
+      const pattern = containsPattern(term);
+      q = q.where((eb) =>
+        eb.or(
+          SEARCHED.map(
+            (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
+          ),
+        ),
+      );
+    }
     return q;
   }
 

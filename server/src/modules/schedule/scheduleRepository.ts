@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import {
   ORDER_LIST_FIELDS,
@@ -6,7 +6,7 @@ import {
   TRIP_GROUPS,
   type TripGroup,
 } from '@quorvane/protocol';
-import { matchesTerm } from '../orders/listRepository.js';
+import { containsPattern } from '../orders/listRepository.js';
 import type { ListRow } from '../orders/orderItem.js';
 
 type TimeColumn = 'order_meettime' | 'order_ytime' | 'order_q_time' | 'order_t_closing';
@@ -56,7 +56,16 @@ export class ScheduleRepository {
 
   private ofWorker(f: DayFilter) {
     let q = this.db.selectFrom('orders').where('worker_id', '=', f.workerId);
-    for (const term of f.terms) q = q.where(matchesTerm(term, SEARCHED));
+    for (const term of f.terms) {
+      const pattern = containsPattern(term);
+      q = q.where((eb) =>
+        eb.or(
+          SEARCHED.map(
+            (c) => sql<SqlBool>`lower(${sql.ref(c)}) like lower(${pattern}) escape '\\'`,
+          ),
+        ),
+      );
+    }
     return q;
   }
 
