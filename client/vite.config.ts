@@ -20,7 +20,7 @@ export default defineConfig({
     // The dev server forwards the API and uploaded files to a running server. The Host header
     // stays the dev server's, so the server sees the page's own origin in Origin and takes it.
     proxy: Object.fromEntries(
-      ['/api', '/uploads', '/assets/demo'].map((path) => [
+      ['/api', '/uploads', '/idcard', '/statics', '/assets/demo'].map((path) => [
         path,
         { target: apiTarget, changeOrigin: false },
       ]),

@@ -26,6 +26,8 @@ import { scheduleRoutes } from './modules/schedule/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import { regionRoutes } from './modules/regions/routes.js';
+import { profileRoutes } from './modules/user/profileRoutes.js';
 
 export { MAX_FORM_BYTES };
 
@@ -186,6 +188,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   dispatchRoutes(app, moduleDeps);
   reschedulingRoutes(app, moduleDeps);
   scheduleRoutes(app, moduleDeps);
+  regionRoutes(app, moduleDeps);
+  profileRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

@@ -31,7 +31,12 @@ async function main(): Promise<void> {
 
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
-    const seeded = await seedDemo(db.kysely, { ...config.demo, now: systemClock(), codes });
+    const seeded = await seedDemo(db.kysely, {
+      ...config.demo,
+      now: systemClock(),
+      codes,
+      dataDir: config.dataDir,
+    });
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
     } else if (config.demo.password) {

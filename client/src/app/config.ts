@@ -5,5 +5,5 @@ export const BASE_URL: string = __BASE_URL__;
 
 declare const __BANNER_HOST__: string;
 
-/** The host of the user home's banner pictures, fixed at build time; empty: none is set. */
+/** Host of the user home's banner pictures, fixed at build time; empty: the app's own origin. */
 export const BANNER_HOST: string = __BANNER_HOST__;

@@ -5,12 +5,8 @@
  *
  *   npm run outbox -- [--order <id>] [--limit <n>]
  */
-import { existsSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openServerDatabase, runAsCommand } from './command.js';
 import type { Database } from '../db/schema.js';
 
 export interface OutboxMessage {
@@ -113,21 +109,9 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  // npm runs workspace scripts in the workspace's folder; a relative DATA_DIR means the folder
-  // the command was typed in, as for the server started from there.
-  let config;
-  try {
-    config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Configuration error: ${error.message}`);
-    return 1;
-  }
-  if (!config.databaseUrl && !existsSync(join(config.dataDir, 'quorvane.sqlite'))) {
-    console.error(`No database in ${config.dataDir}: start the server once, or set DATA_DIR.`);
-    return 1;
-  }
-  const db = openDatabase(config);
+  const opened = openServerDatabase();
+  if (!opened) return 1;
+  const { config, db } = opened;
   try {
     const messages = await latestMessages(db.kysely, args);
     if (messages.length === 0) {
@@ -141,22 +125,5 @@ async function main(): Promise<number> {
   }
 }
 
-function isEntry(): boolean {
-  try {
-    const entry = process.argv[1];
-    return !!entry && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-// Run as a command, not when a test imports the query.
-if (isEntry()) {
-  main().then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+// Run as a command, not when a test imports the module.
+runAsCommand(import.meta.url, main);

@@ -7,6 +7,66 @@ export interface WorkerTable {
   password_hash: string;
   master_name: string;
   created_at: number;
+  /** SHA-256 of the stored portrait; empty when none. */
+  avatar_sha256: Generated<string>;
+  /** 0 never submitted, 1 under review, 2 verified, 3 rejected. */
+  master_real: Generated<number>;
+  master_fullname: Generated<string>;
+  /** Identity-card number from the latest real-name submission. */
+  master_codes: Generated<string>;
+  id_front_sha256: Generated<string>;
+  id_back_sha256: Generated<string>;
+  master_service: Generated<string>;
+  master_city: Generated<string>;
+  master_county: Generated<string>;
+  master_town: Generated<string>;
+  /** Code of the smallest region part chosen; empty when none. */
+  region_code: Generated<string>;
+  master_detailed: Generated<string>;
+  matser_goods: Generated<number>;
+}
+
+/** Every real-name submission, kept; the worker's columns follow the latest. */
+export interface RealNameCheckTable {
+  id: Generated<number>;
+  worker_id: number;
+  master_fullname: string;
+  master_codes: string;
+  just_sha256: string;
+  back_sha256: string;
+  status: number;
+  submitted_at: number;
+  decided_at: number | null;
+  note: Generated<string>;
+}
+
+/** The trades the service offers; `kind` is 'mount', 'service' or 'construct'. */
+export interface TradeTable {
+  section_id: Generated<number>;
+  kind: string;
+  section_project: string;
+  position: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface WorkerTradeTable {
+  worker_id: number;
+  trade_id: number;
+}
+
+export interface WorkerAreaTable {
+  worker_id: number;
+  code: string;
+  full_name: string;
+  position: number;
+}
+
+/** Where a session stands in a region drill-down. */
+export interface RegionPositionTable {
+  session_id: number;
+  list: string;
+  code: string;
+  updated_at: number;
 }
 
 export interface SessionTable {
@@ -135,4 +195,9 @@ export interface Database {
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
   order_events: OrderEventTable;
+  real_name_checks: RealNameCheckTable;
+  trades: TradeTable;
+  worker_trades: WorkerTradeTable;
+  worker_areas: WorkerAreaTable;
+  region_positions: RegionPositionTable;
 }

@@ -12,7 +12,8 @@ let s: TestServer;
 let me: SignedIn;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // The walk sends thousands of requests from one address; the rate limit is not its subject.
+  s = await startTestServer({ RATE_LIMIT_PER_MINUTE: '1000000' });
   await s.worker('13912345678', 'correct horse 42');
   me = await s.signIn('13912345678', 'correct horse 42');
 });

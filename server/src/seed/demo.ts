@@ -8,6 +8,7 @@ import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedDispatchDemo } from './dispatch.js';
+import { seedProfile } from './profile.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -149,6 +150,8 @@ export async function seedDemo(
     now: number;
     codes: CodeHasher;
     sms?: SmsSender;
+    /** The data folder, where the demo portrait is stored. */
+    dataDir?: string;
   },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
@@ -171,6 +174,7 @@ export async function seedDemo(
   const sms = options.sms ?? new OutboxSmsSender(db, () => options.now);
   await insertDemoOrders(db, rows, { codes: options.codes, sms });
   await seedDispatchDemo(db, workerId, { now: options.now, codes: options.codes, sms });
+  await seedProfile(db, workerId, options);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

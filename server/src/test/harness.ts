@@ -20,6 +20,8 @@ export interface TestServer {
   advance(seconds: number): void;
   /** Posts a JSON body and returns the reply's status and body. */
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Posted>;
+  /** Posts a multipart form of text parts, in the order given. */
+  postForm(path: string, fields: Record<string, string | number>): Promise<Posted>;
   /** The app's hasher of customer codes. */
   codes: CodeHasher;
   /** Delivers the outbox's due messages now, as the delivery timer would. */
@@ -122,6 +124,22 @@ export async function startTestServer(
     return { status: res.statusCode, body: parsed, headers: res.headers };
   };
 
+  let forms = 0;
+  const postForm: TestServer['postForm'] = async (path, fields) => {
+    const boundary = `qvform${forms++}boundary`;
+    const parts = Object.entries(fields).map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const res = await app.inject({
+      method: 'POST',
+      url: '/' + path,
+      payload: parts.join('') + `--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    return { status: res.statusCode, body: res.json(), headers: res.headers };
+  };
+
   return {
     app,
     db,
@@ -129,6 +147,7 @@ export async function startTestServer(
     now: () => clock,
     advance: (s) => void (clock += s),
     post,
+    postForm,
     codes: app.codes,
     deliver: () => app.smsDelivery.deliverDue(),
     async worker(number, password) {

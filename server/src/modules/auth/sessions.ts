@@ -44,7 +44,17 @@ export class SessionService {
    * Anything unknown, expired, revoked or mismatched asks the worker to sign in again.
    */
   async authenticate(token: string | undefined, memberId?: number): Promise<number> {
-    if (!token) throw new SignInAgain('请先登录');
+    const found = await this.identify(token, memberId);
+    if (!found) throw new SignInAgain(token ? undefined : '请先登录');
+    return found.workerId;
+  }
+
+  /** The live session of a token, or undefined; for paths that serve guests too. */
+  async identify(
+    token: string | undefined,
+    memberId?: number,
+  ): Promise<{ sessionId: number; workerId: number } | undefined> {
+    if (!token) return undefined;
     const row = await this.repo.findByHash(hashToken(token));
     const now = this.clock();
     if (
@@ -54,10 +64,10 @@ export class SessionService {
       now - row.created_at > this.policy.maxSeconds ||
       (memberId !== undefined && row.worker_id !== memberId)
     ) {
-      throw new SignInAgain();
+      return undefined;
     }
     if (now - row.last_seen_at >= TOUCH_EVERY_SECONDS) await this.repo.touch(row.id, now);
-    return row.worker_id;
+    return { sessionId: Number(row.id), workerId: Number(row.worker_id) };
   }
 
   async revokeAllOf(workerId: number): Promise<void> {

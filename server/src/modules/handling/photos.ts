@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { access, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MAX_PHOTO_BYTES, MAX_PHOTOS, PHOTO_DATA_PREFIX } from '@quorvane/protocol';
+import { MAX_PHOTO_BYTES, MAX_PHOTOS, PHOTO_DATA_PREFIX, PHOTO_TYPE } from '@quorvane/protocol';
+import type { FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { refuse } from '../../http/errors.js';
 
@@ -76,14 +78,15 @@ export async function decodePhotoList(text: string): Promise<Buffer[]> {
 const NAME = /^([0-9a-f]{64})\.jpg$/;
 
 /**
- * Photos stored by content under `<dataDir>/uploads/<2 hex>/<sha256>.jpg`. Names are made of hex
+ * Photos stored by content under `<dataDir>/<folder>/<2 hex>/<sha256>.jpg`. Names are made of hex
  * digits only, so no input can reach outside the folder; files are never executable.
  */
 export class PhotoStore {
   readonly root: string;
 
-  constructor(dataDir: string) {
-    this.root = join(dataDir, 'uploads');
+  /** `folder`: the store's folder in the data folder; private photos live apart from served ones. */
+  constructor(dataDir: string, folder = 'uploads') {
+    this.root = join(dataDir, folder);
   }
 
   private pathOf(sha: string): string {
@@ -137,4 +140,34 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Headers of every stored or demo picture: shown in place, never sniffed as something else,
+ * and with a policy of their own that runs nothing should one be opened as a page.
+ */
+export const PICTURE_HEADERS = {
+  'Content-Disposition': 'inline',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy':
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+} as const;
+
+/** Sends a stored photo's file, or the not-found reply when there is none. */
+export async function sendPhoto(
+  reply: FastifyReply,
+  file: string | undefined,
+  cacheControl: string,
+): Promise<FastifyReply> {
+  const found = file ? await stat(file).catch(() => undefined) : undefined;
+  if (!file || !found?.isFile()) {
+    reply.callNotFound();
+    return reply;
+  }
+  return reply
+    .type(PHOTO_TYPE)
+    .headers(PICTURE_HEADERS)
+    .header('Cache-Control', cacheControl)
+    .header('Content-Length', found.size)
+    .send(createReadStream(file));
 }

@@ -1,28 +1,16 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import { PHOTO_TYPE } from '@quorvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
 import { HandlingRepository } from './handlingRepository.js';
 import { HandlingService } from './handlingService.js';
-import { PhotoStore } from './photos.js';
+import { PICTURE_HEADERS, PhotoStore, sendPhoto } from './photos.js';
 
 /** Pictures the demo orders refer to as "/demo-assets/…". */
 const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 
-/**
- * Headers of every stored or demo picture: shown in place, never sniffed as something else,
- * and with a policy of their own that runs nothing should one be opened as a page.
- */
-export const PICTURE_HEADERS = {
-  'Content-Disposition': 'inline',
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy':
-    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
-} as const;
+export { PICTURE_HEADERS };
 
 /** One order from its details to its write-off. */
 export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
@@ -67,17 +55,9 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   );
 
   // A photo's name is its content's hash, so what is served under a name never changes.
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const file = photos.fileOf(request.params.name);
-    const found = file ? await stat(file).catch(() => undefined) : undefined;
-    if (!file || !found?.isFile()) return reply.callNotFound();
-    return reply
-      .type(PHOTO_TYPE)
-      .headers(PICTURE_HEADERS)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Content-Length', found.size)
-      .send(createReadStream(file));
-  });
+  app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) =>
+    sendPhoto(reply, photos.fileOf(request.params.name), 'public, max-age=31536000, immutable'),
+  );
 
   void app.register(fastifyStatic, {
     root: DEMO_ASSETS,

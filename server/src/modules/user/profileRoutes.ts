@@ -1,0 +1,82 @@
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../../http/deps.js';
+import { router, SESSION_COOKIE } from '../../http/route.js';
+import { PICTURE_HEADERS, PhotoStore, sendPhoto } from '../handling/photos.js';
+import { regionTree } from '../regions/regionTree.js';
+import { ProfileRepository } from './profileRepository.js';
+import { ProfileService, type BalanceOf } from './profileService.js';
+
+/** The user home's carousel pictures, served when no other picture host is configured. */
+const BANNERS = fileURLToPath(new URL('../../../assets/banners/', import.meta.url));
+
+/** Until the wallet is wired in, every worker's balance reads as nothing. */
+const noBalance: BalanceOf = async () => '0.00';
+
+/** The worker's own profile: summary, portrait, region, areas, trades, real-name submission. */
+export function profileRoutes(
+  app: FastifyInstance,
+  deps: ServerDeps,
+  balanceOf: BalanceOf = noBalance,
+): void {
+  const repo = new ProfileRepository(deps.db);
+  const idCards = new PhotoStore(deps.config.dataDir, 'private/idcards');
+  const profile = new ProfileService(
+    repo,
+    regionTree(),
+    { portraits: new PhotoStore(deps.config.dataDir), idCards },
+    deps.clock,
+    balanceOf,
+  );
+  // As for the order photos: absolute with PUBLIC_URL, otherwise relative to this origin; a
+  // request header never goes into an address.
+  const base = deps.config.publicUrl ?? '';
+  const route = router(app, deps.sessions);
+
+  route('api/User/userlist', async (_body, { workerId }) => ({
+    data: await profile.summary(workerId, base),
+  }));
+  route('api/User/personal', (_body, { workerId }) => profile.profile(workerId, base));
+  route('api/User/editportrait', { msg: '头像修改成功' }, ({ file }, { workerId }) =>
+    profile.editPortrait(workerId, file),
+  );
+  route('api/User/edituser', { msg: '修改成功' }, (fields, { workerId }) =>
+    profile.editUser(workerId, fields),
+  );
+  route('api/User/areasure', ({ constructionall }, { workerId }) =>
+    profile.setAreas(workerId, constructionall),
+  );
+  route('api/User/sectionlist', (_body, { workerId }) => profile.sectionList(workerId));
+  route(
+    'api/User/editsure',
+    { msg: '修改成功' },
+    ({ allinstall, allrepair, allconstruction }, { workerId }) =>
+      profile.setTrades(workerId, {
+        mount: allinstall,
+        service: allrepair,
+        construct: allconstruction,
+      }),
+  );
+  route('api/User/namesubmission', { msg: '提交成功' }, (form, { workerId }) =>
+    profile.submitRealName(workerId, form),
+  );
+
+  // Identity-card photos go only to their own worker's session, and are never cached publicly.
+  app.get<{ Params: { name: string } }>('/idcard/:name', async (request, reply) => {
+    const file = idCards.fileOf(request.params.name);
+    const session = await deps.sessions.identify(request.cookies[SESSION_COOKIE]);
+    const sha = request.params.name.slice(0, 64);
+    const owned = file !== undefined && session && (await repo.ownsIdPhoto(session.workerId, sha));
+    return sendPhoto(reply, owned ? file : undefined, 'private, no-store');
+  });
+
+  void app.register(fastifyStatic, {
+    root: BANNERS,
+    prefix: '/statics/images/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
+  });
+}
