@@ -56,6 +56,8 @@ export default async function setup(project: TestProject) {
       DEMO_NUMBER: demo.number,
       DEMO_PASSWORD: demo.password,
       LOG_LEVEL: 'warn',
+      // Every page, file and call of the whole suite comes from one address within minutes.
+      RATE_LIMIT_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
