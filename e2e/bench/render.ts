@@ -6,27 +6,17 @@
  *   npm run bench:render
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import type { Browser, Route } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { launch, PHONE } from '../support/browser';
+import { dist, serve } from './serve';
 
 const ITEMS = 500;
 const RUNS = 5;
 const THROTTLE = 4;
 const ORIGIN = 'http://quorvane.bench';
 const root = join(import.meta.dirname, '..', '..');
-const dist = join(root, 'client', 'dist');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 const NAMES = ['王建国', '李秀英', '张伟', '刘洋', '陈静', '杨帆', '赵磊', '黄丽', '周杰', '吴敏'];
 const PROJECTS = [
@@ -79,24 +69,6 @@ const SCREENS = [
     reply: { order: orders([7, 8], true), count: 9_000 },
   },
 ];
-
-function serve(route: Route, reply: (path: string) => object | undefined): Promise<void> {
-  const url = new URL(route.request().url());
-  const path = url.pathname.slice(1);
-  if (path.startsWith('api/')) {
-    const body = reply(path) ?? {};
-    return route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 0, msg: 'ok', ...body }),
-    });
-  }
-  const file = normalize(join(dist, path === '' ? 'index.html' : path));
-  if (!file.startsWith(dist) || !existsSync(file)) return route.fulfill({ status: 404 });
-  return route.fulfill({
-    contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    body: readFileSync(file),
-  });
-}
 
 /**
  * Notes in the page when the list's reply arrived, when items showed, and the long tasks. It runs

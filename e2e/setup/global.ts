@@ -56,7 +56,7 @@ export default async function setup(project: TestProject) {
       DEMO_NUMBER: demo.number,
       DEMO_PASSWORD: demo.password,
       LOG_LEVEL: 'warn',
-      // Every page, file and call of the whole suite comes from one address within minutes.
+      // Every test of the suite talks to this server from one address within a few minutes.
       RATE_LIMIT_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -23,6 +23,7 @@ import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { reschedulingRoutes } from './modules/rescheduling/routes.js';
 import { scheduleRoutes } from './modules/schedule/routes.js';
+import { surveyRoutes } from './modules/survey/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
@@ -188,6 +189,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   dispatchRoutes(app, moduleDeps);
   reschedulingRoutes(app, moduleDeps);
   scheduleRoutes(app, moduleDeps);
+  surveyRoutes(app, moduleDeps);
   regionRoutes(app, moduleDeps);
   profileRoutes(app, moduleDeps);
 

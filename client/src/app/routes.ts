@@ -64,9 +64,19 @@ export const ROUTES = [
     screen: 'v-details',
     load: () => import('../handling/Details.vue'),
   },
-  { path: '/Room', name: 'Room', screen: 'Room', load: pending },
-  { path: '/v-addroom', name: '房间添加页面', screen: 'addroom', load: pending },
-  { path: '/v-editroom', name: '房间修改页面', screen: 'editroom', load: pending },
+  { path: '/Room', name: 'Room', screen: 'Room', load: () => import('../survey/Room.vue') },
+  {
+    path: '/v-addroom',
+    name: '房间添加页面',
+    screen: 'addroom',
+    load: () => import('../survey/Addroom.vue'),
+  },
+  {
+    path: '/v-editroom',
+    name: '房间修改页面',
+    screen: 'editroom',
+    load: () => import('../survey/Editroom.vue'),
+  },
   {
     path: '/conlist',
     name: 'conlist',

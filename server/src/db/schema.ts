@@ -186,6 +186,36 @@ export interface SmsOutboxTable {
   sent_at: number | null;
 }
 
+/** One room of a measurement order's survey. */
+export interface RoomRecordTable {
+  id: Generated<number>;
+  order_id: number;
+  product_group: string;
+  /** The members in the worker's order, as JSON object text; drawings are in room_photos. */
+  data: string;
+  message: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RoomPhotoTable {
+  id: Generated<number>;
+  room_id: number;
+  /** "photo" or "drawing". */
+  kind: string;
+  sha256: string;
+  position: number;
+  created_at: number;
+}
+
+/** One option of a room form's choice field. */
+export interface SurveyOptionTable {
+  id: Generated<number>;
+  field: string;
+  position: number;
+  label: string;
+}
+
 export interface Database {
   workers: WorkerTable;
   sessions: SessionTable;
@@ -195,6 +225,9 @@ export interface Database {
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
   order_events: OrderEventTable;
+  room_records: RoomRecordTable;
+  room_photos: RoomPhotoTable;
+  survey_options: SurveyOptionTable;
   real_name_checks: RealNameCheckTable;
   trades: TradeTable;
   worker_trades: WorkerTradeTable;

@@ -12,7 +12,7 @@ let s: TestServer;
 let me: SignedIn;
 
 beforeAll(async () => {
-  // The walk sends thousands of requests from one address; the rate limit is not its subject.
+  // The walk sends thousands of requests from one address within a minute.
   s = await startTestServer({ RATE_LIMIT_PER_MINUTE: '1000000' });
   await s.worker('13912345678', 'correct horse 42');
   me = await s.signIn('13912345678', 'correct horse 42');

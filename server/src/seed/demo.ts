@@ -9,6 +9,7 @@ import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedDispatchDemo } from './dispatch.js';
 import { seedProfile } from './profile.js';
+import { seedSurvey } from './survey.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -150,7 +151,7 @@ export async function seedDemo(
     now: number;
     codes: CodeHasher;
     sms?: SmsSender;
-    /** The data folder, where the demo portrait is stored. */
+    /** The data folder, where the demo portrait and the survey rooms' pictures are stored. */
     dataDir?: string;
   },
 ): Promise<DemoResult | undefined> {
@@ -175,6 +176,7 @@ export async function seedDemo(
   await insertDemoOrders(db, rows, { codes: options.codes, sms });
   await seedDispatchDemo(db, workerId, { now: options.now, codes: options.codes, sms });
   await seedProfile(db, workerId, options);
+  await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

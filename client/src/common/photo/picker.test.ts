@@ -44,9 +44,9 @@ const rowHost = (limit = 6): RowHost => ({ imgList: [], tempImgs: [], limit });
 
 const roomHost = (limit = 6): RoomHost => ({
   ...rowHost(limit),
-  ware: { ware_draw: [] },
+  ware: new Map([['ware_draw', []]]),
   ware_file: '',
-  mized: { mized_draw: [] },
+  mized: new Map([['mized_draw', []]]),
   mized_draw: '',
 });
 
@@ -297,13 +297,16 @@ describe('the add-room screen', () => {
     const host = roomHost();
     await picker.fileChange(host, [codec.picture({ label: 'd1' })], 'mized');
     await picker.fileChange(host, [codec.picture({ label: 'd2' })], 'mized');
-    expect(host.mized.mized_draw).toSatisfy((list) => Array.isArray(list));
-    expect((host.mized.mized_draw as { src: string }[]).map((p) => photoOf(p.src).label)).toEqual([
-      'd1',
-      'd2',
-    ]);
+    expect(host.mized.get('mized_draw')).toSatisfy((list) => Array.isArray(list));
+    expect(
+      (host.mized.get('mized_draw') as { src: string }[]).map((p) => photoOf(p.src).label),
+    ).toEqual(['d1', 'd2']);
     expect(labelOf(host.mized_draw)).toBe('d2');
-    expect({ limit: host.limit, photos: host.tempImgs.length, ware: host.ware.ware_draw }).toEqual({
+    expect({
+      limit: host.limit,
+      photos: host.tempImgs.length,
+      ware: host.ware.get('ware_draw'),
+    }).toEqual({
       limit: 4,
       photos: 0,
       ware: [],
@@ -332,7 +335,7 @@ describe('the edit-room screen', () => {
     const { codec, picker } = setup(PHOTO_VARIANTS.editroom);
     const host: RoomHost = {
       ...roomHost(),
-      ware: { ware_draw: 'uploads/drawing.jpg' },
+      ware: new Map<string, unknown>([['ware_draw', 'uploads/drawing.jpg']]),
       ware_file: 'uploads/drawing.jpg',
     };
     await picker.fileChange(
@@ -340,9 +343,9 @@ describe('the edit-room screen', () => {
       [codec.picture({ label: 'd1' }), codec.picture({ label: 'd2' })],
       'ware',
     );
-    expect((host.ware.ware_draw as { src: string }[]).map((p) => photoOf(p.src).label)).toEqual([
-      'd2',
-    ]);
+    expect(
+      (host.ware.get('ware_draw') as { src: string }[]).map((p) => photoOf(p.src).label),
+    ).toEqual(['d2']);
     expect(labelOf(host.ware_file)).toBe('d2');
     expect(host.limit).toBe(4);
   });

@@ -71,10 +71,16 @@ export interface RowHost {
   limit: number;
 }
 
+/** A room record: members by name in their order; the drawing lists are members of it. */
+export interface DrawingRecord {
+  get(member: string): unknown;
+  set(member: string, value: EncodedPhoto[]): unknown;
+}
+
 export interface RoomHost extends RowHost {
-  ware: { ware_draw: PhotoList };
+  ware: DrawingRecord;
   ware_file: string;
-  mized: { mized_draw: PhotoList };
+  mized: DrawingRecord;
   mized_draw: string;
 }
 
@@ -107,10 +113,10 @@ export const ROW = {
 const rowOf = (host: RowHost) => host;
 
 /** A drawing list after a new drawing: appended to, or replaced by a list of the new one. */
-function drawn(list: PhotoList, photo: EncodedPhoto, mode: 'append' | 'replace'): EncodedPhoto[] {
+function drawn(list: unknown, photo: EncodedPhoto, mode: 'append' | 'replace'): EncodedPhoto[] {
   if (mode === 'append' && Array.isArray(list)) {
     list.push(photo);
-    return list;
+    return list as EncodedPhoto[];
   }
   return [photo];
 }
@@ -119,13 +125,13 @@ function drawn(list: PhotoList, photo: EncodedPhoto, mode: 'append' | 'replace')
 const drawings = (mode: 'append' | 'replace') => ({
   ware: {
     store(host: RoomHost, { picture, photo }: PickedPhoto) {
-      host.ware.ware_draw = drawn(host.ware.ware_draw, photo, mode);
+      host.ware.set('ware_draw', drawn(host.ware.get('ware_draw'), photo, mode));
       host.ware_file = picture;
     },
   },
   mized: {
     store(host: RoomHost, { picture, photo }: PickedPhoto) {
-      host.mized.mized_draw = drawn(host.mized.mized_draw, photo, mode);
+      host.mized.set('mized_draw', drawn(host.mized.get('mized_draw'), photo, mode));
       host.mized_draw = picture;
     },
   },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DEMO_SPREAD, DEMO_VIOLATIONS, demoOrder, seedDemo } from '../../seed/demo.js';
 import { DISPATCH_SPREAD } from '../../seed/dispatch.js';
+import { SURVEY_DEMO_ORDERS } from '../../seed/survey.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 
 let s: TestServer;
@@ -35,7 +36,8 @@ it('counts the worker’s own orders per status key', async () => {
       wered: n(2),
       tions: n(3, 13),
       door: n(4),
-      tment: n(5, 6),
+      // The survey's demo orders wait for their rooms.
+      tment: n(5, 6) + SURVEY_DEMO_ORDERS,
       lation: n(16),
       toexamine: n(12),
       larities: DEMO_VIOLATIONS,
