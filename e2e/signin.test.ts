@@ -49,7 +49,7 @@ const badgeOf = (label: string) =>
 
 describe('signing in', () => {
   it('sends a fresh profile to the sign-in screen with the guard toast', async () => {
-    await app.page.goto('/');
+    await app.page.goto('/#/');
     await expectToast(app.page, '没有登录，跳转中~');
     await expect.poll(() => new URL(app.page.url()).hash).toBe('#/Login');
     await app.page.getByPlaceholder('请输入手机号').waitFor();
@@ -101,7 +101,7 @@ describe('signing in', () => {
         sessionStorage.setItem('seeded', '1');
       }
     }, stale);
-    await app.page.goto('/');
+    await app.page.goto('/#/');
     await expectToast(app.page, '登录已失效，请重新登录');
     await expect.poll(() => new URL(app.page.url()).hash).toBe('#/Login');
     expect(await app.page.evaluate(() => localStorage.getItem('userinfo'))).toBe(stale);

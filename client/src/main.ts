@@ -1,52 +1,24 @@
-import { createApp } from 'vue';
-import App from './app/App.vue';
-import { BASE_URL } from './app/config';
-import { SCREEN_GENERATION } from './app/keys';
-import { routerNavigator } from './app/nav';
-import { createAppRouter } from './app/router';
-import { SERVICES, type Services } from './app/services';
-import { vantToast } from './app/toast';
-import { lazyBrowserCodec } from './common/photo/codec';
-import { createApi } from './net/api';
-import { createBusyOverlay, realTimers } from './net/feedback';
-import { createSessionStore, memoryStorage, type KeyValueStorage } from './net/session';
+import { openClient } from './app/client';
+import { createBrowserShell, pageStorage } from './app/shell/browserShell';
+import { launch } from './app/shell/launcher';
 
-function platformStorage(): KeyValueStorage {
-  try {
-    const probe = '__probe__';
-    localStorage.setItem(probe, probe);
-    localStorage.removeItem(probe);
-    return localStorage;
-  } catch {
-    return memoryStorage();
-  }
-}
+const element = document.getElementById('app')!;
+const storage = pageStorage();
 
-const session = createSessionStore(platformStorage());
-const overlay = createBusyOverlay();
-const router = createAppRouter(session, vantToast);
-const nav = routerNavigator(router);
-const api = createApi({
-  baseUrl: BASE_URL,
-  fetch: (url, init) => fetch(url, init),
-  session,
-  overlay,
-  toast: vantToast,
-  nav,
-  timers: realTimers,
+const { start } = createBrowserShell({
+  storage,
+  document,
+  location,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  windows: {
+    // The launcher: a black window without content, which decides where the start leads.
+    main: (shell) => {
+      launch(shell);
+      return { close: () => undefined };
+    },
+    // Shown once in the life of an install: its code and pictures load only then.
+    guide: async (shell) => (await import('./app/guide/openGuide')).openGuide(element, shell),
+    index: () => openClient(element, storage),
+  },
 });
-const services: Services = {
-  api,
-  session,
-  nav,
-  toast: vantToast,
-  overlay,
-  timers: realTimers,
-  photos: lazyBrowserCodec,
-};
-
-createApp(App)
-  .provide(SERVICES, services)
-  .provide(SCREEN_GENERATION, nav.generation)
-  .use(router)
-  .mount('#app');
+void start();

@@ -56,6 +56,8 @@ export default async function setup(project: TestProject) {
       DEMO_NUMBER: demo.number,
       DEMO_PASSWORD: demo.password,
       LOG_LEVEL: 'warn',
+      // The browser tests ask for many text codes from one address.
+      SMS_CODES_PER_ADDRESS: '1000',
       // Every test of the suite talks to this server from one address within a few minutes.
       RATE_LIMIT_PER_MINUTE: '100000',
     },

@@ -116,7 +116,7 @@ export const requests = {
       { title: '所在地区' },
     ),
     ressdi: Text('详细地址', 200),
-    area: TextList('接单区域', 100, 200, { minItems: 1 }),
+    area: TextList('接单区域', 100, 200),
     installall: trades('安装类项目'),
     repairall: trades('维修类项目'),
     constructionall: trades('施工类项目'),

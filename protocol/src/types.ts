@@ -187,6 +187,12 @@ export function photoListText(photos: readonly EncodedPhoto[]): string {
 
 /* ---------- Accounts and regions ---------- */
 
+/** A mobile number: exactly 11 decimal digits beginning 13, 14, 15, 17 or 18. */
+export const PHONE_RULE = /^1[34578][0-9]{9}$/;
+
+/** A password: 6 to 16 characters, each an ASCII letter, a digit, "_" or "-". */
+export const PASSWORD_RULE = /^[A-Za-z0-9_-]{6,16}$/;
+
 /**
  * One entry of the registration region tree (four levels under "中国"). On the first three
  * levels `value` is the entry's position in its list, from 0, which the client uses as an index.
@@ -525,6 +531,17 @@ export interface ProfileRecord {
   /** Addresses of the identity-card photos held by the server; empty when none. */
   just: string;
   back: string;
+}
+
+/**
+ * A card number as the app's input shows it: white space and every other non-digit removed,
+ * then a space after each group of four digits that another digit follows.
+ */
+export function groupCardNumber(text: string): string {
+  return text
+    .replace(/\s+/g, '')
+    .replace(/\D/g, '')
+    .replace(/(\d{4})(?=\d)/g, '$1 ');
 }
 
 /** The wallet. Amounts are decimal texts. */

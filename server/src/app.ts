@@ -23,11 +23,15 @@ import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { reschedulingRoutes } from './modules/rescheduling/routes.js';
 import { scheduleRoutes } from './modules/schedule/routes.js';
+import { walletRoutes } from './modules/wallet/routes.js';
+import { bankCardRoutes } from './modules/bankcard/routes.js';
+import { credentialsRoutes } from './modules/credentials/routes.js';
 import { surveyRoutes } from './modules/survey/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
+import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
 
 export { MAX_FORM_BYTES };
@@ -97,8 +101,11 @@ const REDACT = [
   '*.cookie',
   '*.password',
   '*.code',
+  '*.ncode',
   '*.doorcode',
   '*.bankcode',
+  '*.master_cards',
+  '*.num',
 ];
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -191,7 +198,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   scheduleRoutes(app, moduleDeps);
   surveyRoutes(app, moduleDeps);
   regionRoutes(app, moduleDeps);
-  profileRoutes(app, moduleDeps);
+  // The user home's summary shows the wallet's balance.
+  profileRoutes(app, moduleDeps, walletRoutes(app, moduleDeps));
+  bankCardRoutes(app, moduleDeps);
+  credentialsRoutes(app, moduleDeps);
+  registrationRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });

@@ -22,6 +22,10 @@ export interface Config {
   /** Origins besides the serving one whose pages may call the API (CORS, with credentials). */
   allowedOrigins: string[];
   rateLimitPerMinute: number;
+  /** SMS verification codes a number may receive, and an address may ask for, per hour. */
+  smsCodes: { perNumberPerHour: number; perAddressPerHour: number };
+  /** How long after the password was checked the bank card may be changed. */
+  bankCardWindowSeconds: number;
   demo: { seed: boolean; number: string; password: string | undefined };
   /** The time zone in which booked dates are read and today's date is told. */
   timeZone: string;
@@ -147,6 +151,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     allowedOrigins: origins(env),
     bannerHost: bannerHost(env),
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+    smsCodes: {
+      perNumberPerHour: int(env, 'SMS_CODES_PER_NUMBER', 5, 1, 1000),
+      perAddressPerHour: int(env, 'SMS_CODES_PER_ADDRESS', 20, 1, 100000),
+    },
+    bankCardWindowSeconds: int(env, 'BANK_CARD_WINDOW_MINUTES', 10, 1, 60) * 60,
     demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
     timeZone: timeZone(env),
   };

@@ -16,8 +16,18 @@ const pending: Loader = () => import('./Pending.vue');
 export const ROUTES = [
   { path: '/', name: '引导页', screen: 'Order', load: () => import('../orders/Order.vue') },
   { path: '/login', name: '登录页面', screen: 'Login', load: () => import('../account/Login.vue') },
-  { path: '/Forget', name: 'Forget', screen: 'Forget', load: pending },
-  { path: '/Register', name: 'Register', screen: 'register', load: pending },
+  {
+    path: '/Forget',
+    name: 'Forget',
+    screen: 'Forget',
+    load: () => import('../account/Forget.vue'),
+  },
+  {
+    path: '/Register',
+    name: 'Register',
+    screen: 'register',
+    load: () => import('../account/Register.vue'),
+  },
   { path: '/User', name: '个人中心', screen: 'User', load: () => import('../user/User.vue') },
   {
     path: '/Personal',
@@ -25,8 +35,13 @@ export const ROUTES = [
     screen: 'personal',
     load: () => import('../user/Personal.vue'),
   },
-  { path: '/wallet', name: 'wallet', screen: 'wallet', load: pending },
-  { path: '/security', name: '安全中心', screen: 'security', load: pending },
+  { path: '/wallet', name: 'wallet', screen: 'wallet', load: () => import('../user/Wallet.vue') },
+  {
+    path: '/security',
+    name: '安全中心',
+    screen: 'security',
+    load: () => import('../user/Security.vue'),
+  },
   { path: '/Order', name: '订单中心', screen: 'Order', load: () => import('../orders/Order.vue') },
   {
     path: '/modification',
@@ -90,8 +105,18 @@ export const ROUTES = [
     screen: 'edituser',
     load: () => import('../user/Edituser.vue'),
   },
-  { path: '/User/bankcard', name: 'bankcard', screen: 'bankcard', load: pending },
-  { path: '/User/editbankcard', name: '修改银行卡页面', screen: 'editbankcard', load: pending },
+  {
+    path: '/User/bankcard',
+    name: 'bankcard',
+    screen: 'bankcard',
+    load: () => import('../user/Bankcard.vue'),
+  },
+  {
+    path: '/User/editbankcard',
+    name: '修改银行卡页面',
+    screen: 'editbankcard',
+    load: () => import('../user/Editbankcard.vue'),
+  },
 ] as const satisfies readonly RouteEntry[];
 
 /** An order's id as a screen hands it on: as the server sent it, or as the location holds it. */

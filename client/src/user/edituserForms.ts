@@ -3,6 +3,7 @@ import type { ProfileRecord } from '@quorvane/protocol';
 import type { EditUserForm, QuerylessPath } from '../app/routes';
 import type { ScreenModel } from '../app/screen';
 import type { ScreenContext } from '../app/services';
+import { EditpwdForm, NumberForm } from './forms/credentials';
 import { DetailedForm } from './forms/detailed';
 import { MastertypeForm } from './forms/mastertype';
 import { RealnameForm } from './forms/realname';
@@ -47,6 +48,18 @@ export const EDITUSER_FORMS: Readonly<Partial<Record<EditUserForm, FormEntry>>> 
     backurl: '/personal',
     model: MastertypeForm,
     view: () => import('./forms/MastertypeForm.vue'),
+  },
+  number: {
+    title: '更换手机号',
+    backurl: '/personal',
+    model: NumberForm,
+    view: () => import('./forms/NumberForm.vue'),
+  },
+  editpwd: {
+    title: '密码修改',
+    backurl: '/security',
+    model: EditpwdForm,
+    view: () => import('./forms/EditpwdForm.vue'),
   },
 };
 

@@ -77,6 +77,8 @@ export interface SessionTable {
   created_at: number;
   last_seen_at: number;
   revoked_at: number | null;
+  /** When this session last had the worker's password checked; opens the bank card briefly. */
+  password_checked_at: number | null;
 }
 
 export interface LoginFailureTable {
@@ -186,6 +188,53 @@ export interface SmsOutboxTable {
   sent_at: number | null;
 }
 
+export interface SmsCodeTable {
+  id: Generated<number>;
+  /** What the code confirms, e.g. "password-change"; a code confirms nothing else. */
+  purpose: string;
+  phone: string;
+  worker_id: number | null;
+  /** The requester's network address, for the sending limit per address. */
+  address: string;
+  /** The code's hash; the code itself is never stored. */
+  code_hash: string;
+  /** Entries tried against this code, carried over from the code it replaced. */
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface WalletTable {
+  worker_id: number;
+  balance_cents: Generated<number>;
+  deposit_cents: Generated<number>;
+  updated_at: number;
+}
+
+export interface WalletEntryTable {
+  id: Generated<number>;
+  worker_id: number;
+  /** Positive for money in, negative for money out. */
+  amount_cents: number;
+  /** "settlement", "withdrawal", "deposit" or "adjustment". */
+  kind: string;
+  note: Generated<string>;
+  order_id: number | null;
+  created_at: number;
+}
+
+export interface BankCardTable {
+  worker_id: number;
+  card_number: string;
+  holder: string;
+  bank_name: string;
+  /** The city as entered, the names of the levels chosen. */
+  city: string;
+  branch: string;
+  updated_at: number;
+}
+
 /** One room of a measurement order's survey. */
 export interface RoomRecordTable {
   id: Generated<number>;
@@ -233,4 +282,8 @@ export interface Database {
   worker_trades: WorkerTradeTable;
   worker_areas: WorkerAreaTable;
   region_positions: RegionPositionTable;
+  sms_codes: SmsCodeTable;
+  wallets: WalletTable;
+  wallet_entries: WalletEntryTable;
+  bank_cards: BankCardTable;
 }

@@ -10,6 +10,7 @@ import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
 import { seedDispatchDemo } from './dispatch.js';
 import { seedProfile } from './profile.js';
 import { seedSurvey } from './survey.js';
+import { seedWallet } from './wallet.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -177,6 +178,7 @@ export async function seedDemo(
   await seedDispatchDemo(db, workerId, { now: options.now, codes: options.codes, sms });
   await seedProfile(db, workerId, options);
   await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
+  await seedWallet(db, workerId, options.now);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 

@@ -10,6 +10,7 @@ import { createRoomRecordsPhotosOptions } from './0040_create_room_records_photo
 import { seedSurveyOptions } from './0041_seed_survey_options.js';
 import { addWorkerProfile } from './0050_add_worker_profile.js';
 import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
+import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -31,6 +32,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0041_seed_survey_options': seedSurveyOptions,
     '0050_add_worker_profile': addWorkerProfile(dialect),
     '0051_seed_trade_catalogue': seedTradeCatalogue,
+    '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
   };
 }
 

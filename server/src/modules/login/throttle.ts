@@ -104,6 +104,14 @@ export class LoginThrottle {
   }
 
   /**
+   * After the number's password was reset with a code texted to it: every refusal of the old
+   * password is forgotten, so that its holder may sign in with the new one at once.
+   */
+  async forgetNumber(number: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('number', '=', number).execute();
+  }
+
+  /**
    * After a successful sign-in: forgets the caller's refusals (not the number's day count, or
    * a guesser could reset it with the worker's every sign-in) and returns a device token that
    * marks this device as known to the number from now on.

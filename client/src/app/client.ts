@@ -1,0 +1,46 @@
+import { createApp } from 'vue';
+import { lazyBrowserCodec } from '../common/photo/codec';
+import { createApi } from '../net/api';
+import { createBusyOverlay, realTimers } from '../net/feedback';
+import { createSessionStore, type KeyValueStorage } from '../net/session';
+import App from './App.vue';
+import { BASE_URL } from './config';
+import { SCREEN_GENERATION } from './keys';
+import { routerNavigator } from './nav';
+import { createAppRouter } from './router';
+import { SERVICES, type Services } from './services';
+import type { ShownWindow } from './shell/browserShell';
+import { vantToast } from './toast';
+
+/** The main client window: the screens under the route table, starting at the current location. */
+export function openClient(element: Element, storage: KeyValueStorage): ShownWindow {
+  const session = createSessionStore(storage);
+  const overlay = createBusyOverlay();
+  const router = createAppRouter(session, vantToast);
+  const nav = routerNavigator(router);
+  const api = createApi({
+    baseUrl: BASE_URL,
+    fetch: (url, init) => fetch(url, init),
+    session,
+    overlay,
+    toast: vantToast,
+    nav,
+    timers: realTimers,
+  });
+  const services: Services = {
+    api,
+    session,
+    nav,
+    toast: vantToast,
+    overlay,
+    timers: realTimers,
+    photos: lazyBrowserCodec,
+  };
+
+  const app = createApp(App)
+    .provide(SERVICES, services)
+    .provide(SCREEN_GENERATION, nav.generation)
+    .use(router);
+  app.mount(element);
+  return { close: () => app.unmount() };
+}

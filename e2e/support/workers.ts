@@ -1,0 +1,40 @@
+import { hash } from '@node-rs/argon2';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+const open = (dataDir: string, readonly = false) =>
+  new Database(join(dataDir, 'quorvane.sqlite'), { readonly, timeout: 5000 });
+
+/**
+ * A worker of the test's own in the running server's database, so that a test may change his
+ * sign-in data without touching the demo worker the other tests sign in as.
+ */
+export async function addWorker(dataDir: string, number: string, password: string) {
+  const passwordHash = await hash(password);
+  const db = open(dataDir);
+  try {
+    const now = Math.floor(Date.now() / 1000);
+    db.prepare(
+      'insert into workers (number, password_hash, master_name, created_at) values (?, ?, ?, ?)',
+    ).run(number, passwordHash, '测试师傅', now);
+  } finally {
+    db.close();
+  }
+}
+
+/** The latest verification code texted to a number for a purpose, such as "password-change". */
+export function codeSentTo(dataDir: string, phone: string, purpose: string): string {
+  const db = open(dataDir, true);
+  try {
+    const row = db
+      .prepare(
+        'select body from sms_outbox where phone = ? and purpose = ? order by id desc limit 1',
+      )
+      .get(phone, purpose) as { body: string } | undefined;
+    const code = /验证码为(\d{6})/.exec(row?.body ?? '')?.[1];
+    if (!code) throw new Error(`no ${purpose} code was sent to ${phone}`);
+    return code;
+  } finally {
+    db.close();
+  }
+}
