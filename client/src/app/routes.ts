@@ -10,8 +10,6 @@ export interface RouteEntry {
   readonly load: Loader;
 }
 
-const pending: Loader = () => import('./Pending.vue');
-
 /** Every location of the client, in matching order. Paths match without regard to case. */
 export const ROUTES = [
   { path: '/', name: '引导页', screen: 'Order', load: () => import('../orders/Order.vue') },
