@@ -112,7 +112,8 @@ export function demoOrder(
     order_sremaks: REMARKS,
     order_demand: index % 3 === 0 ? '0000-00-00' : isoDate(now + DAY * (2 + (index % 4))),
     order_writecount: status === S.booked ? 2 : 0,
-    room: kind === K.measurement ? '客厅、主卧、次卧' : '',
+    // The room text lists recorded rooms; these orders have none yet.
+    room: '',
     order_sendtime: sent,
     order_meettime: taken ? sent + 1800 : null,
     order_ytime: booked ? now + DAY * ((index % 3) - 1) + 9 * 3600 : null,

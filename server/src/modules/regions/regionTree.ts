@@ -83,14 +83,14 @@ export class RegionTree {
     const here = at ?? this.root;
     const child = here.children.find((c) => c.name === name);
     if (child) return child;
-    const way = RegionTree.path(here).reverse();
+    // A level asked again is searched from the top: where a city's only county bears the
+    // city's name (东莞市, 中山市), the name asked again is the city's, not the county's.
+    const way = RegionTree.path(here);
     const onWay = way.find((r) => r.name === name);
     if (onWay) return onWay;
-    const onSaved = RegionTree.path(saved)
-      .reverse()
-      .find((r) => r.name === name);
+    const onSaved = RegionTree.path(saved).find((r) => r.name === name);
     if (onSaved) return onSaved;
-    for (const above of way) {
+    for (const above of way.reverse()) {
       const sibling = above.parent?.children.find((c) => c.name === name);
       if (sibling) return sibling;
     }

@@ -29,6 +29,19 @@ async function level(name: string, who?: SignedIn) {
 
 const names = (items: { name: string }[]) => items.map((i) => i.name);
 
+/** Saves the region of residence, as the end of the drill-down does. */
+async function saveRegion(who: SignedIn, [service, city, county, town]: string[]) {
+  const saved = await s.post('api/User/edituser', {
+    member_id: who.member_id,
+    cookie: who.cookie,
+    master_service: service,
+    master_city: city,
+    master_county: county,
+    master_town: town,
+  });
+  expect(saved.body.code).toBe(0);
+}
+
 describe('the profile drill-down', () => {
   it('walks the four levels, the reply naming the level listed and each item its own', async () => {
     const top = await level('中国', beijing);
@@ -77,16 +90,35 @@ describe('the profile drill-down', () => {
     expect(names(again.ress)).toContain('黄浦区');
   });
 
-  it('resolves a name for a new session where the worker lives', async () => {
-    const saved = await s.post('api/User/edituser', {
-      member_id: shanghai.member_id,
-      cookie: shanghai.cookie,
-      master_service: '上海市',
-      master_city: '市辖区',
-      master_county: '黄浦区',
-      master_town: '外滩街道',
+  it('takes a city asked again as the city where its only county bears the same name', async () => {
+    // 东莞市 (like 中山市, 儋州市, 嘉峪关市) is a city whose one county is also "东莞市".
+    await s.worker('13600000000', 'third-password');
+    const dongguan = await s.signIn('13600000000', 'third-password');
+    await level('中国', dongguan);
+    await level('广东省', dongguan);
+    const city = await level('东莞市', dongguan);
+    expect(city).toMatchObject({ type: 3, ress: [{ name: '东莞市', type: 3 }] });
+    const towns = await level('东莞市', dongguan);
+    expect(towns.type).toBe(4);
+    expect(names(towns.ress)).toContain('东城街道');
+    await saveRegion(dongguan, ['广东省', '东莞市', '东莞市', '东城街道']);
+
+    // The service-area panel asks for the city of residence: its counties, in this session
+    // and in a new one.
+    const fresh = await s.signIn('13600000000', 'third-password');
+    for (const who of [dongguan, fresh]) {
+      expect(await level('东莞市', who)).toMatchObject({ type: 3, ress: [{ name: '东莞市' }] });
+    }
+    const areas = await s.post('api/User/areasure', {
+      member_id: fresh.member_id,
+      cookie: fresh.cookie,
+      constructionall: ['东莞市'],
     });
-    expect(saved.body.code).toBe(0);
+    expect(areas.body.code).toBe(0);
+  });
+
+  it('resolves a name for a new session where the worker lives', async () => {
+    await saveRegion(shanghai, ['上海市', '市辖区', '黄浦区', '外滩街道']);
     const fresh = await s.signIn('13700000000', 'second-password');
     expect(names((await level('市辖区', fresh)).ress)).toContain('黄浦区');
   });

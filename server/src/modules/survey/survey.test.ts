@@ -254,12 +254,27 @@ describe('adding and editing a room', () => {
     expect(res.body).toEqual({ code: 1, msg: MSG.noPhoto });
   });
 
-  it('holds six pictures per room, photos and drawings together', async () => {
+  it('holds six photos per room, the drawings beside them', async () => {
+    // The form lets a drawing and six photos stand together once a photo has been deleted.
     const id = await order('mized');
-    const data = { mized_rooms: '主卧', mized_name: '衣柜', mized_draw: [{ src: A }, { src: B }] };
-    const res = await add(id, 'mized', data, list(A, B, C, A, B));
-    expect(res.body).toEqual({ code: 1, msg: MSG.tooMany });
-    expect((await rows(id)).rooms).toHaveLength(0);
+    const data = { mized_rooms: '主卧', mized_name: '衣柜', mized_draw: [{ src: A }] };
+    expect((await add(id, 'mized', data, list(A, B, C, A, B, C))).body.code).toBe(0);
+    const uid = (await onlyRoom(id)).mized_id as number;
+    const stored = await rows(id);
+    expect(stored.photos.map((p) => p.kind).sort()).toEqual([
+      'drawing',
+      ...Array<string>(6).fill('photo'),
+    ]);
+
+    const record = (await editlist(id, uid)).body.data as Record<string, unknown>;
+    const redrawn = { ...record, mized_draw: [{ src: B }] };
+    expect((await edit(id, uid, 'mized', redrawn)).body.code).toBe(0);
+    expect((await edit(id, uid, 'mized', record, list(C))).body).toEqual({
+      code: 1,
+      msg: MSG.tooMany,
+    });
+    expect((await add(id, 'mized', data, list(A, B, C, A, B, C, A))).body.code).toBe(1);
+    expect((await rows(id)).rooms).toHaveLength(1);
   });
 
   it('accepts one flooring record, even when two race', async () => {

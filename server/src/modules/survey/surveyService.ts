@@ -33,7 +33,7 @@ export const MSG = {
   oneFloor: '地板测量数据只能添加一条',
   noRooms: '请先添加房间信息',
   noPhoto: '至少要上传一张照片',
-  tooMany: `照片和手绘图最多${MAX_PHOTOS}张`,
+  tooMany: `照片最多${MAX_PHOTOS}张`,
   noDrawing: '手绘图必传',
   photoGone: '照片不存在或已删除',
   deleted: '删除成功',
@@ -170,8 +170,9 @@ export class SurveyService {
     const data = parseRoomData(form.data, group, 'add');
     const photos = await photosOf(form.file, false);
     const drawings = (await this.drawingsOf(data)) ?? [];
+    // Six photos at most, and the drawings beside them: the form counts a drawing against the
+    // photos only until a photo is deleted.
     if (drawingField(group) && drawings.length === 0) refuse(MSG.noDrawing);
-    if (photos.length + drawings.length > MAX_PHOTOS) refuse(MSG.tooMany);
     const room = {
       group,
       data: JSON.stringify(Object.fromEntries(data.members)),
@@ -212,7 +213,7 @@ export class SurveyService {
     const edited = await this.repo.editRoom(open, roomId, room, (stored) => {
       const storedPhotos = stored.filter((p) => p.kind === 'photo').length;
       if (storedPhotos + photos.length === 0) refuse(MSG.noPhoto);
-      if (storedPhotos + photos.length + (drawings?.length ?? 0) > MAX_PHOTOS) refuse(MSG.tooMany);
+      if (storedPhotos + photos.length > MAX_PHOTOS) refuse(MSG.tooMany);
       if (!drawings && drawingField(group) && !stored.some((p) => p.kind === 'drawing')) {
         refuse(MSG.noDrawing);
       }

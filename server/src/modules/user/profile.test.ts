@@ -134,6 +134,24 @@ describe('editing the profile', () => {
     const { data, constructionall } = await profile();
     expect(constructionall).toEqual(['海淀区', '东城区']);
     expect(data.master_area).toBe('海淀区、东城区');
+
+    // After a move to another city the old areas are still ticked on the profile screen, out of
+    // sight: they are dropped, not refused, so that the new city's areas can be saved.
+    const moved = { master_service: '上海市', master_city: '市辖区', master_county: '黄浦区' };
+    expect((await post('api/User/edituser', { ...moved, master_town: '外滩街道' })).body.code).toBe(
+      0,
+    );
+    const ticks = [...constructionall, '黄浦区'];
+    const cases: [names: string[], msg: string | null][] = [
+      [['海淀区', '东城区'], MSG.noArea],
+      [['朝阳区', '黄浦区'], MSG.areaUnknown('朝阳区')],
+      [ticks, null],
+    ];
+    for (const [names, msg] of cases) {
+      const res = await post('api/User/areasure', { constructionall: names });
+      expect(res.body.code === 0 ? null : res.body.msg, names.join()).toBe(msg);
+    }
+    expect((await profile()).constructionall).toEqual(['黄浦区']);
   });
 
   it('offers the trades of the catalogue and keeps the choice; a retired trade is no longer offered', async () => {
@@ -156,6 +174,18 @@ describe('editing the profile', () => {
       .execute();
     const offered = (await sectionlist()).body.installlist as unknown[];
     expect(offered).not.toContainEqual({ section_project: '地板安装' });
+
+    // A chosen trade that is retired can no longer be unticked: it is not among the choices
+    // shown, so the form's lists as they stand are accepted.
+    await s.db.kysely
+      .updateTable('trades')
+      .set({ active: 0 })
+      .where('section_project', '=', '木门安装')
+      .execute();
+    const shown = (await sectionlist()).body.type as { mount: string[]; service: string[] };
+    expect(shown).toEqual({ mount: [], service: ['卫浴维修'], construct: [] });
+    const resent = { allinstall: shown.mount, allrepair: shown.service, allconstruction: [] };
+    expect((await post('api/User/editsure', resent)).body.code).toBe(0);
   });
 });
 

@@ -85,13 +85,17 @@ export class ProfileRepository {
   }
 
   chosenTrades(workerId: number) {
-    return this.db
-      .selectFrom('worker_trades')
-      .innerJoin('trades', 'trades.section_id', 'worker_trades.trade_id')
-      .select(['trades.kind', 'trades.section_project'])
-      .where('worker_trades.worker_id', '=', workerId)
-      .orderBy('trades.position')
-      .execute();
+    return (
+      this.db
+        .selectFrom('worker_trades')
+        .innerJoin('trades', 'trades.section_id', 'worker_trades.trade_id')
+        .select(['trades.kind', 'trades.section_project'])
+        .where('worker_trades.worker_id', '=', workerId)
+        // A retired trade is neither offered nor shown as chosen, so a save can drop it.
+        .where('trades.active', '=', 1)
+        .orderBy('trades.position')
+        .execute()
+    );
   }
 
   async setTrades(workerId: number, tradeIds: number[]): Promise<void> {

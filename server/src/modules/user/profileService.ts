@@ -19,6 +19,7 @@ export const MSG = {
   regionUnknown: '所在地区不正确',
   noCity: '请先选择所在地区！~',
   areaUnknown: (name: string) => `接单区域不在所在城市：${name}`,
+  noArea: '总要选一个接单区域吧！~',
   tradeUnknown: (name: string) => `没有这个工种：${name}`,
   locked: '已实名或审核不能修改！~',
   nameEmpty: '请输入姓名！~',
@@ -146,17 +147,23 @@ export class ProfileService {
     await this.repo.update(workerId, values);
   }
 
-  /** The service areas: counties of the worker's city of residence, in the order ticked. */
+  /**
+   * The service areas: counties of the worker's city of residence, in the order ticked. Areas
+   * he had before moving to another city come back ticked but cannot be seen or unticked, so
+   * they are dropped rather than refused.
+   */
   async setAreas(workerId: number, names: readonly string[]): Promise<void> {
     const w = await this.worker(workerId);
     const city = RegionTree.path(this.tree.byCodeOf(w.region_code))[1];
     if (!city) refuse(MSG.noCity);
+    const before = new Set(await this.repo.areas(workerId));
     const areas: { code: string; full_name: string }[] = [];
     for (const name of new Set(names)) {
       const county = city.children.find((c) => c.name === name);
-      if (!county) refuse(MSG.areaUnknown(name));
-      areas.push({ code: county.code, full_name: county.name });
+      if (county) areas.push({ code: county.code, full_name: county.name });
+      else if (!before.has(name)) refuse(MSG.areaUnknown(name));
     }
+    if (areas.length === 0) refuse(MSG.noArea);
     await this.repo.setAreas(workerId, areas);
   }
 
