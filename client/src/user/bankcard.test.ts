@@ -203,6 +203,25 @@ describe('the bank card details', () => {
     ]);
   });
 
+  it('sends one submission for taps while it is on its way, and takes a tap after it', async () => {
+    const { m, f } = await open();
+    m.clickbank();
+    m.bankcode = '654321';
+    const held = f.hold('api/User/banksubmission');
+    f.script('api/User/bankcard', reply(0, { user: { ...RECORD } }));
+    const first = m.banksubmission();
+    await m.banksubmission();
+    await held.release(reply(1, {}, '验证码不正确，还可以输入4次'));
+    await first;
+    expect([f.sent.map((r) => r.path), f.toasts]).toEqual([
+      ['api/User/banksubmission'],
+      ['验证码不正确，还可以输入4次'],
+    ]);
+    f.script('api/User/banksubmission', reply(0));
+    await m.banksubmission();
+    expect(f.toasts.at(-1)).toBe('操作成功~！');
+  });
+
   it('counts 60 seconds after a sent code; a refusal, even code 2, starts nothing', async () => {
     const { m, f } = await open();
     f.script('api/User/getAuthCode', reply(2, {}, '请先验证登录密码'), reply(0));

@@ -48,6 +48,8 @@ export class EditbankcardModel implements ScreenModel {
   /** The items of the city list's current level. */
   city: CityItem[] = [];
   readonly countdown: CodeCountdown;
+  /** A submission is on its way; it shows no overlay, so a second tap must not send again. */
+  private submitting = false;
 
   constructor(private readonly ctx: ScreenContext<'/User/editbankcard'>) {
     this.countdown = new CodeCountdown(ctx.timers);
@@ -114,6 +116,7 @@ export class EditbankcardModel implements ScreenModel {
   }
 
   async banksubmission(): Promise<void> {
+    if (this.submitting) return;
     const fields = {} as CardFields;
     for (const [key, message] of REQUIRED) {
       const value = this.user[key] ?? '';
@@ -121,10 +124,10 @@ export class EditbankcardModel implements ScreenModel {
       fields[key] = value;
     }
     if (this.bankcode === '') return this.ctx.toast.show('验证码不能为空！~');
-    const reply = await this.ctx.api.post('api/User/banksubmission', {
-      ...fields,
-      bankcode: this.bankcode,
-    });
+    this.submitting = true;
+    const reply = await this.ctx.api
+      .post('api/User/banksubmission', { ...fields, bankcode: this.bankcode })
+      .finally(() => (this.submitting = false));
     if (!reply) return;
     this.ctx.toast.show('操作成功~！');
     this.bank = false;

@@ -109,6 +109,22 @@ describe('the phone-number form', () => {
   });
 });
 
+describe('the phone-number change in flight', () => {
+  it('sends once for taps while it is on its way, and again after a refusal', async () => {
+    const fields = { number: '13900139000', num: 'x', bankcode: '123456' };
+    const { form, f } = numberForm(fields);
+    const held = f.hold('api/User/numbersure');
+    const first = form.numbersure();
+    await form.numbersure();
+    await held.release(reply(1, {}, '验证码不正确'));
+    await first;
+    expect([f.sent.length, f.toasts]).toEqual([1, ['验证码不正确']]);
+    f.script('api/User/numbersure', reply(0));
+    await form.numbersure();
+    expect([f.sent.length, f.opened]).toEqual([2, [{ path: '/Login' }]]);
+  });
+});
+
 describe('the password form', () => {
   const both = (pwd: string) => ({ pwd, pwdtoe: pwd });
 

@@ -45,6 +45,8 @@ export class NumberForm extends CodeConfirmedForm {
   number = '';
   /** The identity-card number as typed. */
   num = '';
+  /** The change is on its way; it shows no overlay, so a second tap must not send again. */
+  private submitting = false;
 
   async getAuthCode(): Promise<void> {
     if (!this.sendAuthCode) return;
@@ -57,15 +59,15 @@ export class NumberForm extends CodeConfirmedForm {
   }
 
   async numbersure(): Promise<void> {
+    if (this.submitting) return;
     const { toast } = this.ctx;
     if (this.number === '') return toast.show('手机号不能为空！~');
     if (this.num === '') return toast.show('身份证号不能为空！~');
     if (this.bankcode === '') return toast.show('验证码不能为空!~');
-    const reply = await this.ctx.api.post('api/User/numbersure', {
-      number: this.number,
-      num: this.num,
-      bankcode: this.bankcode,
-    });
+    this.submitting = true;
+    const reply = await this.ctx.api
+      .post('api/User/numbersure', { number: this.number, num: this.num, bankcode: this.bankcode })
+      .finally(() => (this.submitting = false));
     if (!reply) return;
     this.ctx.session.remove();
     toast.show('操作成功！跳转中~');

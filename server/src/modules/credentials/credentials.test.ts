@@ -121,6 +121,30 @@ describe('the phone-number change', () => {
     expect((await post('api/User/wallet', who)).body.code).toBe(0);
   });
 
+  it('gives a number two workers race for to one of them', async () => {
+    const [a, b] = [await worker(), await worker()];
+    const number = String(next++);
+    await post('api/User/numberCode', a, { number });
+    const codeA = await codeSentTo(number, 'phone-change');
+    s.advance(SMS_CODE.intervalSeconds);
+    await post('api/User/numberCode', b, { number });
+    const codeB = await codeSentTo(number, 'phone-change');
+    const replies = await Promise.all([
+      post('api/User/numbersure', a, { number, num: IDENTITY, bankcode: codeA }),
+      post('api/User/numbersure', b, { number, num: IDENTITY, bankcode: codeB }),
+    ]);
+    expect(replies.map((r) => r.body.msg ?? '').sort()).toEqual(
+      ['手机号修改成功，请重新登录', CREDENTIALS_MSG.numberTaken].sort(),
+    );
+    const holders = await s.db.kysely
+      .selectFrom('workers')
+      .select('id')
+      .where('number', '=', number)
+      .execute();
+    expect(holders).toHaveLength(1);
+    expect(await signInWith(number, PASSWORD)).toBe(0);
+  });
+
   it.each([
     ['the current number', (w: Worker) => w.phone, CREDENTIALS_MSG.sameNumber],
     ['a malformed number', () => '1990000000', CREDENTIALS_MSG.phoneRule],
