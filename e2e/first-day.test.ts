@@ -24,9 +24,20 @@ async function tapWhenStill(page: Page, text: string) {
 describe('the first start', () => {
   it('shows the guide once; “开始体验” leads to the client, and later starts skip the guide', async () => {
     const { page } = app;
-    await page.goto('/');
+    // The guide's code and style are held back: its window is black before its pictures arrive.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/openGuide-[^/]*\.(js|css)$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The held style keeps the page's load event back.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     await page.locator('#splash').waitFor({ state: 'visible' });
     await expect.poll(windowShown).toBe('guide');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(0, 0, 0)');
+    release();
     // The splash goes by itself after its delay.
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 6000 });
     await page.getByAltText('专业安装').waitFor();

@@ -175,6 +175,24 @@ describe('areas, trades and terms', () => {
     expect(m.areaText).toBe('');
   });
 
+  it('drops chosen areas that another city’s list no longer offers', async () => {
+    const { m, f } = await filled();
+    m.value11 = ['x1', 'x2'];
+    // The same city again keeps the choice.
+    m.pick([1, 0]);
+    await flush();
+    expect(m.value11).toEqual(['x1', 'x2']);
+    const others = [
+      { label: '徐汇区', value: 'x2' },
+      { label: '长宁区', value: 'x5' },
+    ];
+    f.script('api/Login/project', reply(0, { status: 3, whereregion: COUNTIES, ress: others }));
+    m.pick([1, 0]);
+    await flush();
+    // An area the list cannot show could neither be seen nor unticked.
+    expect([m.value11, m.areaText]).toEqual([['x2'], '徐汇区']);
+  });
+
   it('opens and closes each trade dialog', async () => {
     const { m } = await opened();
     m.openTrades('repair');

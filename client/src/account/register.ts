@@ -123,7 +123,16 @@ export class RegisterModel extends PhoneCodeScreen implements ScreenModel {
       path.length >= reply.status - 1 ? this.entryAt(path.slice(0, reply.status - 1)) : undefined;
     if (!parent) return;
     parent.cities = reply.whereregion;
-    if (reply.status === 3) this.options = reply.ress;
+    if (reply.status === 3) this.replaceOptions(reply.ress);
+  }
+
+  /**
+   * Another city's areas. Chosen areas it does not offer go: the select could neither show
+   * nor untick them, and the server refuses areas outside the city.
+   */
+  private replaceOptions(options: AreaOption[]): void {
+    this.options = options;
+    this.value11 = this.value11.filter((v) => options.some((o) => o.value === v));
   }
 
   /**
