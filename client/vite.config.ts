@@ -2,6 +2,9 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { appShell } from './build/appShell.ts';
+import { iconFontFile } from './build/iconFont.ts';
+import { precompress } from './build/precompress.ts';
 
 // The server's address, fixed at build time. "/" means the origin that serves the app.
 const baseUrl = process.env.BASE_URL ?? '/';
@@ -10,7 +13,13 @@ const apiTarget = process.env.API_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontFile(),
+    appShell(),
+    precompress(),
+  ],
   define: {
     __BASE_URL__: JSON.stringify(baseUrl),
     __BANNER_HOST__: JSON.stringify(process.env.BANNER_HOST ?? ''),

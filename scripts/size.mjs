@@ -2,7 +2,7 @@
 // Prints the gzipped size of what a cold start of the sign-in screen downloads, and of each
 // screen's own chunks. Builds the client first.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -46,9 +46,21 @@ const screens = Object.keys(manifest).filter(
 );
 
 const login = screens.find((k) => k.endsWith('account/Login.vue'));
-const cold = files(new Set([...entryKeys, ...closure(login)]));
+// The sign-in screen may come with the entry itself.
+const cold = files(new Set([...entryKeys, ...(login ? closure(login) : [])]));
+const coldJs = sum(cold.js);
+// A row for the table of `npm run bench` (see scripts/bench/row.ts).
+if (process.env.BENCH_ROWS) {
+  const row = {
+    what: 'sign-in cold start, gzipped JS',
+    goal: '<= 120 KB',
+    figure: kb(coldJs),
+    held: coldJs <= 120 * 1024,
+  };
+  appendFileSync(process.env.BENCH_ROWS, JSON.stringify(row) + '\n');
+}
 console.log('Cold start of the sign-in screen (gzip -9):');
-console.log(`  JavaScript ${kb(sum(cold.js))}  in ${cold.js.length} files`);
+console.log(`  JavaScript ${kb(coldJs)}  in ${cold.js.length} files`);
 console.log(`  CSS        ${kb(sum(cold.css))}  in ${cold.css.length} files`);
 console.log('\nEach screen beyond the entry (its own chunks and the shared ones it pulls in):');
 for (const key of screens.sort()) {

@@ -1,6 +1,7 @@
 // The photo picker on six camera-sized photos in headless chromium: the worker path and the
 // screen-thread canvas path, one after the other in the same page.
 import type { BenchResult } from './harness-api';
+import { atMost } from '../../scripts/bench/row';
 import { launchChromium, startHarness } from './harness-server';
 
 const COUNT = 6;
@@ -53,6 +54,24 @@ try {
   for (const row of rows.slice(1)) console.log(line(row));
   console.log('longest task: PerformanceObserver "longtask" (tasks over 50 ms on the page thread)');
   console.log('longest frame gap: largest interval between requestAnimationFrame callbacks');
+
+  const worker = results.filter((r) => r.path === 'worker');
+  const canvas = results.filter((r) => r.path === 'canvas');
+  const wall = (list: BenchResult[]) => list.reduce((a, r) => a + r.wallMs, 0) / list.length;
+  atMost(
+    `photo picker, ${COUNT} ${(WIDTH * HEIGHT) / 1e6} MP photos: longest task (worker path)`,
+    Math.max(...worker.map((r) => r.longestTaskMs)),
+    50,
+    'ms',
+    0,
+  );
+  atMost(
+    'photo picker: wall time of the worker path against the plain canvas path',
+    wall(worker) / wall(canvas),
+    1,
+    '',
+    2,
+  );
 } finally {
   await browser.close();
   await harness.close();

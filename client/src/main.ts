@@ -22,3 +22,10 @@ const { start } = createBrowserShell({
   },
 });
 void start();
+
+// The app shell is kept on the phone for the next start; the app runs the same without it.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  });
+}

@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { atMost, reportRow } from '../../scripts/bench/row';
 import { launch, PHONE } from '../support/browser';
 import { dist, serve } from './serve';
 
@@ -76,7 +77,7 @@ const SCREENS = [
  * wrap in a helper the page does not have.
  */
 function probe(items: number) {
-  const b = { replied: 0, first: 0, painted: 0, tasks: [] as [number, number][] };
+  const b = { replied: 0, first: 0, painted: 0, gap: 0, tasks: [] as [number, number][] };
   (window as unknown as { __bench: typeof b }).__bench = b;
   localStorage.setItem('userinfo', JSON.stringify({ member_id: 1, cookie: 'bench' }));
   new PerformanceObserver((list) => {
@@ -85,7 +86,18 @@ function probe(items: number) {
   const plain = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
     const res = await plain(...args);
-    if (String(args[0]).includes('api/Order/')) b.replied = performance.now();
+    if (String(args[0]).includes('api/Order/')) {
+      b.replied = performance.now();
+      // From the reply on, the longest wait between two frames: the screen stood still so long.
+      // Held in an array: a named function would need a helper the page does not have.
+      const frame = { last: b.replied, tick: [] as ((t: number) => void)[] };
+      frame.tick.push((t: number) => {
+        b.gap = Math.max(b.gap, t - frame.last);
+        frame.last = t;
+        if (b.painted === 0) requestAnimationFrame(frame.tick[0]!);
+      });
+      requestAnimationFrame(frame.tick[0]!);
+    }
     return res;
   };
   let seenFirst = false;
@@ -105,10 +117,17 @@ function probe(items: number) {
   );
 }
 
-type Probe = { replied: number; first: number; painted: number; tasks: [number, number][] };
+type Probe = {
+  replied: number;
+  first: number;
+  painted: number;
+  gap: number;
+  tasks: [number, number][];
+};
 
 async function measure(browser: Browser, screen: (typeof SCREENS)[number]): Promise<Probe> {
-  const context = await browser.newContext(PHONE);
+  // Every file comes from the route below, never from a service worker's cache.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     await context.route('**/*', (route) =>
       serve(route, (path) => (path === screen.path ? screen.reply : undefined)),
@@ -137,12 +156,16 @@ async function main(): Promise<void> {
     if (r.status !== 0) throw new Error('the client build failed');
   }
   const browser = await launch();
+  let worstTask = 0;
+  let anyRunTask = 0;
+  let worstGap = 0;
+  let firstItems = 0;
   try {
     console.log(
       `${ITEMS} items, CPU throttled ${THROTTLE}x, 375x812, median of ${RUNS} fresh loads (ms)\n`,
     );
     console.log(
-      'screen                   to 500th item   after the reply: first items   all 500   longest task   slowest',
+      'screen                   to 500th item   after the reply: first items   all 500   longest task   frame gap   slowest',
     );
     for (const screen of SCREENS) {
       await measure(browser, screen); // warm the browser's own caches
@@ -161,18 +184,52 @@ async function main(): Promise<void> {
           .toFixed(0)
           .padStart(9),
         median(runs.map(longestAfter)).toFixed(0).padStart(14),
+        median(runs.map((r) => r.gap))
+          .toFixed(0)
+          .padStart(11),
         Math.max(...runs.map((r) => r.painted))
           .toFixed(0)
           .padStart(9),
       ];
       console.log(screen.name.padEnd(24), ...cells);
+      worstTask = Math.max(worstTask, median(runs.map(longestAfter)));
+      anyRunTask = Math.max(anyRunTask, ...runs.map(longestAfter));
+      worstGap = Math.max(worstGap, median(runs.map((r) => r.gap)));
+      firstItems = Math.max(firstItems, median(runs.map((r) => r.first - r.replied)));
     }
     console.log(
       '\nto 500th item: from the start of navigation to the frame that shows the 500th item;' +
         '\nafter the reply: until the frame with the first items, and with all 500;' +
-        '\nlongest task: the longest main-thread task after the reply (a frozen screen);' +
+        '\nlongest task: the longest main-thread task after the reply (a frozen screen), as the' +
+        '\n  browser reports tasks over 50 ms; 0: none over 50 ms;' +
+        '\nframe gap: the longest time between two frames after the reply;' +
         '\nslowest: the slowest run, to 500th item.',
     );
+    atMost(
+      `longest main-thread task drawing ${ITEMS} list items at ${THROTTLE}x CPU (median, worst screen)`,
+      worstTask,
+      50,
+      'ms',
+      0,
+    );
+    reportRow({
+      what: `the same, slowest of all ${RUNS * SCREENS.length} runs`,
+      goal: '',
+      figure: `${anyRunTask.toFixed(0)} ms`,
+      held: null,
+    });
+    reportRow({
+      what: `longest time between frames drawing ${ITEMS} items (median, worst screen)`,
+      goal: '',
+      figure: `${worstGap.toFixed(0)} ms`,
+      held: null,
+    });
+    reportRow({
+      what: `first list items on screen after the reply (median, worst screen)`,
+      goal: '',
+      figure: `${firstItems.toFixed(0)} ms`,
+      held: null,
+    });
   } finally {
     await browser.close();
   }

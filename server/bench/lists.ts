@@ -1,27 +1,36 @@
 /**
- * Latency of the three order lists for a worker with 10,000 orders, over loopback HTTP against
- * the real app on a temporary SQLite database. Prints the median and p99 per call.
+ * Latency of the order lists and the counts at scale, over loopback HTTP against the real app:
+ * 1,000,000 orders in the table, among them 10,000 of one worker and 100,000 of another, the
+ * rest spread over 445 workers, every worker's orders interleaved with everyone else's as years
+ * of dispatching leave them. On SQLite in a temp folder, or with BENCH_DB=postgres on a fresh
+ * database next to the one TEST_DATABASE_URL names. The built server answers in a process of
+ * its own, as in production. Prints the median and p99 per call.
  *
  *   npm run bench:lists
+ *   BENCH_DB=postgres TEST_DATABASE_URL=postgres://… npm run bench:lists
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import type { Insertable, Kysely } from 'kysely';
-import { buildApp } from '../src/app.js';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import { ensureBuilt, root, spawnListening } from '../../e2e/support/server.js';
+import { atMost, reportRow } from '../../scripts/bench/row.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import type { Database, OrderTable } from '../src/db/schema.js';
 import { hashPassword } from '../src/modules/auth/passwords.js';
 import { WorkerRepository } from '../src/modules/workers/workerRepository.js';
 import { demoOrder } from '../src/seed/demo.js';
+import { freshPostgres } from '../src/test/harness.js';
 
-const ORDERS = 10_000;
-const OTHER_WORKERS = 4;
-const OTHER_ORDERS = 2_500;
-const REQUESTS = 200;
+const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
+const MEASURED = [10_000, 100_000].map((n) => Math.min(n, Math.floor(TABLE / 5)));
+const OTHERS_EACH = 2_000;
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 const WARM_UP = 20;
+const GOAL_MS = 20;
+const PASSWORD = 'bench-password';
 
 /** Years of work: most orders are finished, a few hundred are under way. */
 const SPREAD: [status: number, share: number][] = [
@@ -38,38 +47,14 @@ const SPREAD: [status: number, share: number][] = [
   [S.underReview, 0.025],
 ];
 
-/** `first` keeps the workers' order numbers apart: the demo numbers derive from the index. */
-async function seedWorker(
-  db: Kysely<Database>,
-  number: string,
-  orders: number,
-  first: number,
-  now: number,
-) {
-  const id = await new WorkerRepository(db).insert({
-    number,
-    password_hash: await hashPassword('bench-password'),
-    master_name: '压测师傅',
-    created_at: now,
-  });
-  const rows: Insertable<OrderTable>[] = [];
-  let index = first;
-  for (const [status, share] of SPREAD) {
-    const n = Math.round(orders * share);
-    // Spread the orders over about three years.
-    for (let i = 0; i < n; i++) {
-      rows.push(demoOrder(id, index, status, now - ((index - first) % 1100) * 86400));
-      index++;
-    }
+/** The state of a worker's n-th order, following the spread above. */
+function statusOf(n: number): number {
+  let share = ((n * 0.618034) % 1) * 0.9999;
+  for (const [status, part] of SPREAD) {
+    if (share < part) return status;
+    share -= part;
   }
-  // Well inside SQLite's limit of bound parameters per statement.
-  for (let i = 0; i < rows.length; i += 400) {
-    await db
-      .insertInto('orders')
-      .values(rows.slice(i, i + 400))
-      .execute();
-  }
-  return { id, count: rows.length };
+  return S.finished;
 }
 
 type Call = { path: string; variants: object[] };
@@ -81,7 +66,7 @@ const CALLS: Call[] = [
   },
   {
     path: 'api/Order/allorder',
-    variants: ['', '张伟', '浦东 1202', '1385', 'QV00202', '没有这个人'].map((content) => ({
+    variants: ['', '张伟', '浦东 1202', '1385', 'qv00202', '没有这个人'].map((content) => ({
       content,
     })),
   },
@@ -91,36 +76,99 @@ const CALLS: Call[] = [
       [0, 1, 2, 3].map((statestate) => ({ state, statestate })),
     ),
   },
+  { path: 'api/Order/ordercount', variants: [{}] },
 ];
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 
+async function createWorkers(db: Kysely<Database>, count: number, now: number) {
+  const hash = await hashPassword(PASSWORD);
+  const repo = new WorkerRepository(db);
+  const ids: number[] = [];
+  for (let w = 0; w < count; w++) {
+    ids.push(
+      await repo.insert({
+        number: `13${String(w).padStart(9, '0')}`,
+        password_hash: hash,
+        master_name: '压测师傅',
+        created_at: now,
+      }),
+    );
+  }
+  return ids;
+}
+
+/**
+ * Deals the table's orders out in turns, so each worker's orders lie all over the table; the
+ * measured workers get their share of every turn.
+ */
+async function seed(db: Kysely<Database>, now: number) {
+  const others = Math.ceil((TABLE - MEASURED.reduce((a, b) => a + b, 0)) / OTHERS_EACH);
+  const ids = await createWorkers(db, MEASURED.length + others, now);
+  const left = [...MEASURED, ...Array.from({ length: others }, () => OTHERS_EACH)];
+  const dealt = left.map(() => 0);
+  const batch: Insertable<OrderTable>[] = [];
+  const flush = async (trx: Kysely<Database>) => {
+    if (batch.length > 0) await trx.insertInto('orders').values(batch.splice(0)).execute();
+  };
+  let index = 0;
+  await db.transaction().execute(async (trx) => {
+    while (index < TABLE) {
+      // Each turn a worker gets orders in proportion to what he still has to get.
+      for (let w = 0; w < ids.length && index < TABLE; w++) {
+        const share = Math.max(1, Math.round(left[w]! / 2_000));
+        for (let k = 0; k < share && dealt[w]! < left[w]! && index < TABLE; k++) {
+          const n = dealt[w]!++;
+          // Spread over about three years, newest first.
+          batch.push(demoOrder(ids[w]!, index++, statusOf(n), now - (n % 1100) * 86400));
+          if (batch.length === 500) await flush(trx);
+        }
+      }
+      if (dealt.every((d, w) => d >= left[w]!)) break;
+    }
+    await flush(trx);
+  });
+  return { ids, orders: index };
+}
+
 async function main(): Promise<void> {
+  const onPostgres = process.env.BENCH_DB === 'postgres';
+  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (onPostgres && !admin) throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
+  const postgres = onPostgres ? await freshPostgres(admin) : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const config = loadConfig({
+  const env = {
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: 'warn',
     RATE_LIMIT_PER_MINUTE: '1000000',
-  });
-  const db = openDatabase(config);
-  const app = await buildApp({ config, db, logger: false });
+    PORT: '0',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+  };
+  const db = openDatabase(loadConfig(env));
+  const label = onPostgres ? 'PostgreSQL' : 'SQLite';
+  let server: Awaited<ReturnType<typeof spawnListening>> | undefined;
+  let closed = false;
   try {
+    ensureBuilt();
     await migrateToLatest(db);
     const now = Math.floor(Date.now() / 1000);
     const started = performance.now();
-    const me = await seedWorker(db.kysely, '13800138000', ORDERS, 0, now);
-    for (let w = 0; w < OTHER_WORKERS; w++) {
-      await seedWorker(db.kysely, `1370000000${w}`, OTHER_ORDERS, (w + 1) * 100_000, now);
-    }
+    const { ids, orders } = await seed(db.kysely, now);
+    // The planner's statistics, as a database in use has them.
+    await sql`analyze`.execute(db.kysely);
+    if (onPostgres) await sql`vacuum analyze orders`.execute(db.kysely);
     console.log(
-      `seeded ${me.count} orders for the worker and ${OTHER_WORKERS * OTHER_ORDERS} for ${OTHER_WORKERS} others in ${Math.round(performance.now() - started)} ms`,
+      `${label}: ${orders} orders for ${ids.length} workers seeded in ${Math.round((performance.now() - started) / 1000)} s`,
     );
 
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    await db.close();
+    closed = true;
+    server = await spawnListening([join(root, 'server/dist/main.js')], env);
+    const base = server.baseUrl;
     const post = async (path: string, body: object) => {
-      const res = await fetch(`${base}/${path}`, {
+      const res = await fetch(new URL(path, base), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -130,54 +178,60 @@ async function main(): Promise<void> {
       if (reply.code !== 0) throw new Error(`${path} refused: ${reply.msg}`);
       return { reply, bytes: text.length };
     };
-    const signIn = await post('api/login/login', { number: '13800138000', pwd: 'bench-password' });
-    const session = signIn.reply.result as { member_id: number; cookie: string };
 
-    console.log(
-      `\n${REQUESTS} sequential requests per call over ${base}, after ${WARM_UP} to warm up\n`,
-    );
-    console.log('call                   median ms   p99 ms   max ms   items   reply KiB');
-    const perVariant: string[] = [];
-    for (const call of CALLS) {
-      const body = (i: number) => ({ ...session, ...call.variants[i % call.variants.length] });
-      for (let i = 0; i < WARM_UP; i++) await post(call.path, body(i));
-      const times: number[] = [];
-      const byVariant = call.variants.map(() => [] as number[]);
-      let items = 0;
-      let bytes = 0;
-      for (let i = 0; i < REQUESTS; i++) {
-        const t = performance.now();
-        const r = await post(call.path, body(i));
-        const ms = performance.now() - t;
-        times.push(ms);
-        byVariant[i % call.variants.length]!.push(ms);
-        items = Math.max(items, (r.reply.order as unknown[]).length);
-        bytes = Math.max(bytes, r.bytes);
-      }
-      times.sort((a, b) => a - b);
-      console.log(
-        [
-          call.path.padEnd(22),
-          quantile(times, 0.5).toFixed(2).padStart(9),
-          quantile(times, 0.99).toFixed(2).padStart(8),
-          times.at(-1)!.toFixed(2).padStart(8),
-          String(items).padStart(7),
-          (bytes / 1024).toFixed(0).padStart(11),
-        ].join(' '),
-      );
-      const medians = call.variants.map((v, i) => {
-        const sorted = byVariant[i]!.sort((a, b) => a - b);
-        return `${JSON.stringify(Object.values(v).join('/'))} ${quantile(sorted, 0.5).toFixed(1)}`;
+    for (const [w, size] of MEASURED.entries()) {
+      const signIn = await post('api/login/login', {
+        number: `13${String(w).padStart(9, '0')}`,
+        pwd: PASSWORD,
       });
-      perVariant.push(`${call.path}: ${medians.join(', ')}`);
+      const session = signIn.reply.result as { member_id: number; cookie: string };
+      console.log(
+        `\n${label}, worker with ${size} orders: ${REQUESTS} sequential requests per call`,
+      );
+      console.log('call                   median ms   p99 ms   max ms   items   reply KiB');
+      for (const call of CALLS) {
+        const body = (i: number) => ({ ...session, ...call.variants[i % call.variants.length] });
+        for (let i = 0; i < WARM_UP; i++) await post(call.path, body(i));
+        const times: number[] = [];
+        let items = 0;
+        let bytes = 0;
+        for (let i = 0; i < REQUESTS; i++) {
+          const t = performance.now();
+          const r = await post(call.path, body(i));
+          times.push(performance.now() - t);
+          items = Math.max(items, ((r.reply.order as unknown[] | undefined) ?? []).length);
+          bytes = Math.max(bytes, r.bytes);
+        }
+        times.sort((a, b) => a - b);
+        const p99 = quantile(times, 0.99);
+        console.log(
+          [
+            call.path.padEnd(22),
+            quantile(times, 0.5).toFixed(2).padStart(9),
+            p99.toFixed(2).padStart(8),
+            times.at(-1)!.toFixed(2).padStart(8),
+            String(items).padStart(7),
+            (bytes / 1024).toFixed(0).padStart(11),
+          ].join(' '),
+        );
+        const what = `"${call.path}" p99, ${size.toLocaleString('en')} orders of one worker in ${orders.toLocaleString('en')}, ${label}`;
+        // The goal stands for the lists at 10,000 orders; the rest are figures to watch.
+        if (size === MEASURED[0] && call.path !== 'api/Order/ordercount') {
+          atMost(what, p99, GOAL_MS, 'ms', 1);
+        } else {
+          reportRow({ what, goal: '', figure: `${p99.toFixed(1)} ms`, held: null });
+        }
+      }
     }
-    console.log('\nmedian ms by request:');
-    for (const line of perVariant) console.log('  ' + line);
-    console.log('\n(items and reply size: the largest reply of the variants; lists stop at 500)');
   } finally {
-    await app.close();
-    await db.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.stop();
+    if (!closed) await db.close();
+    // BENCH_KEEP leaves the database for a look at its plans.
+    if (process.env.BENCH_KEEP) console.log(`kept ${postgres?.url ?? dataDir}`);
+    else {
+      await postgres?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 

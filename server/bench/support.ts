@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Insertable, Kysely } from 'kysely';
-import { buildApp } from '../src/app.js';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import { ensureBuilt, root, spawnListening, type Listening } from '../../e2e/support/server.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
 import type { Database, OrderTable } from '../src/db/schema.js';
@@ -73,28 +73,38 @@ export type Post = (
 ) => Promise<{ reply: { code: number; msg: string; [k: string]: unknown }; bytes: number }>;
 
 /**
- * The real app on a temporary SQLite database, seeded by `seed`, listening on loopback; `run`
- * gets a post function that fails on any refusal, and the worker's session fields.
+ * The built server in a process of its own, as in production, on a temporary SQLite database
+ * seeded by `seed`; `run` gets a post function that fails on any refusal, and the session
+ * fields of the worker "13800138000".
  */
 export async function benchServer(
   seed: (db: Db, now: number) => Promise<void>,
   run: (post: Post, session: { member_id: number; cookie: string }, base: string) => Promise<void>,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const config = loadConfig({
+  const env = {
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: 'warn',
     RATE_LIMIT_PER_MINUTE: '1000000',
-  });
-  const db = openDatabase(config);
-  const app = await buildApp({ config, db, logger: false });
+    HOST: '127.0.0.1',
+    PORT: '0',
+  };
+  const db = openDatabase(loadConfig(env));
+  let closed = false;
+  let server: Listening | undefined;
   try {
+    ensureBuilt();
     await migrateToLatest(db);
     await seed(db, Math.floor(Date.now() / 1000));
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    // The planner's statistics, as a database in use has them.
+    await sql`analyze`.execute(db.kysely);
+    await db.close();
+    closed = true;
+    server = await spawnListening([join(root, 'server/dist/main.js')], env);
+    const base = server.baseUrl;
     const post: Post = async (path, body) => {
-      const res = await fetch(`${base}/${path}`, {
+      const res = await fetch(new URL(path, base), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -107,8 +117,8 @@ export async function benchServer(
     const signIn = await post('api/login/login', { number: '13800138000', pwd: 'bench-password' });
     await run(post, signIn.reply.result as { member_id: number; cookie: string }, base);
   } finally {
-    await app.close();
-    await db.close();
+    await server?.stop();
+    if (!closed) await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,11 +1,12 @@
 /**
- * Latency of the schedule for a worker with 10,000 orders, a fifth of them under way in the
- * last month, over loopback HTTP against the real app on a temporary SQLite database: the
- * opening call and the queries by group, day (in both forms) and search. Goal: p99 <= 20 ms.
+ * Latency of the schedule for a worker with 10,000 orders, a few hundred of them under way,
+ * over loopback HTTP against the built server on a temporary SQLite database: the opening call
+ * and the queries by group, day (in both forms) and search. Goal: p99 <= 20 ms.
  *
  *   npm run bench:trip
  */
 import { ORDER_STATUS as S, TRIP_GROUPS } from '@quorvane/protocol';
+import { atMost } from '../../scripts/bench/row.js';
 import { dateInZone } from '../src/modules/handling/zonedTime.js';
 import { benchServer, measureCalls, seedWorkers, type Call, type Spread } from './support.js';
 
@@ -14,18 +15,19 @@ const WARM_UP = 40;
 const GOAL_P99_MS = 20;
 const ZONE = 'Asia/Shanghai';
 
-/** Years of finished work, and a busy month: 2,000 orders in the schedule's four groups. */
+/** Years of work, as the lists' benchmark has it: the few hundred under way taken this month. */
 const SPREAD: Spread = [
-  [S.finished, 0.55],
-  [S.completed, 0.23],
+  [S.finished, 0.6],
+  [S.completed, 0.3],
   [S.dispatched, 0.01, 3],
   [S.declined, 0.01],
-  [S.taken, 0.04, 30],
-  [S.retaken, 0.02, 30],
-  [S.booked, 0.05, 30],
-  [S.visited, 0.03, 30],
-  [S.revisited, 0.01, 30],
-  [S.workDone, 0.05, 30],
+  [S.taken, 0.01, 30],
+  [S.retaken, 0.005, 30],
+  [S.booked, 0.015, 30],
+  [S.visited, 0.01, 30],
+  [S.revisited, 0.005, 30],
+  [S.workDone, 0.01, 30],
+  [S.underReview, 0.025],
 ];
 
 let calls: Call[] = [];
@@ -54,12 +56,8 @@ benchServer(
       warmUp: WARM_UP,
       base,
     });
-    console.log('');
     for (const m of measured) {
-      const held = m.p99 <= GOAL_P99_MS ? 'held' : 'NOT HELD';
-      console.log(
-        `[goal] ${m.path} p99: ${m.p99.toFixed(1)} ms (goal <= ${GOAL_P99_MS} ms)  ${held}`,
-      );
+      atMost(`"${m.path}" p99, 10,000 orders of one worker`, m.p99, GOAL_P99_MS, 'ms', 1);
     }
   },
 ).catch((error: unknown) => {

@@ -3,15 +3,15 @@ import { MAX_FORM_BYTES, SERVER_DEADLINE_MS } from '@quorvane/protocol';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import { serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import { sendSecurityHeaders } from './http/securityHeaders.js';
 import type { ServerDeps } from './http/deps.js';
 import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
@@ -121,7 +121,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   installErrorEnvelope(app);
-  await app.register(helmet, {
+  sendSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(config),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -205,7 +205,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registrationRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });
+    await serveClient(app, config.clientDir);
   }
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;

@@ -1,4 +1,8 @@
 import type { Component } from 'vue';
+// The two screens a start lands on come with the entry: fetched as chunks of their own, they
+// would cost a slow phone network another round trip before the first paint.
+import LoginScreen from '../account/Login.vue';
+import OrderScreen from '../orders/Order.vue';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -12,8 +16,8 @@ export interface RouteEntry {
 
 /** Every location of the client, in matching order. Paths match without regard to case. */
 export const ROUTES = [
-  { path: '/', name: '引导页', screen: 'Order', load: () => import('../orders/Order.vue') },
-  { path: '/login', name: '登录页面', screen: 'Login', load: () => import('../account/Login.vue') },
+  { path: '/', name: '引导页', screen: 'Order', load: () => Promise.resolve(OrderScreen) },
+  { path: '/login', name: '登录页面', screen: 'Login', load: () => Promise.resolve(LoginScreen) },
   {
     path: '/Forget',
     name: 'Forget',
@@ -40,7 +44,7 @@ export const ROUTES = [
     screen: 'security',
     load: () => import('../user/Security.vue'),
   },
-  { path: '/Order', name: '订单中心', screen: 'Order', load: () => import('../orders/Order.vue') },
+  { path: '/Order', name: '订单中心', screen: 'Order', load: () => Promise.resolve(OrderScreen) },
   {
     path: '/modification',
     name: 'modification',

@@ -159,7 +159,12 @@ describe('drawing a long list frame by frame', () => {
   it('shows the first screenful at once, then grows to the whole list, and starts over', async () => {
     const list = ref(Array.from({ length: FIRST_ITEMS + 2 * ITEMS_PER_FRAME + 1 }, (_, i) => i));
     const scope = effectScope();
-    const shown = scope.run(() => useStaged(() => list.value))!;
+    const stages = scope.run(() => useStaged(() => list.value))!;
+    const shown = {
+      get value() {
+        return stages.value.flat();
+      },
+    };
     expect(shown.value).toHaveLength(FIRST_ITEMS);
     await nextFrame();
     expect(shown.value).toHaveLength(FIRST_ITEMS);
@@ -170,6 +175,13 @@ describe('drawing a long list frame by frame', () => {
     expect(shown.value).toEqual(list.value);
     await nextFrame();
     expect(frames).toEqual([]);
+    // Each frame adds a stage and keeps the earlier ones as they were.
+    expect(stages.value.map((stage) => stage.length)).toEqual([
+      FIRST_ITEMS,
+      ITEMS_PER_FRAME,
+      ITEMS_PER_FRAME,
+      1,
+    ]);
 
     list.value = Array.from({ length: 100 }, (_, i) => 1000 + i);
     await nextTick();

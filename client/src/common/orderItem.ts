@@ -202,17 +202,18 @@ export function itemView(order: ItemOrder, variant: ItemVariant): ItemView {
   };
 }
 
-/** Items drawn in the first frame: more than a phone screen holds. */
-export const FIRST_ITEMS = 12;
-/** Items added in each later frame; a slow phone draws them in a few dozen milliseconds. */
-export const ITEMS_PER_FRAME = 40;
+/** Items drawn in the first frame: a little more than a phone screen holds (about 150 px each). */
+export const FIRST_ITEMS = 7;
+/** Items added in each later frame; a slow phone draws them well inside 50 milliseconds. */
+export const ITEMS_PER_FRAME = 16;
 
 /**
- * The items of a list to draw, growing frame by frame: hundreds of orders appear without
- * freezing the screen while they are built. A new list starts over.
+ * The items of a list to draw, in stages that grow frame by frame: hundreds of orders appear
+ * without freezing the screen while they are built. Each stage keeps its identity once made,
+ * so drawing the next one leaves the earlier ones untouched. A new list starts over.
  */
-export function useStaged<T>(list: () => readonly T[]): Ref<readonly T[]> {
-  const shown = shallowRef<readonly T[]>([]);
+export function useStaged<T>(list: () => readonly T[]): Ref<readonly (readonly T[])[]> {
+  const stages = shallowRef<readonly (readonly T[])[]>([]);
   let frame = 0;
   const stop = () => {
     if (frame) cancelAnimationFrame(frame);
@@ -222,11 +223,14 @@ export function useStaged<T>(list: () => readonly T[]): Ref<readonly T[]> {
     list,
     (all) => {
       stop();
-      shown.value = all.slice(0, FIRST_ITEMS);
+      let drawn = Math.min(FIRST_ITEMS, all.length);
+      stages.value = drawn > 0 ? [all.slice(0, drawn)] : [];
       const grow = () => {
         frame = 0;
-        if (shown.value.length >= all.length) return;
-        shown.value = all.slice(0, shown.value.length + ITEMS_PER_FRAME);
+        if (drawn >= all.length) return;
+        const next = all.slice(drawn, drawn + ITEMS_PER_FRAME);
+        drawn += next.length;
+        stages.value = [...stages.value, next];
         frame = requestAnimationFrame(grow);
       };
       // The first screenful is painted on its own before the list grows.
@@ -237,5 +241,5 @@ export function useStaged<T>(list: () => readonly T[]): Ref<readonly T[]> {
     { immediate: true },
   );
   onScopeDispose(stop);
-  return shown;
+  return stages;
 }

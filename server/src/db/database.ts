@@ -5,6 +5,13 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import pg from 'pg';
 import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
+import {
+  namingStatements,
+  postgresDirect,
+  registerDirectRun,
+  reusingStatements,
+  sqliteDirect,
+} from './statements.js';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -22,7 +29,10 @@ export function openDatabase(options: DbOptions): Db {
     // bigint columns hold seconds and cents, well inside the safe range of a JS number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: namingStatements(pool) }),
+    });
+    registerDirectRun(kysely, postgresDirect(pool));
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -32,7 +42,13 @@ export function openDatabase(options: DbOptions): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // The lists read scattered rows of a large table: a 64 MiB page cache, and reads straight
+  // from the mapped file instead of a copy per page.
+  file.pragma('cache_size = -65536');
+  file.pragma('mmap_size = 268435456');
+  const statements = reusingStatements(file);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  registerDirectRun(kysely, sqliteDirect(file, statements));
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 

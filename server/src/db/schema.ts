@@ -126,6 +126,8 @@ export interface OrderTable {
   order_q_time: number | null;
   order_q_photo: number | null;
   order_t_closing: number | null;
+  /** Kept by the database from the searched fields; the app never writes it. */
+  order_search: Generated<string>;
   order_s_accounts: number;
   order_remarks: string;
   mconfig_other: string;

@@ -50,8 +50,9 @@ export interface SignedIn {
  * With TEST_DATABASE_URL (a PostgreSQL address whose role may create databases) every test
  * server gets a database of its own there; otherwise an SQLite file in a temp folder.
  */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
-  const admin = process.env.TEST_DATABASE_URL;
+export async function freshPostgres(
+  admin = process.env.TEST_DATABASE_URL,
+): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   if (!admin) return undefined;
   const name = `qv_test_${randomBytes(6).toString('hex')}`;
   const run = async (sql: string) => {

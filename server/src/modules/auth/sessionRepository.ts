@@ -1,8 +1,23 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { compileOnce } from '../../db/statements.js';
 
 export class SessionRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  // Every authenticated request runs these two.
+  private readonly byHash;
+  private readonly seen;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.byHash = compileOnce(db, (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .select(['id', 'worker_id', 'created_at', 'last_seen_at', 'revoked_at'])
+        .where('token_hash', '=', tokenHash),
+    );
+    this.seen = compileOnce(db, (id: number, now: number) =>
+      db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id),
+    );
+  }
 
   async insert(tokenHash: string, workerId: number, now: number): Promise<void> {
     await this.db
@@ -11,16 +26,12 @@ export class SessionRepository {
       .execute();
   }
 
-  findByHash(tokenHash: string) {
-    return this.db
-      .selectFrom('sessions')
-      .select(['id', 'worker_id', 'created_at', 'last_seen_at', 'revoked_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  async findByHash(tokenHash: string) {
+    return (await this.byHash(tokenHash))[0];
   }
 
   async touch(id: number, now: number): Promise<void> {
-    await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute();
+    await this.seen(id, now);
   }
 
   async revokeAllOf(workerId: number, now: number): Promise<void> {

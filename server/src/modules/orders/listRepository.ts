@@ -1,5 +1,5 @@
 import { ORDER_LIST_FIELDS } from '@quorvane/protocol';
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { ListRow } from './orderItem.js';
 
@@ -24,45 +24,50 @@ export interface ListFilter {
   kind?: number;
 }
 
-const SEARCHED = [
-  'order_number',
-  'order_name',
-  'order_telephone',
-  'order_address',
-  'order_detailed',
-] as const;
-
 /** A LIKE pattern that matches the term literally anywhere in the text. */
 export function containsPattern(term: string): string {
   return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
 export class ListRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  /**
+   * `concurrentReads`: the database answers two queries of one request at once (PostgreSQL,
+   * from its pool); SQLite's single connection would only queue them.
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly options: { concurrentReads?: boolean } = {},
+  ) {}
 
   private filtered(f: ListFilter) {
+    const searching = (f.terms ?? []).length > 0;
     let q = this.db
       .selectFrom('orders')
       .where('worker_id', '=', f.workerId)
-      .where('order_status', 'in', [...f.states]);
+      // A search reads the worker's orders through the index that holds the searched text; the
+      // unary plus keeps the planner from seeking by state instead and reading every row.
+      .where(searching ? sql<number>`+order_status` : sql.ref('order_status'), 'in', [...f.states]);
     if (f.accounts !== undefined) q = q.where('order_s_accounts', '=', f.accounts);
     if (f.kind !== undefined) q = q.where('order_type', '=', f.kind);
     for (const term of f.terms ?? []) {
       const pattern = containsPattern(term);
-      q = q.where((eb) =>
-        eb.or(
-          SEARCHED.map(
-            (column) => sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`,
-          ),
-        ),
-      );
+      // The lower-cased text of the searched fields, kept by the database.
+      q = q.where(sql<SqlBool>`order_search like lower(${pattern}) escape '\\'`);
     }
     return q;
   }
 
+  /**
+   * The list's orders in two steps: which ones, read from the index alone (it holds the sort
+   * and every filtered column), and then those rows of the table. Read in one step, PostgreSQL
+   * would fetch each candidate row from the table before filtering it.
+   */
   async find(filter: ListFilter, sort: Sort, limit: number): Promise<ListRow[]> {
     if (filter.states.length === 0) return [];
-    return this.sorted(filter, sort, limit).select(ORDER_LIST_FIELDS).execute();
+    const chosen = this.sorted(this.filtered(filter), sort).limit(limit).select('order_id');
+    return this.sorted(this.db.selectFrom('orders').where('order_id', 'in', chosen), sort)
+      .select(ORDER_LIST_FIELDS)
+      .execute();
   }
 
   /** The first rows of a list and the number of all its rows. */
@@ -71,6 +76,11 @@ export class ListRepository {
     sort: Sort,
     limit: number,
   ): Promise<{ rows: ListRow[]; count: number }> {
+    if (this.options.concurrentReads) {
+      // Both walk the worker's orders; side by side the answer takes the longer, not the sum.
+      const [rows, count] = await Promise.all([this.find(filter, sort, limit), this.count(filter)]);
+      return { rows, count };
+    }
     const rows = await this.find(filter, sort, limit);
     // Below the limit the list is its own count; only a full one is counted apart.
     const count = rows.length < limit ? rows.length : await this.count(filter);
@@ -85,10 +95,9 @@ export class ListRepository {
     return Number(row.n);
   }
 
-  private sorted(filter: ListFilter, sort: Sort, limit: number) {
-    return this.filtered(filter)
+  private sorted<Q extends SelectQueryBuilder<Database, 'orders', object>>(q: Q, sort: Sort): Q {
+    return q
       .orderBy(sort.column, (ob) => (sort.direction === 'asc' ? ob.asc() : ob.desc()).nullsLast())
-      .orderBy('order_id', sort.direction)
-      .limit(limit);
+      .orderBy('order_id', sort.direction) as Q;
   }
 }

@@ -188,12 +188,31 @@ describe('the search over all orders', () => {
     ['an underscore that would match any character', '1_0', []],
     ['the escape character itself', 'B\\2', ['slash']],
     ['spaces only', '   ', ['wang', 'slash', 'under', 'promo', 'li', 'zhang']],
+    ['no text across the end of one field and the start of the next', '张伟138', []],
   ])('matches %s (%j)', async (_case, content, expected) => {
     const o = await fixture();
     const res = await post('api/Order/allorder', { content });
     expect(res.body.code).toBe(0);
     expect(ids(res.body)).toEqual(expected.map((k) => o[k as keyof typeof o]));
     expect(res.body.count).toBe(expected.length);
+  });
+
+  it('finds an order by what its fields say now, after a change', async () => {
+    const o = await fixture();
+    await s.db.kysely
+      .updateTable('orders')
+      .set({ order_name: '赵Lei', order_address: '北京市 朝阳区' })
+      .where('order_id', '=', o.li)
+      .execute();
+    for (const [content, expected] of [
+      ['zhao', []],
+      ['赵lei', [o.li]],
+      ['朝阳', [o.li]],
+      ['苏州', []],
+    ] as const) {
+      const res = await post('api/Order/allorder', { content });
+      expect(ids(res.body), content).toEqual(expected);
+    }
   });
 
   it('counts every match but sends the newest ones up to the limit', async () => {

@@ -1,26 +1,30 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { compileOnce } from '../../db/statements.js';
 
 export class OrderRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly counts;
 
-  /** Number of the worker's orders per state, and of those marked as violations. */
+  constructor(db: Kysely<Database>) {
+    this.counts = compileOnce(db, (workerId: number) =>
+      db
+        .selectFrom('orders')
+        .select([
+          'order_status',
+          (eb) => eb.fn.countAll<number | string>().as('n'),
+          sql<number | string>`sum(case when order_violation = 1 then 1 else 0 end)`.as('v'),
+        ])
+        .where('worker_id', '=', workerId)
+        .groupBy('order_status'),
+    );
+  }
+
+  /** Number of the worker's orders per state, and of those marked as violations: one pass. */
   async countByStatus(workerId: number) {
-    const byStatus = await this.db
-      .selectFrom('orders')
-      .select(['order_status', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('worker_id', '=', workerId)
-      .groupBy('order_status')
-      .execute();
-    const violations = await this.db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('worker_id', '=', workerId)
-      .where('order_violation', '=', 1)
-      .executeTakeFirstOrThrow();
+    const rows = await this.counts(workerId);
     return {
-      byStatus: new Map(byStatus.map((r) => [Number(r.order_status), Number(r.n)])),
-      violations: Number(violations.n),
+      byStatus: new Map(rows.map((r) => [Number(r.order_status), Number(r.n)])),
+      violations: rows.reduce((sum, r) => sum + Number(r.v), 0),
     };
   }
 }

@@ -9,7 +9,9 @@ import { OrderService } from './orderService.js';
 /** The counts by status and the order lists: by status, the search, the finished orders. */
 export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const orders = new OrderService(new OrderRepository(deps.db));
-  const lists = new ListService(new ListRepository(deps.db));
+  const lists = new ListService(
+    new ListRepository(deps.db, { concurrentReads: deps.config.databaseUrl !== undefined }),
+  );
   const route = router(app, deps.sessions);
 
   route('api/Order/ordercount', async (_body, { workerId }) => ({

@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  transformWithOxc,
+  type IndexHtmlTransformContext,
+  type Plugin,
+  type ResolvedConfig,
+} from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+
+/** The screens a start can land on: the sign-in screen without a session, else the dashboard. */
+const START_SCREENS = { login: '/src/account/Login.vue', dashboard: '/src/orders/Order.vue' };
+
+const SERVICE_WORKER_SOURCE = join(import.meta.dirname, '..', 'src', 'app', 'serviceWorker.ts');
+
+type Chunks = Map<string, OutputChunk>;
+
+function chunksOf(bundle: OutputBundle): Chunks {
+  const chunks: Chunks = new Map();
+  for (const item of Object.values(bundle)) {
+    if (item.type === 'chunk') chunks.set(item.fileName, item);
+  }
+  return chunks;
+}
+
+/** A chunk's file, the files of its static imports, and the stylesheets they bring. */
+function closure(chunks: Chunks, file: string, seen = new Set<string>()): Set<string> {
+  const chunk = chunks.get(file);
+  if (!chunk || seen.has(file)) return seen;
+  seen.add(file);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) seen.add(css);
+  for (const dep of chunk.imports) closure(chunks, dep, seen);
+  return seen;
+}
+
+/** The screen's own chunk; none when the screen is part of the entry. */
+function screenChunk(chunks: Chunks, source: string): OutputChunk | undefined {
+  for (const chunk of chunks.values()) {
+    if (chunk.facadeModuleId?.endsWith(source)) return chunk;
+  }
+  return undefined;
+}
+
+function entryChunk(chunks: Chunks): OutputChunk {
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  return entry;
+}
+
+/** The files of a start screen that the entry does not bring already. */
+function startFiles(chunks: Chunks, source: string, entry: Set<string>): string[] {
+  const own = screenChunk(chunks, source);
+  return own ? [...closure(chunks, own.fileName)].filter((f) => !entry.has(f)) : [];
+}
+
+/**
+ * A script for the page that starts fetching the first screen's files alongside the entry,
+ * instead of after the entry has run and the router has chosen the screen. The choice mirrors
+ * the sign-in guard: no session record leads to the sign-in screen.
+ */
+export function firstScreenScript(files: { login: string[]; dashboard: string[] }): string {
+  return `(function(){var f=${JSON.stringify(files)},s=null;try{s=localStorage.getItem('userinfo')}catch(e){}
+var p=location.hash.replace(/^#/,'').split('?')[0].toLowerCase(),l=s?(p===''||p==='/'||p==='/order'?f.dashboard:[]):f.login;
+l.forEach(function(x){var k=document.createElement('link');if(/\\.css$/.test(x)){k.rel='preload';k.as='style'}else k.rel='modulepreload';k.href=x;document.head.appendChild(k)})})()`;
+}
+
+function publicFiles(config: ResolvedConfig): string[] {
+  if (!config.publicDir) return [];
+  try {
+    return readdirSync(config.publicDir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Installability and the second start: preloads the first screen, and writes the service
+ * worker with the list of files that make up the app shell of this build.
+ */
+export function appShell(): Plugin {
+  let config: ResolvedConfig;
+  // The page's policy allows scripts of the origin only, so the chooser is a file of its own.
+  let chooser: { fileName: string; source: string } | undefined;
+  return {
+    name: 'quorvane:app-shell',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html: string, ctx: IndexHtmlTransformContext) {
+        if (!ctx.bundle) return html;
+        const chunks = chunksOf(ctx.bundle);
+        const entry = closure(chunks, entryChunk(chunks).fileName);
+        const files = {
+          login: startFiles(chunks, START_SCREENS.login, entry),
+          dashboard: startFiles(chunks, START_SCREENS.dashboard, entry),
+        };
+        // Start screens built into the entry need no chooser.
+        if (files.login.length === 0 && files.dashboard.length === 0) return html;
+        const source = firstScreenScript(files);
+        const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
+        chooser = { fileName: `${config.build.assetsDir}/first-screen-${hash}.js`, source };
+        return {
+          html,
+          tags: [
+            // Fetched alongside the entry and run as soon as it is here.
+            {
+              tag: 'script',
+              attrs: { async: true, src: `./${chooser.fileName}` },
+              injectTo: 'head',
+            },
+          ],
+        };
+      },
+    },
+    async generateBundle(_options, bundle) {
+      const chunks = chunksOf(bundle);
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') throw new Error('the build has no index.html');
+      if (chooser)
+        this.emitFile({ type: 'asset', fileName: chooser.fileName, source: chooser.source });
+      const shell = new Set(closure(chunks, entryChunk(chunks).fileName));
+      for (const source of Object.values(START_SCREENS)) {
+        const own = screenChunk(chunks, source);
+        for (const file of own ? closure(chunks, own.fileName) : []) shell.add(file);
+      }
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'asset' && item.fileName.endsWith('.woff2')) shell.add(item.fileName);
+      }
+      for (const file of publicFiles(config)) shell.add(file);
+      if (chooser) shell.add(chooser.fileName);
+      const list = ['./', ...[...shell].sort()];
+      const version = createHash('sha256')
+        .update(JSON.stringify(list))
+        .update(String(page.source))
+        .digest('hex')
+        .slice(0, 16);
+      const { code } = await transformWithOxc(
+        readFileSync(SERVICE_WORKER_SOURCE, 'utf8'),
+        'serviceWorker.ts',
+        { lang: 'ts' },
+      );
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const SHELL = ${JSON.stringify(list)};\nconst VERSION = '${version}';\n${code}`,
+      });
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type Compilable,
+  type Kysely,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import type pg from 'pg';
+import type { Database } from './schema.js';
+
+/**
+ * The query builder hands each query to the driver as text, and both drivers would parse and
+ * plan it anew every time. The app sends the same few hundred texts over and over (the
+ * session lookup, the counts, the lists), so each is prepared once and reused.
+ */
+const MAX_STATEMENTS = 1000;
+
+/** SQLite: the connection keeps a prepared statement per query text, oldest dropped first. */
+export function reusingStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(sql: string): SqliteStatement {
+      let statement = kept.get(sql);
+      if (statement === undefined) {
+        statement = file.prepare(sql) as unknown as SqliteStatement;
+        if (kept.size >= MAX_STATEMENTS) kept.delete(kept.keys().next().value!);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Only plain data statements are prepared under a name; schema changes run as they come. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * PostgreSQL: a query sent under a name is parsed once per connection and then only bound and
+ * run. The name derives from the text, so every connection of the pool agrees on it.
+ */
+function statementNamer(): (sql: string) => string | undefined {
+  const names = new Map<string, string>();
+  return (sql) => {
+    let name = names.get(sql);
+    if (name === undefined && names.size < MAX_STATEMENTS && PREPARABLE.test(sql)) {
+      name = 'q' + createHash('sha1').update(sql).digest('hex').slice(0, 24);
+      names.set(sql, name);
+    }
+    return name;
+  };
+}
+
+export function namingStatements(pool: pg.Pool) {
+  const nameOf = statementNamer();
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    let proxy = wrapped.get(client);
+    if (proxy === undefined) {
+      proxy = new Proxy(client, {
+        get(target, property, receiver) {
+          if (property !== 'query') return Reflect.get(target, property, receiver);
+          return (text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? nameOf(text) : undefined;
+            if (name === undefined)
+              return (target.query as (...a: unknown[]) => unknown)(text, values);
+            return target.query({ name, text: text as string, values });
+          };
+        },
+      });
+      wrapped.set(client, proxy);
+    }
+    return proxy;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
+}
+
+/** Runs SQL with bound values on the database's own driver, around the query builder. */
+export type DirectRun = (sql: string, values: readonly unknown[]) => Promise<unknown[]> | null;
+
+/**
+ * The fast path of each open database, when it has one. The query builder's way through its
+ * executor and connection lock costs more than the indexed lookups of the hot paths themselves.
+ */
+const direct = new WeakMap<Kysely<Database>, DirectRun>();
+
+export function registerDirectRun(db: Kysely<Database>, run: DirectRun): void {
+  direct.set(db, run);
+}
+
+/**
+ * SQLite runs a statement at once, unless a transaction is open on the connection: a statement
+ * run then would join it, so it waits its turn through the query builder instead.
+ */
+export function sqliteDirect(file: SQLite.Database, statements: SqliteDatabase): DirectRun {
+  return (sql, values) => {
+    if (file.inTransaction) return null;
+    const statement = statements.prepare(sql);
+    if (statement.reader) return Promise.resolve(statement.all(values) as unknown[]);
+    statement.run(values);
+    return Promise.resolve([]);
+  };
+}
+
+/** PostgreSQL takes a named statement straight from the pool. */
+export function postgresDirect(pool: pg.Pool): DirectRun {
+  const name = statementNamer();
+  return async (sql, values) => {
+    const named = name(sql);
+    const result = named
+      ? await pool.query({ name: named, text: sql, values: [...values] })
+      : await pool.query(sql, [...values]);
+    return result.rows;
+  };
+}
+
+/** A query whose SQL is built once; each run binds new values and skips the query builder. */
+export type CompiledOnce<A extends readonly unknown[], O> = (...args: A) => Promise<O[]>;
+
+/**
+ * Builds the query once with stand-ins for its arguments and notes where each lands among the
+ * bound parameters. The builder must pass every argument to the query as a plain value (as
+ * `where(column, '=', arg)` does), never shape the SQL by it.
+ */
+export function compileOnce<A extends readonly unknown[], O>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<O>,
+): CompiledOnce<A, O> {
+  const standIns = Array.from({ length: build.length }, (_, i) => ({ argument: i }));
+  const compiled = build(...(standIns as unknown as A)).compile();
+  const slots = compiled.parameters.map((p) => standIns.indexOf(p as { argument: number }));
+  if (new Set(slots.filter((s) => s >= 0)).size !== standIns.length) {
+    throw new Error(`every argument must appear as a parameter of: ${compiled.sql}`);
+  }
+  return async (...args) => {
+    const values = compiled.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+    const fast = direct.get(db)?.(compiled.sql, values);
+    if (fast) return (await fast) as O[];
+    const result = await db.executeQuery<O>(CompiledQuery.raw(compiled.sql, values));
+    return result.rows;
+  };
+}
