@@ -6,6 +6,7 @@ import { launch, openProfile, screenshot, expectToast, type AppPage } from './su
 import { latestCode } from './support/outbox';
 import { pickPhotos } from './support/photos';
 import { signIn } from './support/signin';
+import { pickVisit } from './support/visit';
 
 const baseUrl = inject('baseUrl');
 const demo = inject('demo');
@@ -53,15 +54,7 @@ it('carries one installation order from booking to write-off on the real server'
   await screenshot(page, 'details-booking', true);
   await page.getByText('预 约', { exact: true }).click();
   await expectToast(page, '请选择预约的时间！~');
-  await page.getByText('点击选择日期').click();
-  await page.getByText('下一步').click();
-  await page.locator('.van-picker-group').getByText('确认').click();
-  await page.getByText('点击选择时间段').click();
-  const slots = page.locator('.van-popup:visible .van-picker');
-  await slots.getByText('13:00 - 18:59').click();
-  await page.waitForTimeout(400); // the wheel settles
-  await slots.getByText('确认').click();
-  await page.getByText('13:00 - 18:59').first().waitFor();
+  await pickVisit(page);
   await page.getByText('预 约', { exact: true }).click();
   await expectToast(page, '操作成功！~');
   await page.getByText('所有订单').waitFor();

@@ -252,20 +252,44 @@ export type CityItem = Pick<RegionItem, 'name' | 'fullName'>;
 export const TRIP_GROUPS = ['beforehand', 'upper', 'finish', 'nucleus'] as const;
 export type TripGroup = (typeof TRIP_GROUPS)[number];
 
+/** Reasons of a problem report before booking, sent as their number `current`, from 1. */
+export const PROBLEM_REASONS = [
+  '联系信息有误',
+  '电话未接通',
+  '未收到货或货品不全',
+  '业主暂时不安装',
+  '暂时不具备安装条件',
+  '业主放弃安装',
+] as const;
+
+/** Reasons of a change of appointment, sent as `current` from 1. */
+export const CHANGE_REASONS = [
+  '不符合安装条件（设置下次上门时间）',
+  '配件不齐全（设置下次上门时间）',
+  '放弃安装（退回总部复核）',
+] as const;
+
+/** The change of appointment that gives the order up and needs no next visit. */
+export const GIVE_UP_REASON = 3;
+
+/** `status` of a changed appointment: back to the schedule, or on to the order's details. */
+export const CHANGE_OUTCOME = { schedule: 1, details: 2 } as const;
+
 /** Orders per schedule group. */
 export type TripCounts = Record<TripGroup, number>;
 
-/** An order dispatched and not yet taken, as listed: no detailed address until it is taken. */
-export type DispatchedOrderItem = Pick<
-  OrderRecord,
-  | 'order_id'
-  | 'order_type'
-  | 'order_project'
-  | 'order_name'
-  | 'order_telephone'
-  | 'order_address'
-  | 'order_sendtime'
->;
+/** The members of an order dispatched and not yet taken, as listed: no detailed address. */
+export const DISPATCHED_ITEM_FIELDS = [
+  'order_id',
+  'order_type',
+  'order_project',
+  'order_name',
+  'order_telephone',
+  'order_address',
+  'order_sendtime',
+] as const satisfies readonly (keyof OrderRecord)[];
+
+export type DispatchedOrderItem = Pick<OrderRecord, (typeof DISPATCHED_ITEM_FIELDS)[number]>;
 
 /** An order offered to the worker: what he needs to decide on it, without the detailed address. */
 export type DispatchedOrder = Pick<

@@ -16,10 +16,13 @@ import type { ServerDeps } from './http/deps.js';
 import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
 import { SessionService } from './modules/auth/sessions.js';
+import { dispatchRoutes } from './modules/dispatch/routes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
 import { installEdgeRules, type EdgeOptions } from './http/edge.js';
 import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
+import { reschedulingRoutes } from './modules/rescheduling/routes.js';
+import { scheduleRoutes } from './modules/schedule/routes.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { bankCardRoutes } from './modules/bankcard/routes.js';
 import { credentialsRoutes } from './modules/credentials/routes.js';
@@ -190,6 +193,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   loginRoutes(app, moduleDeps);
   orderRoutes(app, moduleDeps);
   handlingRoutes(app, moduleDeps);
+  dispatchRoutes(app, moduleDeps);
+  reschedulingRoutes(app, moduleDeps);
+  scheduleRoutes(app, moduleDeps);
   surveyRoutes(app, moduleDeps);
   regionRoutes(app, moduleDeps);
   // The user home's summary shows the wallet's balance.

@@ -14,8 +14,6 @@ export interface RouteEntry {
   readonly load: Loader;
 }
 
-const pending: Loader = () => import('./Pending.vue');
-
 /** Every location of the client, in matching order. Paths match without regard to case. */
 export const ROUTES = [
   { path: '/', name: '引导页', screen: 'Order', load: () => Promise.resolve(OrderScreen) },
@@ -47,7 +45,12 @@ export const ROUTES = [
     load: () => import('../user/Security.vue'),
   },
   { path: '/Order', name: '订单中心', screen: 'Order', load: () => Promise.resolve(OrderScreen) },
-  { path: '/modification', name: 'modification', screen: 'modification', load: pending },
+  {
+    path: '/modification',
+    name: 'modification',
+    screen: 'modification',
+    load: () => import('../handling/Modification.vue'),
+  },
   {
     path: '/allorder',
     name: 'allorder',
@@ -66,7 +69,12 @@ export const ROUTES = [
     screen: 'orderlist',
     load: () => import('../orders/Orderlist.vue'),
   },
-  { path: '/Receipt', name: 'Receipt', screen: 'Receipt', load: pending },
+  {
+    path: '/Receipt',
+    name: 'Receipt',
+    screen: 'Receipt',
+    load: () => import('../handling/Receipt.vue'),
+  },
   {
     path: '/v-details',
     name: '订单详情页面',
@@ -86,8 +94,13 @@ export const ROUTES = [
     screen: 'editroom',
     load: () => import('../survey/Editroom.vue'),
   },
-  { path: '/conlist', name: 'conlist', screen: 'conlist', load: pending },
-  { path: '/Trip', name: '行程页面', screen: 'Trip', load: pending },
+  {
+    path: '/conlist',
+    name: 'conlist',
+    screen: 'conlist',
+    load: () => import('../handling/Conlist.vue'),
+  },
+  { path: '/Trip', name: '行程页面', screen: 'Trip', load: () => import('../handling/Trip.vue') },
   {
     path: '/edituser',
     name: '修改个人资料页',

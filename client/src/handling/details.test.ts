@@ -2,7 +2,8 @@ import type { OrderRecord } from '@quorvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices, flush, reply, type Fakes } from '../test/fakes';
 import { actionArea } from './actionArea';
-import { DetailsModel, pickedDateText } from './details';
+import { pickedDateText } from './appointment';
+import { DetailsModel } from './details';
 
 const order = (members: Partial<OrderRecord>): Partial<OrderRecord> => ({
   order_id: 31,

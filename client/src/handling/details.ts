@@ -3,7 +3,6 @@ import {
   FINISH_CODE_WAIT,
   MAX_PHOTOS,
   ORDER_STATUS,
-  TIME_SLOTS,
   photoListText,
   type OrderRecord,
 } from '@quorvane/protocol';
@@ -20,25 +19,12 @@ import {
   type StoredPicture,
 } from '../common/photo';
 import { actionArea, showsGoods, type Section } from './actionArea';
+import { DATE_UNSET, PicksAppointment, SLOT_UNSET } from './appointment';
 
-export const DATE_UNSET = '点击选择日期';
-export const SLOT_UNSET = '点击选择时间段';
 /** The pause after an accepted door code before the order is shown in its new state. */
 export const REOPEN_AFTER_MS = 1500;
 
-/** The date picker's parts, as the booking sends them: "YYYY-mm-dd HH-II". */
-export function pickedDateText(p: {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(p.year).padStart(4, '0')}-${two(p.month)}-${two(p.day)} ${two(p.hour)}-${two(p.minute)}`;
-}
-
-export class DetailsModel implements ScreenModel, RowHost {
+export class DetailsModel extends PicksAppointment implements ScreenModel, RowHost {
   order_id: string;
   order: Partial<OrderRecord> = {};
   /** Today's date as the server gives it, shown above the booking. */
@@ -50,13 +36,6 @@ export class DetailsModel implements ScreenModel, RowHost {
   width: number;
   height: number;
 
-  ymdtime = DATE_UNSET;
-  hitime = SLOT_UNSET;
-  /** The index of the chosen time slot; '' until one is chosen. */
-  hiindex: number | '' = '';
-  datePickerShown = false;
-  slotPickerShown = false;
-
   doorcode = '';
   imgList: StoredPicture[] = [];
   tempImgs: EncodedPhoto[] = [];
@@ -65,12 +44,12 @@ export class DetailsModel implements ScreenModel, RowHost {
   message = '';
   code = '';
   readonly countdown: CodeCountdown;
-  readonly slots = TIME_SLOTS;
 
   private readonly picker: PhotoPicker<RowHost>;
   private reopenTimer: unknown = undefined;
 
   constructor(private readonly ctx: ScreenContext<'/v-details'>) {
+    super();
     this.order_id = ctx.query('id');
     this.width = globalThis.innerWidth ?? 0;
     this.height = globalThis.innerHeight ?? 0;
@@ -135,32 +114,6 @@ export class DetailsModel implements ScreenModel, RowHost {
   }
 
   // Booking
-
-  setDate(): void {
-    this.datePickerShown = true;
-  }
-
-  confirmDate(text: string): void {
-    this.ymdtime = text;
-    this.datePickerShown = false;
-  }
-
-  timeslot(): void {
-    this.slotPickerShown = true;
-  }
-
-  confirmSlot(index: number): void {
-    const slot = TIME_SLOTS[index];
-    if (slot === undefined) return;
-    this.hitime = slot;
-    this.hiindex = index;
-    this.slotPickerShown = false;
-  }
-
-  cancelPickers(): void {
-    this.datePickerShown = false;
-    this.slotPickerShown = false;
-  }
 
   async tmentbespoke(): Promise<void> {
     const { toast } = this.ctx;

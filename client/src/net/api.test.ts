@@ -188,6 +188,30 @@ describe('standard reply handling and its differences', () => {
     expect(f.toasts).toEqual(['删除成功']);
   });
 
+  it.each([
+    ['a refusal', reply(5, { date: '2027-01-15', count: { upper: 1 } }, '暂停服务'), undefined],
+    ['a sign-in', reply(2, {}, '请登录'), undefined],
+    ['a success', reply(0, { date: 'd' }), 'd'],
+  ])(
+    'hands every reply to a caller that reads it whatever the code: %s',
+    async (_c, answer, kept) => {
+      const f = fakeServices();
+      f.script('api/Order/trip', answer);
+      const seen: unknown[] = [];
+      const result = await f.api.post('api/Order/trip', {}, { everyReply: (r) => seen.push(r) });
+      expect(seen).toEqual([answer.body]);
+      expect(result?.date).toBe(kept);
+    },
+  );
+
+  it('hands nothing to such a caller when no reply came', async () => {
+    const f = fakeServices();
+    f.script('api/Order/trip', 'no connection');
+    const seen: unknown[] = [];
+    await f.api.post('api/Order/trip', {}, { everyReply: (r) => seen.push(r) });
+    expect([seen, f.toasts]).toEqual([[], [FAILURE_TOAST]]);
+  });
+
   it('opens the route of a refusal after its delay, with the caller’s query', async () => {
     vi.useFakeTimers();
     try {

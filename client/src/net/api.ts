@@ -5,6 +5,7 @@ import {
   PATHS,
   type ContractPath,
   type Envelope,
+  type PayloadOf,
   type ReplyOf,
   type RequestOf,
   type SessionRecord,
@@ -28,6 +29,11 @@ export interface PostOptions<P extends ContractPath = ContractPath> {
   overlay?: boolean;
   /** Query of the location a refusal opens, where the path's handling opens one that takes one. */
   redirectQuery?: RefusalQuery<P>;
+  /**
+   * For a screen that takes members from a reply whatever its code: runs with every reply
+   * envelope, before its code is handled; a reply may leave out any payload member.
+   */
+  everyReply?: (reply: Envelope & Partial<PayloadOf<P>>) => void;
 }
 
 /** The options after the fields: required where a refusal opens a location with a query. */
@@ -129,7 +135,11 @@ export function createApi(deps: ApiDeps): Api {
   }
 
   // Checked by the typed signature; inside, every path is handled alike.
-  type Options = { overlay?: boolean; redirectQuery?: Query };
+  type Options = {
+    overlay?: boolean;
+    redirectQuery?: Query;
+    everyReply?: (reply: Envelope) => void;
+  };
   async function post(path: ContractPath, fields: object, options: Options = {}) {
     const info = PATHS[path];
     const diff: Differences = table[path] ?? {};
@@ -169,6 +179,7 @@ export function createApi(deps: ApiDeps): Api {
       else if (diff.failure !== 'silent') deps.toast.show(diff.failure.text);
       return undefined;
     }
+    options.everyReply?.(reply);
     if (reply.code === CODE_OK) {
       if (diff.toastOnSuccess) deps.toast.show(reply.msg);
       return reply;

@@ -157,6 +157,21 @@ export interface OrderPhotoTable {
   created_at: number;
 }
 
+/** A worker's decision on an order, kept for the service: `kind` names the step. */
+export interface OrderEventTable {
+  id: Generated<number>;
+  order_id: number;
+  worker_id: number;
+  kind: string;
+  from_status: number;
+  to_status: number;
+  reason: number | null;
+  reason_text: Generated<string>;
+  ytime: number | null;
+  hiindex: number | null;
+  at: number;
+}
+
 export interface SmsOutboxTable {
   id: Generated<number>;
   phone: string;
@@ -260,6 +275,7 @@ export interface Database {
   orders: OrderTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
+  order_events: OrderEventTable;
   room_records: RoomRecordTable;
   room_photos: RoomPhotoTable;
   survey_options: SurveyOptionTable;

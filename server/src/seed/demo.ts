@@ -7,6 +7,7 @@ import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
+import { seedDispatchDemo } from './dispatch.js';
 import { seedProfile } from './profile.js';
 import { seedSurvey } from './survey.js';
 import { seedWallet } from './wallet.js';
@@ -173,27 +174,40 @@ export async function seedDemo(
   }
   // The last finished order carries the violation mark.
   rows[rows.length - 1]!.order_violation = DEMO_VIOLATIONS;
+  const sms = options.sms ?? new OutboxSmsSender(db, () => options.now);
+  await insertDemoOrders(db, rows, { codes: options.codes, sms });
+  await seedDispatchDemo(db, workerId, { now: options.now, codes: options.codes, sms });
+  await seedProfile(db, workerId, options);
+  await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
+  await seedWallet(db, workerId, options.now);
+  return generatedPassword ? { workerId, generatedPassword } : { workerId };
+}
+
+/**
+ * Inserts demo orders; the booked ones get door codes that work, sent to their customers like a
+ * real booking's, so that the demo can be played on by reading them from the outbox.
+ */
+export async function insertDemoOrders(
+  db: Kysely<Database>,
+  rows: Insertable<OrderTable>[],
+  { codes, sms }: { codes: CodeHasher; sms: SmsSender },
+): Promise<void> {
   const doorCodes = new Map<string, string>();
   for (const row of rows) {
     if (row.order_status !== S.booked) continue;
     const code = newCode();
     doorCodes.set(row.order_number, code);
-    row.door_code_hash = options.codes.hash(code);
+    row.door_code_hash = codes.hash(code);
   }
   const inserted = await db
     .insertInto('orders')
     .values(rows)
     .returning(['order_id', 'order_number', 'order_telephone'])
     .execute();
-  const sms = options.sms ?? new OutboxSmsSender(db, () => options.now);
   for (const order of inserted) {
     const code = doorCodes.get(order.order_number);
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
-  await seedProfile(db, workerId, options);
-  await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
-  await seedWallet(db, workerId, options.now);
-  return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }
 
 /** A password set in the settings is the demo worker's password from this start on. */

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMessages } from '../../cli/outbox.js';
 import type { OrderTable } from '../../db/schema.js';
 import { DEMO_SPREAD, demoOrder, seedDemo } from '../../seed/demo.js';
+import { DISPATCH_SPREAD } from '../../seed/dispatch.js';
 import {
   startTestServer,
   type Posted,
@@ -758,7 +759,8 @@ describe('the demo data', () => {
       .select(['order_id', 'order_telephone'])
       .where('order_status', '=', S.booked)
       .execute();
-    expect(booked).toHaveLength(DEMO_SPREAD.find((x) => x.status === S.booked)!.count);
+    const spread = [...DEMO_SPREAD, ...DISPATCH_SPREAD].filter((x) => x.status === S.booked);
+    expect(booked).toHaveLength(spread.reduce((a, x) => a + x.count, 0));
     for (const { order_id, order_telephone } of booked) {
       const id = Number(order_id);
       expect(await messages(id)).toMatchObject([{ phone: order_telephone, purpose: 'door-code' }]);

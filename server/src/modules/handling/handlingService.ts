@@ -26,7 +26,7 @@ import {
 } from './handlingRepository.js';
 import { toOrderRecord } from './orderRecord.js';
 import { decodePhotoList, type PhotoStore } from './photos.js';
-import { dateInZone, parseBookingTime } from './zonedTime.js';
+import { dateInZone, visitTime, type VisitTime } from './zonedTime.js';
 
 /** How often the door code may be sent again after the booking. */
 export const DOOR_CODE_RESENDS = 2;
@@ -61,6 +61,14 @@ export const MSG = {
   finishExhausted: '完工核销码输错次数过多，已无法继续核销，请联系客服处理',
   finishTextsExhausted: '今天获取完工核销码的次数已用完，请联系客服处理',
 } as const;
+
+/** Why a booked time is refused. */
+const BOOKING_REFUSED: Record<Extract<VisitTime, { ok: false }>['reason'], string> = {
+  malformed: MSG.malformedTime,
+  impossible: MSG.impossibleTime,
+  beforeToday: MSG.beforeToday,
+  tooFar: MSG.tooFar,
+};
 
 const BOOKABLE = [S.taken, S.retaken];
 const VISITED = [S.visited, S.revisited];
@@ -179,11 +187,9 @@ export class HandlingService {
     check(order);
     const { timeZone } = this.options;
     const now = this.clock();
-    const when = parseBookingTime(text, timeZone);
-    if (!when.ok) refuse(when.reason === 'malformed' ? MSG.malformedTime : MSG.impossibleTime);
-    const { seconds, date } = when;
-    if (date < dateInZone(now, timeZone)) refuse(MSG.beforeToday);
-    if (date > dateInZone(now + MAX_BOOKING_DAYS * DAY, timeZone)) refuse(MSG.tooFar);
+    const when = visitTime(text, now, timeZone, MAX_BOOKING_DAYS);
+    if (!when.ok) refuse(BOOKING_REFUSED[when.reason]);
+    const { seconds } = when;
 
     const code = newCode();
     const booked = await this.changeAndText(

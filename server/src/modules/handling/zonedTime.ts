@@ -58,7 +58,7 @@ export function dateInZone(seconds: number, timeZone: string): string {
 }
 
 /** The moment a wall-clock time in the zone stands for, in Unix seconds. */
-function zonedSeconds(t: WallTime, timeZone: string): number {
+export function zonedSeconds(t: WallTime, timeZone: string): number {
   const local = asUtc(t);
   // The offset at the guess is right except next to a change of offset; a second look settles it.
   const first = local - offsetAt(local, timeZone);
@@ -99,4 +99,21 @@ export function parseBookingTime(text: string, timeZone: string): BookingTime {
     seconds: zonedSeconds({ year, month, day, hour, minute }, timeZone),
     date: `${m[1]}-${two(month)}-${two(day)}`,
   };
+}
+
+export type VisitTime =
+  | { ok: true; seconds: number }
+  | { ok: false; reason: 'malformed' | 'impossible' | 'beforeToday' | 'tooFar' };
+
+/**
+ * A visit's date and time as the app's picker gives it, read in the zone; it may lie from today
+ * up to `maxDays` ahead.
+ */
+export function visitTime(text: string, now: number, timeZone: string, maxDays: number): VisitTime {
+  const when = parseBookingTime(text, timeZone);
+  if (!when.ok) return when;
+  if (when.date < dateInZone(now, timeZone)) return { ok: false, reason: 'beforeToday' };
+  if (when.date > dateInZone(now + maxDays * 86400, timeZone))
+    return { ok: false, reason: 'tooFar' };
+  return { ok: true, seconds: when.seconds };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DEMO_SPREAD, DEMO_VIOLATIONS, demoOrder, seedDemo } from '../../seed/demo.js';
+import { DISPATCH_SPREAD } from '../../seed/dispatch.js';
 import { SURVEY_DEMO_ORDERS } from '../../seed/survey.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 
@@ -26,7 +27,9 @@ it('counts the worker’s own orders per status key', async () => {
   const me = await s.signIn('13800138000', 'demo-password');
   const res = await s.post('api/Order/ordercount', me);
   const n = (...states: number[]) =>
-    DEMO_SPREAD.filter((x) => states.includes(x.status)).reduce((a, x) => a + x.count, 0);
+    [...DEMO_SPREAD, ...DISPATCH_SPREAD]
+      .filter((x) => states.includes(x.status))
+      .reduce((a, x) => a + x.count, 0);
   expect(res.body).toMatchObject({
     code: 0,
     count: {
