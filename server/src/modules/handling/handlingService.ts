@@ -27,6 +27,7 @@ import {
 import { toOrderRecord } from './orderRecord.js';
 import { decodePhotoList, type PhotoStore } from './photos.js';
 import { dateInZone, visitTime, type VisitTime } from './zonedTime.js';
+import { shownToWorker } from '../orders/statusGroups.js';
 
 /** How often the door code may be sent again after the booking. */
 export const DOOR_CODE_RESENDS = 2;
@@ -74,8 +75,6 @@ const BOOKABLE = [S.taken, S.retaken];
 const VISITED = [S.visited, S.revisited];
 /** Kinds completed with photos; a measurement is completed through its room survey. */
 const PHOTO_KINDS = [K.installation, K.afterSales, K.unlabelled];
-/** States in which an order is not, or no longer, the worker's to see. */
-const HIDDEN: readonly number[] = [S.dispatched, S.declined];
 
 type Check = (order: OrderRow) => void;
 const inState =
@@ -147,7 +146,7 @@ export class HandlingService {
   private async own(workerId: number, orderId: number): Promise<OrderRow> {
     const order = await this.repo.find(workerId, orderId);
     // Another worker's order is told apart from no order by nothing.
-    if (!order || HIDDEN.includes(order.order_status)) refuse(MSG.notFound);
+    if (!order || !shownToWorker(order.order_status)) refuse(MSG.notFound);
     return order;
   }
 

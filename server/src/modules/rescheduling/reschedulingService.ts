@@ -13,6 +13,7 @@ import type { HandlingRepository, OrderRow } from '../handling/handlingRepositor
 import { MSG as HANDLING_MSG, MAX_BOOKING_DAYS } from '../handling/handlingService.js';
 import { toOrderRecord } from '../handling/orderRecord.js';
 import { dateInZone, visitTime, type VisitTime } from '../handling/zonedTime.js';
+import { shownToWorker } from '../orders/statusGroups.js';
 
 export const MSG = {
   notFound: HANDLING_MSG.notFound,
@@ -34,8 +35,6 @@ const VISIT_REFUSED: Record<Extract<VisitTime, { ok: false }>['reason'], string>
   beforeToday: MSG.beforeToday,
   tooFar: MSG.tooFar,
 };
-/** States in which the order is not the worker's to see: offered only, or given back. */
-const HIDDEN: readonly number[] = [S.dispatched, S.declined];
 const BOOKABLE: readonly number[] = [S.taken, S.retaken];
 
 export interface ChangeRequest {
@@ -61,7 +60,7 @@ export class ReschedulingService {
 
   private async own(workerId: number, orderId: number): Promise<OrderRow> {
     const order = await this.handling.find(workerId, orderId);
-    if (!order || HIDDEN.includes(order.order_status)) return refuse(MSG.notFound);
+    if (!order || !shownToWorker(order.order_status)) return refuse(MSG.notFound);
     return order;
   }
 

@@ -20,6 +20,7 @@ import type {
   SurveyOrderRow,
   SurveyRepository,
 } from './surveyRepository.js';
+import { shownToWorker } from '../orders/statusGroups.js';
 
 export const MSG = {
   notFound: '订单不存在',
@@ -42,7 +43,6 @@ export const MSG = {
 /** The states in which the survey's rooms may change: the work is not yet written off. */
 const OPEN = [S.visited, S.revisited, S.workDone];
 const VISITED = [S.visited, S.revisited];
-const HIDDEN: readonly number[] = [S.dispatched, S.declined];
 
 const PHOTO_ID = /^[1-9][0-9]{0,14}$/;
 
@@ -72,7 +72,7 @@ export class SurveyService {
 
   private async own(workerId: number, orderId: number): Promise<SurveyOrderRow> {
     const order = await this.repo.order(workerId, orderId);
-    if (!order || HIDDEN.includes(Number(order.order_status))) refuse(MSG.notFound);
+    if (!order || !shownToWorker(order.order_status)) refuse(MSG.notFound);
     if (Number(order.order_type) !== K.measurement) refuse(MSG.notMeasurement);
     return order;
   }
