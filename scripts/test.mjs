@@ -22,11 +22,24 @@ const steps = [
     name: 'server-postgres',
     vitest: ['--project', 'server'],
     when: () => Boolean(process.env.TEST_DATABASE_URL),
-    skipped: 'TEST_DATABASE_URL is not set',
+    skipped: process.env.TEST_DATABASE_UNAVAILABLE || 'TEST_DATABASE_URL is not set',
   },
   { name: 'build', cmd: npm, args: ['run', '--silent', 'build'] },
   { name: 'browser', vitest: ['--project', 'e2e'] },
 ];
+
+/** The first failure's message, one line, so that a cut log still says what went wrong. */
+function firstFailure(report) {
+  for (const file of report.testResults) {
+    const failed = file.assertionResults.find((t) => t.failureMessages?.length);
+    const message = failed?.failureMessages[0] ?? (file.status === 'failed' ? file.message : '');
+    if (message) {
+      const line = message.split('\n').find((l) => l.trim()) ?? '';
+      return `${file.name.slice(root.length + 1)}: ${line.trim().slice(0, 300)}`;
+    }
+  }
+  return '';
+}
 
 let passed = 0;
 let failed = 0;
@@ -59,8 +72,10 @@ for (const step of steps) {
     );
     let p = 0;
     let f;
+    let first = '';
     try {
       const report = JSON.parse(readFileSync(out, 'utf8'));
+      first = firstFailure(report);
       p = report.numPassedTests;
       f = report.numFailedTests + (report.numRuntimeErrors ?? 0);
       // A suite that failed to load counts as a failure even though none of its tests ran.
@@ -74,7 +89,8 @@ for (const step of steps) {
     passed += p;
     failed += f;
     lines.push(
-      `${step.name}: ${p} passed, ${f} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+      `${step.name}: ${p} passed, ${f} failed (${((Date.now() - started) / 1000).toFixed(1)} s)` +
+        (f > 0 && first ? `\n  first failure: ${first}` : ''),
     );
   } else {
     const r = spawnSync(step.cmd, step.args, { cwd: root, stdio: 'inherit' });
