@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { appShell } from './build/appShell.ts';
+import { firstPaint } from './build/firstPaint.ts';
 import { iconFontFile } from './build/iconFont.ts';
 import { precompress } from './build/precompress.ts';
 
@@ -17,6 +18,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
+    firstPaint(),
     appShell(),
     precompress(),
   ],

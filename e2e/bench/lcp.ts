@@ -37,6 +37,42 @@ const SCREENS: Screen[] = [
 
 type Session = Awaited<ReturnType<typeof signInDemo>>;
 
+type Where = 'screen' | 'markup' | 'splash' | 'elsewhere' | 'removed';
+const WHERE: Record<Where, string> = {
+  screen: 'the screen the app drew',
+  markup: "the page's markup of the screen, painted before the app's code ran",
+  splash: 'the launch splash',
+  elsewhere: 'not the screen',
+  removed: 'gone before it was reported',
+};
+interface Watched {
+  largestPaints?: { tag: string; where: Where }[];
+}
+
+/**
+ * Runs in the page from its first line: notes each largest paint where it is when the browser
+ * reports it, before the app may replace the page's markup of the screen with its own.
+ */
+function watchLargestPaints(content: string): void {
+  const seen: { tag: string; where: Where }[] = [];
+  (window as unknown as Watched).largestPaints = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+      const el = entry.element;
+      const where: Where = !el
+        ? 'removed'
+        : el.closest('#splash')
+          ? 'splash'
+          : !el.closest(content)
+            ? 'elsewhere'
+            : el.closest('#first-paint')
+              ? 'markup'
+              : 'screen';
+      seen.push({ tag: el ? el.outerHTML.slice(0, 60) : '', where });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
 async function lcpOnce(browser: Browser, url: string, screen: Screen, session: Session | null) {
   const page = await browser.newPage();
   try {
@@ -64,6 +100,7 @@ async function lcpOnce(browser: Browser, url: string, screen: Screen, session: S
       );
     }
     await cdp.detach();
+    await page.evaluateOnNewDocument(watchLargestPaints, screen.content);
     const result = await lighthouse(
       url,
       {
@@ -80,32 +117,14 @@ async function lcpOnce(browser: Browser, url: string, screen: Screen, session: S
     if (lcp === undefined || fcp === undefined) {
       throw new Error(`Lighthouse measured nothing: ${JSON.stringify(result?.lhr.runtimeError)}`);
     }
-    // The browser's own record of the load Lighthouse just measured: the element of the
-    // largest paint must still be on the screen and part of its content.
-    const element = await page.evaluate(
-      (content) =>
-        new Promise<{ tag: string; inContent: boolean } | null>((resolve) => {
-          new PerformanceObserver((list) => {
-            const last = list.getEntries().at(-1) as
-              (PerformanceEntry & { element?: Element | null }) | undefined;
-            const el = last?.element ?? null;
-            resolve(
-              el && {
-                tag: el.outerHTML.slice(0, 80),
-                inContent: el.isConnected && el.closest(content) !== null,
-              },
-            );
-          }).observe({ type: 'largest-contentful-paint', buffered: true });
-          setTimeout(() => resolve(null), 1000);
-        }),
-      screen.content,
-    );
-    if (!element?.inContent) {
+    const seen = await page.evaluate(() => (window as unknown as Watched).largestPaints ?? []);
+    const element = seen.at(-1);
+    if (!element || (element.where !== 'screen' && element.where !== 'markup')) {
       throw new Error(
-        `the largest paint of the ${screen.name} is not its content: ${element?.tag ?? 'none'}`,
+        `the largest paint of the ${screen.name} is not its content: ${JSON.stringify(element)}`,
       );
     }
-    return { lcp, fcp, element: element.tag };
+    return { lcp, fcp, element: `${element.tag} (${WHERE[element.where]})` };
   } finally {
     await page.close();
   }
