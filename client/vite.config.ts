@@ -23,6 +23,9 @@ export default defineConfig({
     precompress(),
   ],
   define: {
+    // Every component of the app and of the library is written with setup(): the runtime's
+    // options API (some 10 KB of the entry) has nothing to run.
+    __VUE_OPTIONS_API__: 'false',
     __BASE_URL__: JSON.stringify(baseUrl),
     __BANNER_HOST__: JSON.stringify(process.env.BANNER_HOST ?? ''),
   },
