@@ -55,15 +55,15 @@ html[data-first-paint]:not([data-first-paint=splash]) #splash{display:none}`;
  * the browser has shown that markup: the app's own screen replaces it at once, and markup
  * replaced before it was shown would have been drawn for nothing. A phone on a slow network
  * shows it long before the code is here, so this costs it nothing; on a fast one the app
- * starts a frame or two later. A hidden page never paints: it starts once parsed, as does any
- * page after a few seconds.
+ * starts a frame or two later. A hidden page never paints, and a browser that does not report
+ * paints cannot tell: both start once parsed, as does any page after a few seconds.
  */
 export function firstPaintScript(entry: string): string {
   return `(function(){var s=null,d=document,started=false;try{s=localStorage.getItem(${JSON.stringify(SESSION_KEY)})}catch(e){}
 var paint=d.documentElement.dataset.firstPaint=(${firstPaintOf.toString()})(location.hash,s);
 function start(){if(started)return;started=true;var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 function parsed(){if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',start);else start()}
-function shown(){try{new PerformanceObserver(function(l){if(l.getEntries().length)setTimeout(parsed,0)}).observe({type:'paint',buffered:true})}catch(e){parsed()}}
+function shown(){try{if(PerformanceObserver.supportedEntryTypes.indexOf('paint')<0)return parsed();new PerformanceObserver(function(l){if(l.getEntries().length)setTimeout(parsed,0)}).observe({type:'paint',buffered:true})}catch(e){parsed()}}
 if((paint==='login'||paint==='dashboard')&&d.visibilityState!=='hidden'){shown();setTimeout(parsed,3000)}else parsed()})()`;
 }
 
