@@ -2,7 +2,7 @@
 // Prints the gzipped size of what a cold start of the sign-in screen downloads, and of each
 // screen's own chunks. Builds the client first.
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -48,12 +48,6 @@ const screens = Object.keys(manifest).filter(
 const login = screens.find((k) => k.endsWith('account/Login.vue'));
 // The sign-in screen may come with the entry itself.
 const cold = files(new Set([...entryKeys, ...(login ? closure(login) : [])]));
-// The page's own script, which picks the first paint and starts the entry.
-cold.js.push(
-  ...readdirSync(join(dist, 'assets'))
-    .filter((f) => /^first-paint-\w+\.js$/.test(f))
-    .map((f) => `assets/${f}`),
-);
 const coldJs = sum(cold.js);
 // A row for the table of `npm run bench` (see scripts/bench/row.ts).
 if (process.env.BENCH_ROWS) {

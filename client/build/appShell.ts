@@ -142,10 +142,7 @@ export function appShell(): Plugin {
         for (const file of own ? closure(chunks, own.fileName) : []) shell.add(file);
       }
       for (const item of Object.values(bundle)) {
-        // The icon font, and the script that picks the page's first paint.
-        if (item.type === 'asset' && /\.woff2$|(^|\/)first-paint-\w+\.js$/.test(item.fileName)) {
-          shell.add(item.fileName);
-        }
+        if (item.type === 'asset' && item.fileName.endsWith('.woff2')) shell.add(item.fileName);
       }
       for (const file of publicFiles(config)) shell.add(file);
       if (chooser) shell.add(chooser.fileName);

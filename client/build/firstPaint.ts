@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { SESSION_KEY } from '@quorvane/protocol';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 import { FIRST_PAINT_ID, firstPaintOf } from '../src/app/firstPaint.ts';
@@ -67,6 +66,15 @@ function shown(){try{if(PerformanceObserver.supportedEntryTypes.indexOf('paint')
 if((paint==='login'||paint==='dashboard')&&d.visibilityState!=='hidden'){shown();setTimeout(parsed,3000)}else parsed()})()`;
 }
 
+/** The page's stylesheet, which comes inline with it: no round trip before the first paint. */
+const STYLESHEET_TAG = /<link rel="stylesheet" crossorigin href="([^"]+)">/;
+
+/** A stylesheet of the assets folder as part of the page: its relative addresses move along. */
+export function inPage(css: string, href: string): string {
+  const folder = href.slice(0, href.lastIndexOf('/') + 1);
+  return css.replace(/url\((?!["']?(?:data:|[a-z]+:|\/|#))(["']?)/g, `url($1${folder}`);
+}
+
 /** The entry script of the page, which the page's script starts instead. */
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
@@ -110,13 +118,17 @@ export function firstPaint(): Plugin {
       const entry = ENTRY_TAG.exec(String(page.source))?.[1];
       if (!entry) throw new Error('the page has no entry script');
       const source = firstPaintScript(entry);
-      const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
-      const fileName = `${config.build.assetsDir}/first-paint-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName, source });
+      if (source.includes('</')) throw new Error('the page script cannot stand inline');
       page.source = String(page.source)
         .replace(ENTRY_TAG, `<link rel="modulepreload" crossorigin href="${entry}">`)
+        .replace(STYLESHEET_TAG, (_tag, href: string) => {
+          const sheet = bundle[href.replace(/^\.\//, '')];
+          if (!sheet || sheet.type !== 'asset') throw new Error(`no stylesheet ${href}`);
+          return `<style>${inPage(String(sheet.source), href)}</style>`;
+        })
         .replace('</style>', `${FIRST_PAINT_STYLE}\n    </style>`)
-        .replace('</head>', `  <script src="./${fileName}"></script>\n  </head>`)
+        // Inline, allowed by its hash in the server's policy.
+        .replace('</head>', `  <script>${source}</script>\n  </head>`)
         .replace(
           '<div id="app"></div>',
           `<div id="${FIRST_PAINT_ID}" inert>${markup}</div>\n    <div id="app"></div>`,
