@@ -80,9 +80,10 @@ const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 /**
  * The sign-in screen and the dashboard, rendered at build time into the page, so that a start
- * paints its screen once the page and its stylesheet are here, before the app's code has come.
- * A small blocking script in the head (the page's policy allows no inline script) picks the
- * screen to show, or none; the app takes over once it has drawn the real one.
+ * paints its screen as soon as the page is here, before the app's code has come: the page
+ * carries its stylesheet and a small script inline (the server's policy allows that script by
+ * its hash), which picks the screen to show, or none. The app takes over once it has drawn the
+ * real one.
  */
 export function firstPaint(): Plugin {
   let config: ResolvedConfig;
