@@ -121,7 +121,7 @@ export function firstPaint(): Plugin {
       const source = firstPaintScript(entry);
       if (source.includes('</')) throw new Error('the page script cannot stand inline');
       page.source = String(page.source)
-        .replace(ENTRY_TAG, `<link rel="modulepreload" crossorigin href="${entry}">`)
+        .replace(ENTRY_TAG, '')
         .replace(STYLESHEET_TAG, (_tag, href: string) => {
           const sheet = bundle[href.replace(/^\.\//, '')];
           if (!sheet || sheet.type !== 'asset') throw new Error(`no stylesheet ${href}`);
@@ -133,7 +133,10 @@ export function firstPaint(): Plugin {
         .replace(
           '<div id="app"></div>',
           `<div id="${FIRST_PAINT_ID}" inert>${markup}</div>\n    <div id="app"></div>`,
-        );
+        )
+        // The code after the page: on a slow line the page, which paints, comes first at the
+        // line's full speed, and the code follows, done about when it would have been anyway.
+        .replace('</body>', `  <link rel="modulepreload" crossorigin href="${entry}">\n  </body>`);
     },
   };
 }
