@@ -9,9 +9,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import { pageScriptHashes, serveClient } from './http/clientFiles.js';
+import { livePagePolicy, pageScriptHashes, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
-import { sendSecurityHeaders } from './http/securityHeaders.js';
+import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
 import type { ServerDeps } from './http/deps.js';
 import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
@@ -205,7 +205,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registrationRoutes(app, moduleDeps);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
-    await serveClient(app, config.clientDir);
+    const root = config.clientDir;
+    const policyFor = (hashes: string[]) =>
+      securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config, hashes) })[
+        'content-security-policy'
+      ]!;
+    await serveClient(app, root, livePagePolicy(root, policyFor));
   }
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;

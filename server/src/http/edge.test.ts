@@ -198,18 +198,28 @@ describe('security headers', () => {
     await s.close();
   });
 
-  it("allow the page's own inline script by its hash, and no other inline code", async () => {
+  it("allow the page's own inline script by its hash, and no other inline code, also after a new build", async () => {
     const client = mkdtempSync(join(tmpdir(), 'qv-client-'));
-    const script = 'document.documentElement.dataset.firstPaint="login"';
-    writeFileSync(
-      join(client, 'index.html'),
-      `<!doctype html><head><script>${script}</script><script src="./a.js"></script></head>`,
-    );
+    const build = (script: string) =>
+      writeFileSync(
+        join(client, 'index.html'),
+        `<!doctype html><head><script>${script}</script><script src="./a.js"></script></head>`,
+      );
+    const allowed = async (url: string) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      return /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+    };
+    const hashOf = (script: string) =>
+      `'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const first = 'document.documentElement.dataset.firstPaint="login"';
+    build(first);
     await boot({ CLIENT_DIR: client });
-    const res = await s.app.inject({ method: 'GET', url: '/' });
-    const hash = createHash('sha256').update(script).digest('base64');
-    const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']));
-    expect(scriptSrc?.[1]).toBe(`'self' 'sha256-${hash}'`);
+    expect(await allowed('/')).toBe(hashOf(first));
+    // A build written while the server runs: the page goes out with its own script's hash.
+    const second = 'document.documentElement.dataset.firstPaint="dashboard"';
+    build(second);
+    expect(await allowed('/')).toBe(hashOf(second));
+    expect(await allowed('/index.html')).toBe(hashOf(second));
     await s.close();
     rmSync(client, { recursive: true, force: true });
   });
