@@ -70,8 +70,8 @@ export function defineRoute<P extends SchemaPath>(
   handler: Handler<P>,
   options: RouteOptions = {},
 ): void {
-  const kind = PATHS[path].session;
-  app.post('/' + path, {
+  const { session: kind, body } = PATHS[path];
+  (body === 'form' ? app.forms : app).post('/' + path, {
     schema: { body: requests[path] },
     async preValidation(request) {
       if (options.public) return;
