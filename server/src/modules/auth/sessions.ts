@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import { SignInAgain } from '../../http/errors.js';
 import type { SessionRepository } from './sessionRepository.js';
@@ -13,8 +13,8 @@ export interface SessionPolicy {
 /** Last-seen times are written at most this often, so reads do not turn into writes. */
 const TOUCH_EVERY_SECONDS = 60;
 
-export const hashToken = (token: string): string =>
-  createHash('sha256').update(token, 'utf8').digest('hex');
+/** Every authenticated request hashes its token: the one-shot form makes no hash object. */
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 export class SessionService {
   constructor(
