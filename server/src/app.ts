@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import { logRequestsLazily } from './http/requestLogger.js';
 import { sendSecurityHeaders } from './http/securityHeaders.js';
 import type { ServerDeps } from './http/deps.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
@@ -121,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: SERVER_DEADLINE_MS.form,
   });
 
+  if (deps.logger !== false) logRequestsLazily(app);
   installErrorEnvelope(app);
   sendSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(config),

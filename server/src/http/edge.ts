@@ -61,7 +61,10 @@ export function pathInfoOf(request: FastifyRequest) {
   return (PATHS as Record<string, (typeof PATHS)[ApiPath] | undefined>)[url.slice(1)];
 }
 
-const mediaType = (contentType: string) => contentType.split(';')[0]!.trim().toLowerCase();
+const mediaType = (contentType: string) => {
+  const end = contentType.indexOf(';');
+  return (end < 0 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
+};
 
 /** Whether the page that sent the request may use the session: its own origin or a listed one. */
 function fromAllowedPage(request: FastifyRequest, options: EdgeOptions): boolean {

@@ -1,5 +1,5 @@
 import type { StatusCounts } from '@quorvane/protocol';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { compileOnce } from '../../db/statements.js';
 import type { WithSession } from '../../http/route.js';
@@ -11,14 +11,24 @@ type CountKey = keyof StatusCounts;
 /** The members of the counts in the order they are sent: the violations, then the states. */
 const KEYS: readonly CountKey[] = ['larities', ...(Object.keys(STATUS_GROUPS) as CountKey[])];
 
-/** One filtered count per key, in a single pass over the worker's entries of the covering index. */
+/**
+ * One filtered count per key, in a single pass over the worker's entries of the covering index.
+ * The states are constants of the code, written into the statement rather than bound anew.
+ */
 function countsByKey(eb: ExpressionBuilder<{ o: Database['orders'] }, 'o'>) {
   return [
-    eb.fn.countAll<number | string>().filterWhere('o.order_violation', '=', 1).as('larities'),
+    eb.fn
+      .countAll<number | string>()
+      .filterWhere('o.order_violation', '=', sql.lit(1))
+      .as('larities'),
     ...Object.entries(STATUS_GROUPS).map(([key, states]) =>
       eb.fn
         .countAll<number | string>()
-        .filterWhere('o.order_status', 'in', [...states])
+        .filterWhere(
+          'o.order_status',
+          'in',
+          states.map((state) => sql.lit(state)),
+        )
         .as(key),
     ),
   ];
