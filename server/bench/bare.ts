@@ -1,4 +1,7 @@
 // The yardstick of the throughput benchmark: the same framework with one route and nothing else.
+// It takes the same request as the measured path (a POST whose JSON body goes through the
+// framework's own JSON parser) and answers a reply of the same shape, with the framework's
+// defaults: no hooks, plugins or logger of the app's.
 import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });

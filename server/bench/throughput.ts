@@ -1,7 +1,7 @@
 /**
  * Requests per second of "api/Order/ordercount" on the built server (SQLite, the demo worker
  * signed in, every check a real request goes through) against a bare route of the same
- * framework, both in processes of their own and loaded from this one, in turns.
+ * framework (see bare.ts), both in processes of their own and loaded from this one, in turns.
  *
  *   npm run bench:throughput
  */
@@ -11,7 +11,7 @@ import { root, signInDemo, spawnListening, startBuiltServer } from '../../e2e/su
 import { atLeast, reportRow } from '../../scripts/bench/row.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 16;
 const GOAL = 50;
 

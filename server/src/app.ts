@@ -11,9 +11,9 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { livePagePolicy, pageScriptHashes, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import { logRequestsLazily } from './http/requestLogger.js';
 import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
 import type { ServerDeps } from './http/deps.js';
-import { Refusal } from './http/errors.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
 import { SessionService } from './modules/auth/sessions.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
@@ -61,6 +61,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     smsDelivery: SmsDelivery;
     codes: CodeHasher;
+    /** Where the paths that take a form are registered: the one place with the form parser. */
+    forms: FastifyInstance;
   }
 }
 
@@ -120,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: SERVER_DEADLINE_MS.form,
   });
 
+  if (deps.logger !== false) logRequestsLazily(app);
   installErrorEnvelope(app);
   sendSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(config, pageScriptHashes(config.clientDir)),
@@ -145,27 +148,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
   await app.register(cookie);
-  // A form carries at most six photos of 2 MiB as Base64 text, plus a few short fields. The
-  // whole body is read before the session is checked, so its size is bounded up front.
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fieldSize: MAX_FORM_BYTES, fields: 16, files: 0, parts: 16 },
-  });
-  // After the form parser, whose hook reads the form in the same stage as the edge's marks it read.
   installEdgeRules(app, {
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
-  app.addHook('onRequest', async (request) => {
-    const length = Number(request.headers['content-length'] ?? 0);
-    const form = (request.headers['content-type'] ?? '').startsWith('multipart/');
-    if (form && length > MAX_FORM_BYTES) throw new Refusal('提交的内容过大');
-  });
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: '1 minute',
-    allowList: () => false,
+  await app.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: '1 minute' });
+  // Only the paths that take a form get the form parser, whose hooks would otherwise run on
+  // every request. Registered after every hook the paths share, which it inherits.
+  await app.register(async (forms) => {
+    // A form carries at most six photos of 2 MiB as Base64 text, plus a few short fields.
+    await forms.register(multipart, {
+      attachFieldsToBody: 'keyValues',
+      limits: { fieldSize: MAX_FORM_BYTES, fields: 16, files: 0, parts: 16 },
+    });
+    app.decorate('forms', forms);
   });
 
   const codes = deps.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));

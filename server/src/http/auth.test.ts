@@ -44,6 +44,17 @@ describe('session fields in the body', () => {
     expect(res.body.code).toBe(2);
   });
 
+  it('ends when the worker’s sessions are revoked', async () => {
+    const other = await s.signIn(NUMBER, PASSWORD);
+    await new SessionService(
+      new SessionRepository(s.db.kysely),
+      s.config.session,
+      s.now,
+    ).revokeAllOf(me.member_id);
+    expect((await count(me)).body.code).toBe(2);
+    expect((await count(other)).body.code).toBe(2);
+  });
+
   it('expires after a week without use, and after thirty days in any case', async () => {
     s.advance(6 * 86400);
     expect((await count(me)).body.code).toBe(0); // use renews the idle time

@@ -1,5 +1,17 @@
-import { PATHS, SERVER_DEADLINE_MS, type ApiPath, type BodyKind } from '@quorvane/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  MAX_FORM_BYTES,
+  PATHS,
+  SERVER_DEADLINE_MS,
+  type ApiPath,
+  type BodyKind,
+  type PathInfo,
+} from '@quorvane/protocol';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  preHandlerHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import { Refusal } from './errors.js';
 
 /**
@@ -49,8 +61,10 @@ export function pathInfoOf(request: FastifyRequest) {
   return (PATHS as Record<string, (typeof PATHS)[ApiPath] | undefined>)[url.slice(1)];
 }
 
-const mediaType = (request: FastifyRequest) =>
-  (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+const mediaType = (contentType: string) => {
+  const end = contentType.indexOf(';');
+  return (end < 0 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
+};
 
 /** Whether the page that sent the request may use the session: its own origin or a listed one. */
 function fromAllowedPage(request: FastifyRequest, options: EdgeOptions): boolean {
@@ -69,30 +83,55 @@ function fromAllowedPage(request: FastifyRequest, options: EdgeOptions): boolean
 export function installEdgeRules(app: FastifyInstance, options: EdgeOptions): void {
   const deadline = options.deadlineMs ?? SERVER_DEADLINE_MS;
 
-  app.addHook('onRequest', async (request) => {
+  // Hooks that do no I/O take the callback form: every request goes through them, and an
+  // async hook costs a promise and a turn of the microtask queue each.
+  app.addHook('onRequest', (request, _reply, done) => {
     request.arrivedAt = performance.now();
-    const info = pathInfoOf(request);
-    if (!info || request.method !== 'POST') return;
-    if (!fromAllowedPage(request, options)) throw new EdgeRefusal(MSG.origin, 403);
+    done(refusalAtArrival(request, options));
+  });
+
+  // Per route, so that each knows its contract entry without looking it up on every request.
+  app.addHook('onRoute', (route) => {
+    const info = (PATHS as Record<string, PathInfo | undefined>)[route.url.slice(1)];
+    // Route hooks run after those of every plugin, so a form has been read by now.
+    route.preValidation = [markRead, ...hooksOf(route.preValidation)];
+    if (!info) return;
+    const limit = deadline[info.body];
+    const late: preHandlerHookHandler = (request, _reply, done) => {
+      const late = request.arrivedAt !== undefined && performance.now() - request.arrivedAt > limit;
+      done(late ? new EdgeRefusal(MSG.late, 408) : undefined);
+    };
+    route.preHandler = [late, ...hooksOf(route.preHandler)];
+  });
+}
+
+const markRead: preValidationHookHandler = (request, _reply, done) => {
+  request.bodyParsed = true;
+  done();
+};
+
+function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+}
+
+/** What is wrong with a request before its body is read, if anything. */
+function refusalAtArrival(request: FastifyRequest, options: EdgeOptions): Refusal | undefined {
+  const type = request.headers['content-type'] ?? '';
+  // The whole form is read before the session is checked, so its size is bounded up front.
+  const form = type.startsWith('multipart/');
+  const info = pathInfoOf(request);
+  if (info && request.method === 'POST') {
+    if (!fromAllowedPage(request, options)) return new EdgeRefusal(MSG.origin, 403);
     // Only the body kind of the contract: a page elsewhere can post a form without asking,
     // but a JSON body from another origin needs a preflight, which is refused.
-    const type = mediaType(request);
-    if (info.body === 'json' && type !== 'application/json') throw new EdgeRefusal(MSG.json, 415);
-    if (info.body === 'form' && type !== 'multipart/form-data') {
-      throw new EdgeRefusal(MSG.form, 415);
+    const media = mediaType(type);
+    if (info.body === 'json' && media !== 'application/json') return new EdgeRefusal(MSG.json, 415);
+    if (info.body === 'form' && media !== 'multipart/form-data') {
+      return new EdgeRefusal(MSG.form, 415);
     }
-  });
-
-  // Runs after the form parser's own hook of this stage, so it marks the body as read.
-  app.addHook('preValidation', async (request) => {
-    request.bodyParsed = true;
-  });
-
-  app.addHook('preHandler', async (request) => {
-    const info = pathInfoOf(request);
-    if (!info || request.arrivedAt === undefined) return;
-    if (performance.now() - request.arrivedAt > deadline[info.body]) {
-      throw new EdgeRefusal(MSG.late, 408);
-    }
-  });
+  }
+  if (form && Number(request.headers['content-length'] ?? 0) > MAX_FORM_BYTES) {
+    return new Refusal('提交的内容过大');
+  }
+  return undefined;
 }

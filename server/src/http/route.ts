@@ -4,7 +4,8 @@ import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from './envelope.js';
 import { SignInAgain } from './errors.js';
-import type { SessionService } from '../modules/auth/sessions.js';
+import type { SessionRow } from '../modules/auth/sessionRepository.js';
+import { hashToken, type SessionService } from '../modules/auth/sessions.js';
 
 export const SESSION_COOKIE = 'qv_session';
 
@@ -17,11 +18,22 @@ export interface RouteContext {
 
 export type SchemaPath = ContractPath & keyof RequestSchemas;
 
+/** A session found by its token's hash, and what was read with it. */
+export interface WithSession<T> {
+  session: SessionRow;
+  result: T;
+}
+
+/** Reads a path's reply in the same statement as the session of the token with this hash. */
+export type ReadWithSession<T> = (tokenHash: string) => Promise<WithSession<T> | undefined>;
+
 export interface RouteOptions {
   /** Paths that concern no worker (signing in, region lists) need no session. */
   public?: true;
   /** Message of a code-0 reply. */
   msg?: string;
+  /** Finds the session itself instead of the usual lookup; the handler then has its result. */
+  read?: ReadWithSession<unknown>;
 }
 
 /** What a handler gives back: the reply's members, or nothing for a path whose reply has none. */
@@ -38,11 +50,19 @@ export type Handler<P extends SchemaPath> = (
 export interface Route {
   <P extends SchemaPath>(path: P, handler: Handler<P>): void;
   <P extends SchemaPath>(path: P, options: RouteOptions, handler: Handler<P>): void;
+  /**
+   * A path answered by a single read that also finds the session, one statement where a lookup
+   * and a query would be two (for the calls a worker's screen makes most). The session is
+   * checked as on every path, and nothing read is used unless it holds.
+   */
+  withSession<P extends SchemaPath>(path: P, read: ReadWithSession<HandlerResult<P>>): void;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     workerId?: number;
+    /** What a path that reads with its session read. */
+    readWithSession?: unknown;
   }
 }
 
@@ -70,19 +90,20 @@ export function defineRoute<P extends SchemaPath>(
   handler: Handler<P>,
   options: RouteOptions = {},
 ): void {
-  const kind = PATHS[path].session;
-  app.post('/' + path, {
+  const { session: kind, body } = PATHS[path];
+  (body === 'form' ? app.forms : app).post('/' + path, {
     schema: { body: requests[path] },
     async preValidation(request) {
       if (options.public) return;
-      if (kind === 'both') {
-        const member = memberIdOf(request.body);
-        request.workerId = await sessions.authenticate(bodyText(request.body, 'cookie'), member);
-      } else if (kind === 'member_id') {
-        const member = memberIdOf(request.body);
-        request.workerId = await sessions.authenticate(request.cookies[SESSION_COOKIE], member);
+      const token =
+        kind === 'both' ? bodyText(request.body, 'cookie') : request.cookies[SESSION_COOKIE];
+      const member = kind === 'none' ? undefined : memberIdOf(request.body);
+      if (options.read) {
+        const found = token ? await options.read(hashToken(token)) : undefined;
+        request.workerId = await sessions.admit(token, found?.session, member);
+        request.readWithSession = found?.result;
       } else {
-        request.workerId = await sessions.authenticate(request.cookies[SESSION_COOKIE]);
+        request.workerId = await sessions.authenticate(token, member);
       }
     },
     async handler(request, reply) {
@@ -98,11 +119,22 @@ export function defineRoute<P extends SchemaPath>(
 
 /** The `route` function a module registers its paths with. */
 export function router(app: FastifyInstance, sessions: SessionService): Route {
-  return <P extends SchemaPath>(
+  const route = <P extends SchemaPath>(
     path: P,
     ...args: [Handler<P>] | [RouteOptions, Handler<P>]
   ): void => {
     if (args.length === 1) defineRoute(app, sessions, path, args[0]);
     else defineRoute(app, sessions, path, args[1], args[0]);
   };
+  route.withSession = <P extends SchemaPath>(path: P, read: ReadWithSession<HandlerResult<P>>) =>
+    defineRoute(
+      app,
+      sessions,
+      path,
+      async (_body, { request }) => request.readWithSession as HandlerResult<P>,
+      {
+        read,
+      },
+    );
+  return route;
 }

@@ -29,3 +29,26 @@ it.each([
   expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'");
   expect(res.headers['x-frame-options']).toBe('DENY');
 });
+
+it('reach the paths that take a form, as does the rate limit', async () => {
+  const limited = await startTestServer({ RATE_LIMIT_PER_MINUTE: '2' });
+  try {
+    const post = () =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/api/Order/completion',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        payload: '--b\r\nContent-Disposition: form-data; name="member_id"\r\n\r\n1\r\n--b--\r\n',
+      });
+    const first = await post();
+    expect(first.json()).toMatchObject({ code: 2 });
+    expect(first.headers['x-frame-options']).toBe('DENY');
+    expect(first.headers['x-ratelimit-limit']).toBe('2');
+    await post();
+    const third = await post();
+    expect(third.statusCode).toBe(429);
+    expect(third.headers['x-frame-options']).toBe('DENY');
+  } finally {
+    await limited.close();
+  }
+});

@@ -1,6 +1,17 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, SessionTable } from '../../db/schema.js';
 import { compileOnce } from '../../db/statements.js';
+
+/** What a session is checked by; a query that finds a session by its token selects these. */
+export const SESSION_COLUMNS = [
+  'id',
+  'worker_id',
+  'created_at',
+  'last_seen_at',
+  'revoked_at',
+] as const;
+
+export type SessionRow = Pick<Selectable<SessionTable>, (typeof SESSION_COLUMNS)[number]>;
 
 export class SessionRepository {
   // Every authenticated request runs these two.
@@ -9,10 +20,7 @@ export class SessionRepository {
 
   constructor(private readonly db: Kysely<Database>) {
     this.byHash = compileOnce(db, (tokenHash: string) =>
-      db
-        .selectFrom('sessions')
-        .select(['id', 'worker_id', 'created_at', 'last_seen_at', 'revoked_at'])
-        .where('token_hash', '=', tokenHash),
+      db.selectFrom('sessions').select(SESSION_COLUMNS).where('token_hash', '=', tokenHash),
     );
     this.seen = compileOnce(db, (id: number, now: number) =>
       db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id),
@@ -26,7 +34,7 @@ export class SessionRepository {
       .execute();
   }
 
-  async findByHash(tokenHash: string) {
+  async findByHash(tokenHash: string): Promise<SessionRow | undefined> {
     return (await this.byHash(tokenHash))[0];
   }
 

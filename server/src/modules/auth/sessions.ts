@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import { SignInAgain } from '../../http/errors.js';
-import type { SessionRepository } from './sessionRepository.js';
+import type { SessionRepository, SessionRow } from './sessionRepository.js';
 
 export interface SessionPolicy {
   idleSeconds: number;
@@ -13,8 +13,8 @@ export interface SessionPolicy {
 /** Last-seen times are written at most this often, so reads do not turn into writes. */
 const TOUCH_EVERY_SECONDS = 60;
 
-export const hashToken = (token: string): string =>
-  createHash('sha256').update(token, 'utf8').digest('hex');
+/** Every authenticated request hashes its token: the one-shot form makes no hash object. */
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 export class SessionService {
   constructor(
@@ -44,7 +44,23 @@ export class SessionService {
    * Anything unknown, expired, revoked or mismatched asks the worker to sign in again.
    */
   async authenticate(token: string | undefined, memberId?: number): Promise<number> {
-    const found = await this.identify(token, memberId);
+    return this.admit(
+      token,
+      token ? await this.repo.findByHash(hashToken(token)) : undefined,
+      memberId,
+    );
+  }
+
+  /**
+   * `authenticate` for a session row read by the caller, by the hash of `token`, along with
+   * data of its own in the same statement.
+   */
+  async admit(
+    token: string | undefined,
+    row: SessionRow | undefined,
+    memberId?: number,
+  ): Promise<number> {
+    const found = await this.live(row, memberId);
     if (!found) throw new SignInAgain(token ? undefined : '请先登录');
     return found.workerId;
   }
@@ -55,7 +71,13 @@ export class SessionService {
     memberId?: number,
   ): Promise<{ sessionId: number; workerId: number } | undefined> {
     if (!token) return undefined;
-    const row = await this.repo.findByHash(hashToken(token));
+    return this.live(await this.repo.findByHash(hashToken(token)), memberId);
+  }
+
+  private async live(
+    row: SessionRow | undefined,
+    memberId: number | undefined,
+  ): Promise<{ sessionId: number; workerId: number } | undefined> {
     const now = this.clock();
     if (
       !row ||

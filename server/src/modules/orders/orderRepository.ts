@@ -1,30 +1,78 @@
-import { sql, type Kysely } from 'kysely';
+import type { StatusCounts } from '@quorvane/protocol';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { compileOnce } from '../../db/statements.js';
+import type { WithSession } from '../../http/route.js';
+import { SESSION_COLUMNS, type SessionRow } from '../auth/sessionRepository.js';
+import { STATUS_GROUPS } from './statusGroups.js';
+
+type CountKey = keyof StatusCounts;
+
+/** The members of the counts in the order they are sent: the violations, then the states. */
+const KEYS: readonly CountKey[] = ['larities', ...(Object.keys(STATUS_GROUPS) as CountKey[])];
+
+/**
+ * One filtered count per key, in a single pass over the worker's entries of the covering index.
+ * The states are constants of the code, written into the statement rather than bound anew.
+ */
+function countsByKey(eb: ExpressionBuilder<{ o: Database['orders'] }, 'o'>) {
+  return [
+    eb.fn
+      .countAll<number | string>()
+      .filterWhere('o.order_violation', '=', sql.lit(1))
+      .as('larities'),
+    ...Object.entries(STATUS_GROUPS).map(([key, states]) =>
+      eb.fn
+        .countAll<number | string>()
+        .filterWhere(
+          'o.order_status',
+          'in',
+          states.map((state) => sql.lit(state)),
+        )
+        .as(key),
+    ),
+  ];
+}
+
+function toCounts(row: Record<string, unknown> | undefined): StatusCounts {
+  const counts: StatusCounts = {};
+  for (const key of KEYS) counts[key] = Number(row?.[key] ?? 0);
+  return counts;
+}
 
 export class OrderRepository {
-  private readonly counts;
+  private readonly sessionCounts;
 
   constructor(db: Kysely<Database>) {
-    this.counts = compileOnce(db, (workerId: number) =>
+    // The dashboard asks for the counts more than for anything else: the session that asks is
+    // found in the same statement, and only its own worker's orders are counted.
+    this.sessionCounts = compileOnce(db, (tokenHash: string) =>
       db
-        .selectFrom('orders')
-        .select([
-          'order_status',
-          (eb) => eb.fn.countAll<number | string>().as('n'),
-          sql<number | string>`sum(case when order_violation = 1 then 1 else 0 end)`.as('v'),
-        ])
-        .where('worker_id', '=', workerId)
-        .groupBy('order_status'),
+        .selectFrom('sessions as s')
+        .leftJoin('orders as o', 'o.worker_id', 's.worker_id')
+        .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
+        .select(countsByKey)
+        .where('s.token_hash', '=', tokenHash)
+        .groupBy('s.id'),
     );
   }
 
-  /** Number of the worker's orders per state, and of those marked as violations: one pass. */
-  async countByStatus(workerId: number) {
-    const rows = await this.counts(workerId);
-    return {
-      byStatus: new Map(rows.map((r) => [Number(r.order_status), Number(r.n)])),
-      violations: rows.reduce((sum, r) => sum + Number(r.v), 0),
+  /**
+   * The session of a token's hash, and the number of its worker's orders per status key and of
+   * those marked as violations.
+   */
+  async countsOfSession(
+    tokenHash: string,
+  ): Promise<WithSession<{ count: StatusCounts }> | undefined> {
+    const row = (await this.sessionCounts(tokenHash))[0];
+    if (!row) return undefined;
+    const session: SessionRow = {
+      id: row.id,
+      worker_id: row.worker_id,
+      created_at: row.created_at,
+      last_seen_at: row.last_seen_at,
+      revoked_at: row.revoked_at,
     };
+    return { session, result: { count: toCounts(row) } };
   }
 }

@@ -4,19 +4,16 @@ import { router } from '../../http/route.js';
 import { ListRepository } from './listRepository.js';
 import { ListService } from './listService.js';
 import { OrderRepository } from './orderRepository.js';
-import { OrderService } from './orderService.js';
 
 /** The counts by status and the order lists: by status, the search, the finished orders. */
 export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const orders = new OrderService(new OrderRepository(deps.db));
+  const orders = new OrderRepository(deps.db);
   const lists = new ListService(
     new ListRepository(deps.db, { concurrentReads: deps.config.databaseUrl !== undefined }),
   );
   const route = router(app, deps.sessions);
 
-  route('api/Order/ordercount', async (_body, { workerId }) => ({
-    count: await orders.countByKey(workerId),
-  }));
+  route.withSession('api/Order/ordercount', (tokenHash) => orders.countsOfSession(tokenHash));
   route('api/Order/orderlist', async ({ type }, { workerId }) => ({
     order: await lists.byStatus(workerId, type),
   }));
