@@ -34,3 +34,10 @@ export function toListItem(row: ListRow): OrderListItem {
     order_s_accounts: Number(row.order_s_accounts),
   };
 }
+
+/** The list item of a row read as its values, in the order of `ORDER_LIST_FIELDS`. */
+export function listItemOf(values: readonly unknown[]): OrderListItem {
+  const row: Record<string, unknown> = {};
+  ORDER_LIST_FIELDS.forEach((field, i) => (row[field] = values[i]));
+  return toListItem(row as ListRow);
+}

@@ -10,7 +10,7 @@ import { OrderService } from './orderService.js';
 export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const orders = new OrderService(new OrderRepository(deps.db));
   const lists = new ListService(
-    new ListRepository(deps.db, { concurrentReads: deps.config.databaseUrl !== undefined }),
+    new ListRepository(deps.db, deps.config.databaseUrl === undefined ? 'sqlite' : 'postgres'),
   );
   const route = router(app, deps.sessions);
 
