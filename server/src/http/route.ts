@@ -17,12 +17,26 @@ export interface RouteContext {
 
 export type SchemaPath = ContractPath & keyof RequestSchemas;
 
+/** A JSON schema of one reply member, for the serializer. */
+export type MemberSchema = Record<string, unknown>;
+
 export interface RouteOptions {
   /** Paths that concern no worker (signing in, region lists) need no session. */
   public?: true;
   /** Message of a code-0 reply. */
   msg?: string;
+  /**
+   * Schemas of every member of the reply, for a serializer built from them once: for the
+   * large replies, where JSON.stringify's general walk costs. A member left out is not sent.
+   */
+  reply?: Record<string, MemberSchema>;
 }
+
+/** Every reply, code 0 or a refusal, is an envelope with these two members first. */
+const ENVELOPE: Record<string, MemberSchema> = {
+  code: { type: 'integer' },
+  msg: { type: 'string' },
+};
 
 /** What a handler gives back: the reply's members, or nothing for a path whose reply has none. */
 export type HandlerResult<P extends SchemaPath> =
@@ -71,8 +85,11 @@ export function defineRoute<P extends SchemaPath>(
   options: RouteOptions = {},
 ): void {
   const kind = PATHS[path].session;
+  const response = options.reply && {
+    200: { type: 'object', properties: { ...ENVELOPE, ...options.reply } },
+  };
   app.post('/' + path, {
-    schema: { body: requests[path] },
+    schema: { body: requests[path], ...(response ? { response } : {}) },
     async preValidation(request) {
       if (options.public) return;
       if (kind === 'both') {

@@ -88,16 +88,21 @@ export class ListRepository {
   }
 
   /**
-   * The list's orders, each as its values in the order of `ORDER_LIST_FIELDS`, in two steps:
-   * which ones, read from the index alone (it holds the sort and every filtered column), and
-   * then those rows of the table, joined in that order. Read in one step, PostgreSQL would
-   * fetch each candidate row from the table before filtering it.
+   * The list's orders, each as its values in the order of `ORDER_LIST_FIELDS`. Chosen by their
+   * states alone, they are read in one step: an index seeks them, or nearly every order it
+   * walks is one. Narrowed further, in two steps: which ones, read from the index alone (it
+   * holds the sort and every filtered column), and then those rows of the table, joined in
+   * that order; in one step PostgreSQL would fetch each candidate row before filtering it.
    */
   async find(filter: ListFilter, sort: Sort, limit: number): Promise<unknown[][]> {
     if (filter.states.length === 0) return [];
-    const chosen = this.sorted(this.filtered(filter), sort, sort.column, 'order_id')
-      .select(['order_id', sort.column])
-      .limit(sql.lit(safe(limit)));
+    const narrowed =
+      (filter.terms ?? []).length > 0 || filter.accounts !== undefined || filter.kind !== undefined;
+    const first = this.sorted(this.filtered(filter), sort, sort.column, 'order_id').limit(
+      sql.lit(safe(limit)),
+    );
+    if (!narrowed) return valuesOf(this.db, first.select(ORDER_LIST_FIELDS).compile());
+    const chosen = first.select(['order_id', sort.column]);
     const query = this.sorted(
       this.db
         .selectFrom(chosen.as('c'))

@@ -3,6 +3,7 @@ import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
 import { ListRepository } from './listRepository.js';
 import { ListService } from './listService.js';
+import { LIST_ITEM_SCHEMA } from './orderItem.js';
 import { OrderRepository } from './orderRepository.js';
 import { OrderService } from './orderService.js';
 
@@ -17,11 +18,15 @@ export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
   route('api/Order/ordercount', async (_body, { workerId }) => ({
     count: await orders.countByKey(workerId),
   }));
-  route('api/Order/orderlist', async ({ type }, { workerId }) => ({
+  const order = { type: 'array', items: LIST_ITEM_SCHEMA };
+  route('api/Order/orderlist', { reply: { order } }, async ({ type }, { workerId }) => ({
     order: await lists.byStatus(workerId, type),
   }));
-  route('api/Order/allorder', ({ content }, { workerId }) => lists.search(workerId, content));
-  route('api/Order/complete', ({ state, statestate }, { workerId }) =>
+  const counted = { reply: { order, count: { type: 'integer' } } };
+  route('api/Order/allorder', counted, ({ content }, { workerId }) =>
+    lists.search(workerId, content),
+  );
+  route('api/Order/complete', counted, ({ state, statestate }, { workerId }) =>
     lists.finished(workerId, state, statestate),
   );
 }
