@@ -148,7 +148,8 @@ async function seeded(db: Kysely<Database>) {
 async function main(): Promise<void> {
   const onPostgres = process.env.BENCH_DB === 'postgres';
   const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (onPostgres && !admin) throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
+  if (onPostgres && !admin && !process.env.BENCH_REUSE)
+    throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
   const reuse = process.env.BENCH_REUSE;
   const postgres = reuse
     ? onPostgres
