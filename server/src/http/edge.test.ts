@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   CLIENT_TIMEOUT_MS,
@@ -192,6 +196,32 @@ describe('security headers', () => {
     });
     expect(res.headers['strict-transport-security']).toBeUndefined();
     await s.close();
+  });
+
+  it("allow the page's own inline script by its hash, and no other inline code, also after a new build", async () => {
+    const client = mkdtempSync(join(tmpdir(), 'qv-client-'));
+    const build = (script: string) =>
+      writeFileSync(
+        join(client, 'index.html'),
+        `<!doctype html><head><script>${script}</script><script src="./a.js"></script></head>`,
+      );
+    const allowed = async (url: string) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      return /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+    };
+    const hashOf = (script: string) =>
+      `'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const first = 'document.documentElement.dataset.firstPaint="login"';
+    build(first);
+    await boot({ CLIENT_DIR: client });
+    expect(await allowed('/')).toBe(hashOf(first));
+    // A build written while the server runs: the page goes out with its own script's hash.
+    const second = 'document.documentElement.dataset.firstPaint="dashboard"';
+    build(second);
+    expect(await allowed('/')).toBe(hashOf(second));
+    expect(await allowed('/index.html')).toBe(hashOf(second));
+    await s.close();
+    rmSync(client, { recursive: true, force: true });
   });
 
   it('send HSTS with COOKIE_SECURE', async () => {
