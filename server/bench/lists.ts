@@ -8,6 +8,9 @@
  *
  *   npm run bench:lists
  *   BENCH_DB=postgres TEST_DATABASE_URL=postgres://… npm run bench:lists
+ *
+ * Seeding takes minutes: BENCH_KEEP=1 leaves the seeded database behind and prints where it is,
+ * and BENCH_REUSE=<that folder or URL> measures on it again (new migrations are applied first).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,11 +26,12 @@ import { hashPassword } from '../src/modules/auth/passwords.js';
 import { WorkerRepository } from '../src/modules/workers/workerRepository.js';
 import { demoOrder } from '../src/seed/demo.js';
 import { freshPostgres } from '../src/test/harness.js';
+import { measureCalls, poster, type Call } from './support.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const MEASURED = [10_000, 100_000].map((n) => Math.min(n, Math.floor(TABLE / 5)));
 const OTHERS_EACH = 2_000;
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 600);
 const WARM_UP = 20;
 const GOAL_MS = 20;
 const PASSWORD = 'bench-password';
@@ -57,8 +61,6 @@ function statusOf(n: number): number {
   return S.finished;
 }
 
-type Call = { path: string; variants: object[] };
-
 const CALLS: Call[] = [
   {
     path: 'api/Order/orderlist',
@@ -78,9 +80,6 @@ const CALLS: Call[] = [
   },
   { path: 'api/Order/ordercount', variants: [{}] },
 ];
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 
 async function createWorkers(db: Kysely<Database>, count: number, now: number) {
   const hash = await hashPassword(PASSWORD);
@@ -129,15 +128,37 @@ async function seed(db: Kysely<Database>, now: number) {
     }
     await flush(trx);
   });
-  return { ids, orders: index };
+  return { workers: ids.length, orders: index };
+}
+
+/** What an earlier run left seeded. */
+async function seeded(db: Kysely<Database>) {
+  const count = async (table: 'orders' | 'workers') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return { workers: await count('workers'), orders: await count('orders') };
 }
 
 async function main(): Promise<void> {
   const onPostgres = process.env.BENCH_DB === 'postgres';
   const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (onPostgres && !admin) throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
-  const postgres = onPostgres ? await freshPostgres(admin) : undefined;
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  if (onPostgres && !admin && !process.env.BENCH_REUSE)
+    throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
+  const reuse = process.env.BENCH_REUSE;
+  const postgres = reuse
+    ? onPostgres
+      ? { url: reuse, drop: async () => {} }
+      : undefined
+    : onPostgres
+      ? await freshPostgres(admin)
+      : undefined;
+  const dataDir = reuse && !onPostgres ? reuse : mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const env = {
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
@@ -155,68 +176,33 @@ async function main(): Promise<void> {
     await migrateToLatest(db);
     const now = Math.floor(Date.now() / 1000);
     const started = performance.now();
-    const { ids, orders } = await seed(db.kysely, now);
+    const { workers, orders } = reuse ? await seeded(db.kysely) : await seed(db.kysely, now);
     // The planner's statistics, as a database in use has them.
     await sql`analyze`.execute(db.kysely);
     if (onPostgres) await sql`vacuum analyze orders`.execute(db.kysely);
     console.log(
-      `${label}: ${orders} orders for ${ids.length} workers seeded in ${Math.round((performance.now() - started) / 1000)} s`,
+      `${label}: ${orders} orders for ${workers} workers ${reuse ? 'found' : 'seeded'} in ${Math.round((performance.now() - started) / 1000)} s`,
     );
 
     await db.close();
     closed = true;
     server = await spawnListening([join(root, 'server/dist/main.js')], env);
-    const base = server.baseUrl;
-    const post = async (path: string, body: object) => {
-      const res = await fetch(new URL(path, base), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      const text = await res.text();
-      const reply = JSON.parse(text) as { code: number; msg: string; [k: string]: unknown };
-      if (reply.code !== 0) throw new Error(`${path} refused: ${reply.msg}`);
-      return { reply, bytes: text.length };
-    };
-
+    const post = poster(server.baseUrl);
     for (const [w, size] of MEASURED.entries()) {
       const signIn = await post('api/login/login', {
         number: `13${String(w).padStart(9, '0')}`,
         pwd: PASSWORD,
       });
-      const session = signIn.reply.result as { member_id: number; cookie: string };
-      console.log(
-        `\n${label}, worker with ${size} orders: ${REQUESTS} sequential requests per call`,
-      );
-      console.log('call                   median ms   p99 ms   max ms   items   reply KiB');
-      for (const call of CALLS) {
-        const body = (i: number) => ({ ...session, ...call.variants[i % call.variants.length] });
-        for (let i = 0; i < WARM_UP; i++) await post(call.path, body(i));
-        const times: number[] = [];
-        let items = 0;
-        let bytes = 0;
-        for (let i = 0; i < REQUESTS; i++) {
-          const t = performance.now();
-          const r = await post(call.path, body(i));
-          times.push(performance.now() - t);
-          items = Math.max(items, ((r.reply.order as unknown[] | undefined) ?? []).length);
-          bytes = Math.max(bytes, r.bytes);
-        }
-        times.sort((a, b) => a - b);
-        const p99 = quantile(times, 0.99);
-        console.log(
-          [
-            call.path.padEnd(22),
-            quantile(times, 0.5).toFixed(2).padStart(9),
-            p99.toFixed(2).padStart(8),
-            times.at(-1)!.toFixed(2).padStart(8),
-            String(items).padStart(7),
-            (bytes / 1024).toFixed(0).padStart(11),
-          ].join(' '),
-        );
-        const what = `"${call.path}" p99, ${size.toLocaleString('en')} orders of one worker in ${orders.toLocaleString('en')}, ${label}`;
+      console.log(`\n${label}, worker with ${size} orders:`);
+      const measured = await measureCalls(post, signIn.reply.result as object, CALLS, {
+        requests: REQUESTS,
+        warmUp: WARM_UP,
+        base: server.baseUrl,
+      });
+      for (const { path, p99 } of measured) {
+        const what = `"${path}" p99, ${size.toLocaleString('en')} orders of one worker in ${orders.toLocaleString('en')}, ${label}`;
         // The goal stands for the lists at 10,000 orders; the rest are figures to watch.
-        if (size === MEASURED[0] && call.path !== 'api/Order/ordercount') {
+        if (size === MEASURED[0] && path !== 'api/Order/ordercount') {
           atMost(what, p99, GOAL_MS, 'ms', 1);
         } else {
           reportRow({ what, goal: '', figure: `${p99.toFixed(1)} ms`, held: null });
@@ -227,7 +213,7 @@ async function main(): Promise<void> {
     await server?.stop();
     if (!closed) await db.close();
     // BENCH_KEEP leaves the database for a look at its plans.
-    if (process.env.BENCH_KEEP) console.log(`kept ${postgres?.url ?? dataDir}`);
+    if (process.env.BENCH_KEEP || reuse) console.log(`kept ${postgres?.url ?? dataDir}`);
     else {
       await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });

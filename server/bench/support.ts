@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Insertable, type Kysely } from 'kysely';
@@ -70,7 +71,54 @@ export const quantile = (sorted: number[], q: number) =>
 export type Post = (
   path: string,
   body: object,
-) => Promise<{ reply: { code: number; msg: string; [k: string]: unknown }; bytes: number }>;
+) => Promise<{
+  reply: { code: number; msg: string; [k: string]: unknown };
+  bytes: number;
+  /** From sending the request to the last byte of the reply. */
+  ms: number;
+}>;
+
+/**
+ * Posts JSON to the server over one kept-alive connection, as the app does, and fails on any
+ * refusal. The time runs until the reply's last byte has arrived; reading its JSON comes after,
+ * so the figures are the server's and the network's, not the load generator's.
+ */
+export function poster(base: string): Post {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(base);
+  return (path, body) =>
+    new Promise((resolve, reject) => {
+      const data = JSON.stringify(body);
+      const started = performance.now();
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: new URL(path, base).pathname,
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(data),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            const ms = performance.now() - started;
+            const text = Buffer.concat(chunks).toString('utf8');
+            const reply = JSON.parse(text) as { code: number; msg: string; [k: string]: unknown };
+            if (reply.code !== 0) reject(new Error(`${path} refused: ${reply.msg}`));
+            else resolve({ reply, bytes: text.length, ms });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+}
 
 /**
  * The built server in a process of its own, as in production, on a temporary SQLite database
@@ -103,17 +151,7 @@ export async function benchServer(
     closed = true;
     server = await spawnListening([join(root, 'server/dist/main.js')], env);
     const base = server.baseUrl;
-    const post: Post = async (path, body) => {
-      const res = await fetch(new URL(path, base), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      const text = await res.text();
-      const reply = JSON.parse(text) as { code: number; msg: string; [k: string]: unknown };
-      if (reply.code !== 0) throw new Error(`${path} refused: ${reply.msg}`);
-      return { reply, bytes: text.length };
-    };
+    const post = poster(base);
     const signIn = await post('api/login/login', { number: '13800138000', pwd: 'bench-password' });
     await run(post, signIn.reply.result as { member_id: number; cookie: string }, base);
   } finally {
@@ -152,18 +190,18 @@ export async function measureCalls(
   const measured: Measured[] = [];
   for (const call of calls) {
     const body = (i: number) => ({ ...session, ...call.variants[i % call.variants.length] });
-    for (let i = 0; i < warmUp; i++) await post(call.path, body(i));
+    // Every variant a few times, however many there are.
+    const rounds = Math.max(warmUp, 3 * call.variants.length);
+    for (let i = 0; i < rounds; i++) await post(call.path, body(i));
     const times: number[] = [];
     const byVariant = call.variants.map(() => [] as number[]);
     let items = 0;
     let bytes = 0;
     for (let i = 0; i < requests; i++) {
-      const t = performance.now();
       const r = await post(call.path, body(i));
-      const ms = performance.now() - t;
-      times.push(ms);
-      byVariant[i % call.variants.length]!.push(ms);
-      items = Math.max(items, (r.reply.order as unknown[]).length);
+      times.push(r.ms);
+      byVariant[i % call.variants.length]!.push(r.ms);
+      items = Math.max(items, ((r.reply.order as unknown[] | undefined) ?? []).length);
       bytes = Math.max(bytes, r.bytes);
     }
     times.sort((a, b) => a - b);

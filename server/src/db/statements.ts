@@ -83,8 +83,16 @@ export function namingStatements(pool: pg.Pool) {
   };
 }
 
-/** Runs SQL with bound values on the database's own driver, around the query builder. */
-export type DirectRun = (sql: string, values: readonly unknown[]) => Promise<unknown[]> | null;
+/**
+ * Runs SQL with bound values on the database's own driver, around the query builder. With
+ * `arrays` each row comes as its values in the order selected, which both drivers make much
+ * faster than an object per row.
+ */
+export type DirectRun = (
+  sql: string,
+  values: readonly unknown[],
+  arrays?: boolean,
+) => Promise<unknown[]> | null;
 
 /**
  * The fast path of each open database, when it has one. The query builder's way through its
@@ -101,23 +109,33 @@ export function registerDirectRun(db: Kysely<Database>, run: DirectRun): void {
  * run then would join it, so it waits its turn through the query builder instead.
  */
 export function sqliteDirect(file: SQLite.Database, statements: SqliteDatabase): DirectRun {
-  return (sql, values) => {
+  return (sql, values, arrays = false) => {
     if (file.inTransaction) return null;
-    const statement = statements.prepare(sql);
-    if (statement.reader) return Promise.resolve(statement.all(values) as unknown[]);
-    statement.run(values);
-    return Promise.resolve([]);
+    const statement = statements.prepare(sql) as unknown as SQLite.Statement;
+    if (!statement.reader) {
+      statement.run(values);
+      return Promise.resolve([]);
+    }
+    if (!arrays) return Promise.resolve(statement.all(values));
+    // The statement is shared by its text: the mode is set for this one run only.
+    statement.raw(true);
+    try {
+      return Promise.resolve(statement.all(values));
+    } finally {
+      statement.raw(false);
+    }
   };
 }
 
 /** PostgreSQL takes a named statement straight from the pool. */
 export function postgresDirect(pool: pg.Pool): DirectRun {
   const name = statementNamer();
-  return async (sql, values) => {
+  return async (sql, values, arrays = false) => {
     const named = name(sql);
-    const result = named
-      ? await pool.query({ name: named, text: sql, values: [...values] })
-      : await pool.query(sql, [...values]);
+    const query = { text: sql, values: [...values], ...(named ? { name: named } : {}) };
+    const result = arrays
+      ? await pool.query({ ...query, rowMode: 'array' })
+      : await pool.query(query);
     return result.rows;
   };
 }
@@ -147,4 +165,15 @@ export function compileOnce<A extends readonly unknown[], O>(
     const result = await db.executeQuery<O>(CompiledQuery.raw(compiled.sql, values));
     return result.rows;
   };
+}
+
+/**
+ * Runs a built query and gives each row as its values in the order selected: on the driver
+ * directly where it can, else through the query builder.
+ */
+export async function valuesOf(db: Kysely<Database>, query: CompiledQuery): Promise<unknown[][]> {
+  const fast = direct.get(db)?.(query.sql, query.parameters, true);
+  if (fast) return (await fast) as unknown[][];
+  const result = await db.executeQuery<Record<string, unknown>>(query);
+  return result.rows.map((row) => Object.values(row));
 }

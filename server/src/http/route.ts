@@ -27,6 +27,9 @@ export interface WithSession<T> {
 /** Reads a path's reply in the same statement as the session of the token with this hash. */
 export type ReadWithSession<T> = (tokenHash: string) => Promise<WithSession<T> | undefined>;
 
+/** A JSON schema of one reply member, for the serializer. */
+export type MemberSchema = Record<string, unknown>;
+
 export interface RouteOptions {
   /** Paths that concern no worker (signing in, region lists) need no session. */
   public?: true;
@@ -34,7 +37,18 @@ export interface RouteOptions {
   msg?: string;
   /** Finds the session itself instead of the usual lookup; the handler then has its result. */
   read?: ReadWithSession<unknown>;
+  /**
+   * Schemas of every member of the reply, for a serializer built from them once: for the
+   * large replies, where JSON.stringify's general walk costs. A member left out is not sent.
+   */
+  reply?: Record<string, MemberSchema>;
 }
+
+/** Every reply, code 0 or a refusal, is an envelope with these two members first. */
+const ENVELOPE: Record<string, MemberSchema> = {
+  code: { type: 'integer' },
+  msg: { type: 'string' },
+};
 
 /** What a handler gives back: the reply's members, or nothing for a path whose reply has none. */
 export type HandlerResult<P extends SchemaPath> =
@@ -91,8 +105,11 @@ export function defineRoute<P extends SchemaPath>(
   options: RouteOptions = {},
 ): void {
   const { session: kind, body } = PATHS[path];
+  const response = options.reply && {
+    200: { type: 'object', properties: { ...ENVELOPE, ...options.reply } },
+  };
   (body === 'form' ? app.forms : app).post('/' + path, {
-    schema: { body: requests[path] },
+    schema: { body: requests[path], ...(response ? { response } : {}) },
     async preValidation(request) {
       if (options.public) return;
       const token =

@@ -1,7 +1,8 @@
 import { ORDER_LIST_FIELDS } from '@quorvane/protocol';
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { ListRow } from './orderItem.js';
+import { valuesOf } from '../../db/statements.js';
+import type { Dialect } from '../../db/migrations/index.js';
 
 export type TimeColumn =
   'order_sendtime' | 'order_meettime' | 'order_ytime' | 'order_q_time' | 'order_t_closing';
@@ -29,15 +30,44 @@ export function containsPattern(term: string): string {
   return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/** The list's columns of the joined order row, in the order of `ORDER_LIST_FIELDS`. */
+const LISTED = ORDER_LIST_FIELDS.map((f) => `o.${f}` as const);
+
+function safe(n: number): number {
+  if (!Number.isSafeInteger(n)) throw new TypeError(`not a whole number: ${n}`);
+  return n;
+}
+
+/**
+ * The states of a list and its limit are this server's own constants. Written into the query
+ * they give each list a statement of its own, whose plan PostgreSQL works out once for what
+ * the list really holds: as parameters its one plan would guess at an average state, and walk
+ * all of a worker's orders for the few awaiting a visit.
+ */
+const literal = (states: readonly number[]) => states.map((s) => sql.lit(safe(s)));
+
 export class ListRepository {
   /**
-   * `concurrentReads`: the database answers two queries of one request at once (PostgreSQL,
-   * from its pool); SQLite's single connection would only queue them.
+   * PostgreSQL answers two queries of one request at once, from its pool; SQLite's single
+   * connection would only queue them.
    */
+  private readonly concurrentReads: boolean;
+
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly options: { concurrentReads?: boolean } = {},
-  ) {}
+    private readonly dialect: Dialect,
+  ) {
+    this.concurrentReads = dialect === 'postgres';
+  }
+
+  /** Whether the worker's text holds the term, literally: no character of it is special. */
+  private contains(term: string) {
+    // The lower-cased text of the searched fields, kept by the database. SQLite's LIKE runs
+    // faster than its instr(); PostgreSQL's strpos() faster than its LIKE.
+    return this.dialect === 'postgres'
+      ? sql<SqlBool>`strpos(order_search, lower(${term})) > 0`
+      : sql<SqlBool>`order_search like lower(${containsPattern(term)}) escape '\\'`;
+  }
 
   private filtered(f: ListFilter) {
     const searching = (f.terms ?? []).length > 0;
@@ -46,28 +76,43 @@ export class ListRepository {
       .where('worker_id', '=', f.workerId)
       // A search reads the worker's orders through the index that holds the searched text; the
       // unary plus keeps the planner from seeking by state instead and reading every row.
-      .where(searching ? sql<number>`+order_status` : sql.ref('order_status'), 'in', [...f.states]);
+      .where(
+        searching ? sql<number>`+order_status` : sql.ref('order_status'),
+        'in',
+        literal(f.states),
+      );
     if (f.accounts !== undefined) q = q.where('order_s_accounts', '=', f.accounts);
     if (f.kind !== undefined) q = q.where('order_type', '=', f.kind);
-    for (const term of f.terms ?? []) {
-      const pattern = containsPattern(term);
-      // The lower-cased text of the searched fields, kept by the database.
-      q = q.where(sql<SqlBool>`order_search like lower(${pattern}) escape '\\'`);
-    }
+    for (const term of f.terms ?? []) q = q.where(this.contains(term));
     return q;
   }
 
   /**
-   * The list's orders in two steps: which ones, read from the index alone (it holds the sort
-   * and every filtered column), and then those rows of the table. Read in one step, PostgreSQL
-   * would fetch each candidate row from the table before filtering it.
+   * The list's orders, each as its values in the order of `ORDER_LIST_FIELDS`. Chosen by their
+   * states alone, they are read in one step: an index seeks them, or nearly every order it
+   * walks is one. Narrowed further, in two steps: which ones, read from the index alone (it
+   * holds the sort and every filtered column), and then those rows of the table, joined in
+   * that order; in one step PostgreSQL would fetch each candidate row before filtering it.
    */
-  async find(filter: ListFilter, sort: Sort, limit: number): Promise<ListRow[]> {
+  async find(filter: ListFilter, sort: Sort, limit: number): Promise<unknown[][]> {
     if (filter.states.length === 0) return [];
-    const chosen = this.sorted(this.filtered(filter), sort).limit(limit).select('order_id');
-    return this.sorted(this.db.selectFrom('orders').where('order_id', 'in', chosen), sort)
-      .select(ORDER_LIST_FIELDS)
-      .execute();
+    const narrowed =
+      (filter.terms ?? []).length > 0 || filter.accounts !== undefined || filter.kind !== undefined;
+    const first = this.sorted(this.filtered(filter), sort, sort.column, 'order_id').limit(
+      sql.lit(safe(limit)),
+    );
+    if (!narrowed) return valuesOf(this.db, first.select(ORDER_LIST_FIELDS).compile());
+    const chosen = first.select(['order_id', sort.column]);
+    const query = this.sorted(
+      this.db
+        .selectFrom(chosen.as('c'))
+        .innerJoin('orders as o', 'o.order_id', 'c.order_id')
+        .select(LISTED),
+      sort,
+      `c.${sort.column}`,
+      'c.order_id',
+    );
+    return valuesOf(this.db, query.compile());
   }
 
   /** The first rows of a list and the number of all its rows. */
@@ -75,8 +120,8 @@ export class ListRepository {
     filter: ListFilter,
     sort: Sort,
     limit: number,
-  ): Promise<{ rows: ListRow[]; count: number }> {
-    if (this.options.concurrentReads) {
+  ): Promise<{ rows: unknown[][]; count: number }> {
+    if (this.concurrentReads) {
       // Both walk the worker's orders; side by side the answer takes the longer, not the sum.
       const [rows, count] = await Promise.all([this.find(filter, sort, limit), this.count(filter)]);
       return { rows, count };
@@ -89,15 +134,18 @@ export class ListRepository {
 
   async count(filter: ListFilter): Promise<number> {
     if (filter.states.length === 0) return 0;
-    const row = await this.filtered(filter)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    const query = this.filtered(filter).select((eb) => eb.fn.countAll().as('n'));
+    const [[n]] = (await valuesOf(this.db, query.compile())) as [[number | string]];
+    return Number(n);
   }
 
-  private sorted<Q extends SelectQueryBuilder<Database, 'orders', object>>(q: Q, sort: Sort): Q {
-    return q
-      .orderBy(sort.column, (ob) => (sort.direction === 'asc' ? ob.asc() : ob.desc()).nullsLast())
-      .orderBy('order_id', sort.direction) as Q;
+  /** The list's order, named by `column` and the tie-breaking `id` as the query knows them. */
+  private sorted<Q>(q: Q, sort: Sort, column: string, id: string): Q {
+    const ordered = (q as unknown as SelectQueryBuilder<Database, 'orders', object>)
+      .orderBy(sql.ref(column), (ob) =>
+        (sort.direction === 'asc' ? ob.asc() : ob.desc()).nullsLast(),
+      )
+      .orderBy(sql.ref(id), sort.direction);
+    return ordered as unknown as Q;
   }
 }

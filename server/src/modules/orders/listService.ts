@@ -1,6 +1,6 @@
 import { ORDER_STATUS as S, type OrderListItem } from '@quorvane/protocol';
 import type { ListFilter, ListRepository, Sort } from './listRepository.js';
-import { toListItem } from './orderItem.js';
+import { listItemOf } from './orderItem.js';
 import { FINISHED, STATUS_GROUPS } from './statusGroups.js';
 
 /**
@@ -51,7 +51,7 @@ export class ListService {
       GROUP_SORT[key],
       LIST_LIMIT,
     );
-    return rows.map(toListItem);
+    return rows.map(listItemOf);
   }
 
   /** The taken orders that match every term of the text; an empty text matches all. */
@@ -74,6 +74,6 @@ export class ListService {
 
   private async counted(filter: ListFilter, sort: Sort): Promise<CountedList> {
     const { rows, count } = await this.orders.findCounted(filter, sort, LIST_LIMIT);
-    return { order: rows.map(toListItem), count };
+    return { order: rows.map(listItemOf), count };
   }
 }

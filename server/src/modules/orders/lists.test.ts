@@ -125,6 +125,37 @@ describe('orders by status', () => {
   });
 });
 
+describe('the lists’ replies', () => {
+  it('carry every text as stored, quotes, controls and characters beyond the BMP included', async () => {
+    const texts = {
+      order_project: '"窗帘" \\ 安装',
+      order_name: '王\t小\n明\u0001',
+      order_telephone: '</script>',
+      order_address: '上海市 😀 \u2028 \u2029',
+      order_detailed: '',
+    };
+    const [id] = await insert([mine(S.booked, { ...texts, order_ytime: 0, order_q_time: null })]);
+    for (const [path, body] of [
+      ['api/Order/orderlist', { type: 'door' }],
+      ['api/Order/allorder', { content: '' }],
+    ] as const) {
+      const res = await post(path, body);
+      expect(res.body).toMatchObject({ code: 0, msg: '操作成功' });
+      expect(listed(res.body)).toEqual([
+        expect.objectContaining({ ...texts, order_id: id, order_ytime: null, order_q_time: null }),
+      ]);
+    }
+  });
+
+  it('are the bare envelope on a refusal', async () => {
+    const res = await post('api/Order/allorder', { content: 'x'.repeat(101) });
+    expect(res.body).toEqual({ code: 1, msg: '搜索内容过长' });
+    const signedOut = await s.post('api/Order/complete', { member_id: me.member_id, cookie: 'x' });
+    expect(Object.keys(signedOut.body).sort()).toEqual(['code', 'msg']);
+    expect(signedOut.body.code).toBe(2);
+  });
+});
+
 describe('the search over all orders', () => {
   const fixture = async () => {
     // Neutral texts, so that each case matches only the fields it names.

@@ -34,3 +34,36 @@ export function toListItem(row: ListRow): OrderListItem {
     order_s_accounts: Number(row.order_s_accounts),
   };
 }
+
+/** The list item of a row read as its values, in the order of `ORDER_LIST_FIELDS`. */
+export function listItemOf(values: readonly unknown[]): OrderListItem {
+  const row: Record<string, unknown> = {};
+  ORDER_LIST_FIELDS.forEach((field, i) => (row[field] = values[i]));
+  return toListItem(row as ListRow);
+}
+
+const whole = { type: 'integer' };
+const text = { type: 'string' };
+const time = { type: ['integer', 'null'] };
+
+/** The JSON schema of a list item, member by member, for the lists' reply serializer. */
+export const LIST_ITEM_SCHEMA = {
+  type: 'object',
+  properties: {
+    order_id: whole,
+    order_type: whole,
+    order_project: text,
+    order_name: text,
+    order_telephone: text,
+    order_address: text,
+    order_detailed: text,
+    order_status: whole,
+    order_sendtime: time,
+    order_meettime: time,
+    order_ytime: time,
+    order_q_time: time,
+    order_q_photo: time,
+    order_t_closing: time,
+    order_s_accounts: whole,
+  } satisfies Record<keyof OrderListItem, object>,
+};
