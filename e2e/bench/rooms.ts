@@ -31,7 +31,8 @@ const RESULT = {
 
 /**
  * Arms a one-shot timer in the page: from the next `type` event (its creation time) until the
- * frame after `done` holds. Page code is a string, so that the TypeScript loader adds nothing.
+ * first frame in which `done` holds is on the screen. Page code is a string, so that the
+ * TypeScript loader adds nothing.
  */
 function arm(page: Page, type: string, done: string): Promise<void> {
   return page.evaluate(`(() => {
@@ -40,12 +41,15 @@ function arm(page: Page, type: string, done: string): Promise<void> {
     const done = () => (${done});
     document.addEventListener(${JSON.stringify(type)}, (event) => {
       const start = event.timeStamp;
-      const wait = () => {
-        if (!done()) return requestAnimationFrame(wait);
-        // A frame is on the screen once the task after its animation frame runs.
-        requestAnimationFrame(() => setTimeout(() => w.__taps.push(performance.now() - start), 0));
+      // A frame is on the screen once the task after its animation frame runs. Seen true in an
+      // animation frame, the answer is in that frame; seen true at once, in the next one.
+      const shown = () => setTimeout(() => w.__taps.push(performance.now() - start), 0);
+      const wait = (inFrame) => {
+        if (!done()) return requestAnimationFrame(() => wait(true));
+        if (inFrame) shown();
+        else requestAnimationFrame(shown);
       };
-      wait();
+      wait(false);
     }, { capture: true, once: true });
   })()`);
 }
