@@ -148,11 +148,13 @@ describe('drawing a long list stage by stage', () => {
   let now = 0;
   let buildEach = 0;
   let layEach = 0;
+  let frameCost = 0;
   const frames: (() => void)[] = [];
   beforeEach(() => {
     now = 0;
     buildEach = 1;
     layEach = 1;
+    frameCost = 0;
     frames.length = 0;
     vi.useFakeTimers();
     vi.spyOn(performance, 'now').mockImplementation(() => now);
@@ -179,7 +181,7 @@ describe('drawing a long list stage by stage', () => {
   /** One frame: it lays out the newest stage, then the task after it runs. */
   const frame = async (stages: Ref<readonly (readonly number[])[]>) => {
     frames.splice(0).forEach((fn) => fn());
-    now += layEach * (stages.value.at(-1)?.length ?? 0);
+    now += frameCost + layEach * (stages.value.at(-1)?.length ?? 0);
     await vi.advanceTimersByTimeAsync(0);
   };
   const sizes = (stages: Ref<readonly (readonly number[])[]>) => stages.value.map((s) => s.length);
@@ -200,25 +202,30 @@ describe('drawing a long list stage by stage', () => {
     scope.stop();
   });
 
-  it('sizes each stage by what the last one cost, within the budget, growing at most twice', async () => {
-    const { stages, scope } = staged(400);
-    // 1 ms an item to build and to lay out: the stages double up to the budget.
-    for (let i = 0; i < 5; i++) await frame(stages);
-    const budgetOf = (each: number) => Math.floor(STAGE_BUDGET_MS / each);
-    let doubled = FIRST_ITEMS;
-    const expected = [FIRST_ITEMS];
-    for (let i = 0; i < 5; i++) expected.push((doubled = Math.min(2 * doubled, budgetOf(1))));
-    expect(sizes(stages)).toEqual(expected);
-    // Laying out turns dear (items near the screen): the next stage shrinks to fit.
+  it('sizes each stage by what it adds to its frame, within the budget, growing at most twice', async () => {
+    const { stages, scope } = staged(1000);
+    // Each frame costs more than the budget of its own, whatever it holds; items are cheap
+    // beyond that. The stages still grow to the cap, and by no more than twice the last one.
+    frameCost = 2 * STAGE_BUDGET_MS;
+    buildEach = 0.1;
+    layEach = 0.1;
+    for (let i = 0; i < 12; i++) await frame(stages);
+    const grown = sizes(stages);
+    expect(grown.slice(0, 2)).toEqual([FIRST_ITEMS, FIRST_ITEMS]);
+    grown.slice(1).forEach((n, i) => expect(n).toBeLessThanOrEqual(2 * grown[i]!));
+    expect(grown.at(-1)).toBe(MAX_BATCH);
+    // Laying out turns dear (items near the screen): the stage after the dear one fits the
+    // budget again.
     layEach = 5;
     await frame(stages);
     await frame(stages);
-    expect(sizes(stages).at(-1)).toBe(budgetOf(5));
-    // Cheap items grow no further than the cap.
-    layEach = 0.01;
-    buildEach = 0.01;
-    for (let i = 0; i < 12; i++) await frame(stages);
-    expect(Math.max(...sizes(stages))).toBe(MAX_BATCH);
+    expect(layEach * sizes(stages).at(-1)!).toBeLessThanOrEqual(STAGE_BUDGET_MS);
+    // So does building them.
+    layEach = 0.1;
+    buildEach = 4;
+    await frame(stages);
+    await frame(stages);
+    expect(buildEach * sizes(stages).at(-1)!).toBeLessThanOrEqual(STAGE_BUDGET_MS);
     scope.stop();
   });
 
@@ -230,11 +237,11 @@ describe('drawing a long list stage by stage', () => {
     expect(shown()).toEqual(list.value.slice(0, FIRST_ITEMS));
     // The old list's pending stage is dropped; the new one grows from its own first items.
     await frame(stages);
-    expect(shown()).toEqual(list.value.slice(0, 3 * FIRST_ITEMS));
+    expect(shown()).toEqual(list.value.slice(0, 2 * FIRST_ITEMS));
     scope.stop();
     await frame(stages);
     await frame(stages);
-    expect(shown()).toHaveLength(3 * FIRST_ITEMS);
+    expect(shown()).toHaveLength(2 * FIRST_ITEMS);
     expect(vi.getTimerCount()).toBe(0);
   });
 

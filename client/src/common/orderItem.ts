@@ -244,6 +244,9 @@ export function useStaged<T>(list: () => readonly T[]): Ref<readonly (readonly T
       const mine = generation;
       let drawn = Math.min(FIRST_ITEMS, all.length);
       let built = 0;
+      // The quickest frame yet: what a frame costs with next to nothing new in it. What a stage
+      // adds to its frame is the frame's time above that.
+      let quiet = Infinity;
       stages.value = drawn > 0 ? [all.slice(0, drawn)] : [];
       // A stage is built in the task after a frame, not inside the frame's own task; the time
       // from the frame's start to then is what laying out the last stage cost.
@@ -253,10 +256,14 @@ export function useStaged<T>(list: () => readonly T[]): Ref<readonly (readonly T
           const framed = performance.now();
           timer = setTimeout(() => {
             timer = undefined;
-            const each = Math.max(built, performance.now() - framed) / last;
+            const laid = performance.now() - framed;
+            const known = quiet !== Infinity;
+            quiet = Math.min(quiet, laid);
+            const each = Math.max(built, laid - quiet) / last;
             const fits = Math.floor(STAGE_BUDGET_MS / Math.max(each, 0.01));
-            // Never more than twice the last stage: the next may cost more an item.
-            void grow(Math.max(1, Math.min(MAX_BATCH, 2 * last, fits)));
+            // Never more than twice the last stage, as the next may cost more an item; and
+            // as many as the first until a frame shows what items cost beyond the frame.
+            void grow(known ? Math.max(1, Math.min(MAX_BATCH, 2 * last, fits)) : last);
           }, 0);
         });
       };
