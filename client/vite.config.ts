@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { appShell } from './build/appShell.ts';
+import { firstPaint } from './build/firstPaint.ts';
 import { iconFontFile } from './build/iconFont.ts';
 import { precompress } from './build/precompress.ts';
 
@@ -17,10 +18,14 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
+    firstPaint(),
     appShell(),
     precompress(),
   ],
   define: {
+    // Every component of the app and of the library is written with setup(): the runtime's
+    // options API (some 10 KB of the entry) has nothing to run.
+    __VUE_OPTIONS_API__: 'false',
     __BASE_URL__: JSON.stringify(baseUrl),
     __BANNER_HOST__: JSON.stringify(process.env.BANNER_HOST ?? ''),
   },

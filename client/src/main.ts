@@ -24,8 +24,10 @@ const { start } = createBrowserShell({
 void start();
 
 // The app shell is kept on the phone for the next start; the app runs the same without it.
+// Registered once the page has loaded, out of the start's way; the page's script may start the
+// app after that.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
-  });
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import { serveClient } from './http/clientFiles.js';
+import { pageScriptHashes, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { sendSecurityHeaders } from './http/securityHeaders.js';
 import type { ServerDeps } from './http/deps.js';
@@ -66,10 +66,10 @@ declare module 'fastify' {
 
 /**
  * The page policy: only what the app itself loads. Its scripts and styles come from its own
- * origin; pictures also as data: and blob: (the photo picker) and from the banner host and
+ * origin, besides the page's own inline script, allowed by its hash; pictures also as data: and blob: (the photo picker) and from the banner host and
  * PUBLIC_URL. Nothing may frame it.
  */
-function contentSecurityPolicy(config: Config) {
+function contentSecurityPolicy(config: Config, pageScripts: string[]) {
   const pictures = ["'self'", 'data:', 'blob:'];
   if (config.bannerHost) pictures.push(config.bannerHost);
   if (config.publicUrl) pictures.push(new URL(config.publicUrl).origin);
@@ -77,7 +77,7 @@ function contentSecurityPolicy(config: Config) {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      scriptSrc: ["'self'", ...pageScripts],
       workerSrc: ["'self'", 'blob:'],
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: pictures,
@@ -122,7 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   installErrorEnvelope(app);
   sendSecurityHeaders(app, {
-    contentSecurityPolicy: contentSecurityPolicy(config),
+    contentSecurityPolicy: contentSecurityPolicy(config, pageScriptHashes(config.clientDir)),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // HSTS only where the server is reached over HTTPS; on plain HTTP it would lock browsers out.

@@ -1,10 +1,11 @@
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { lazyBrowserCodec } from '../common/photo/codec';
 import { createApi } from '../net/api';
 import { createBusyOverlay, realTimers } from '../net/feedback';
 import { createSessionStore, type KeyValueStorage } from '../net/session';
 import App from './App.vue';
 import { BASE_URL } from './config';
+import { takeOverFirstPaint } from './firstPaint';
 import { SCREEN_GENERATION } from './keys';
 import { routerNavigator } from './nav';
 import { createAppRouter } from './router';
@@ -42,5 +43,12 @@ export function openClient(element: Element, storage: KeyValueStorage): ShownWin
     .provide(SCREEN_GENERATION, nav.generation)
     .use(router);
   app.mount(element);
+  // Once the first screen is drawn the page's markup of it goes, within the same frame; also
+  // when the first navigation fails, so the markup never stands in for a screen.
+  void router
+    .isReady()
+    .catch(() => undefined)
+    .then(() => nextTick())
+    .then(() => takeOverFirstPaint(document, element));
   return { close: () => app.unmount() };
 }

@@ -1,4 +1,6 @@
-import { sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -27,4 +29,18 @@ export async function serveClient(app: FastifyInstance, root: string): Promise<v
       reply.header('cache-control', cacheControlFor(path));
     },
   });
+}
+
+/**
+ * The page's inline scripts as policy sources ('sha256-...'): the page runs the one script that
+ * picks its first paint inline, and the policy allows that script and no other inline code. Read
+ * when the server starts, so a new build of the client is served by a restarted server.
+ */
+export function pageScriptHashes(root: string | undefined): string[] {
+  const page = root === undefined ? undefined : join(root, 'index.html');
+  if (page === undefined || !existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
 }

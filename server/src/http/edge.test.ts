@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   CLIENT_TIMEOUT_MS,
@@ -192,6 +196,22 @@ describe('security headers', () => {
     });
     expect(res.headers['strict-transport-security']).toBeUndefined();
     await s.close();
+  });
+
+  it("allow the page's own inline script by its hash, and no other inline code", async () => {
+    const client = mkdtempSync(join(tmpdir(), 'qv-client-'));
+    const script = 'document.documentElement.dataset.firstPaint="login"';
+    writeFileSync(
+      join(client, 'index.html'),
+      `<!doctype html><head><script>${script}</script><script src="./a.js"></script></head>`,
+    );
+    await boot({ CLIENT_DIR: client });
+    const res = await s.app.inject({ method: 'GET', url: '/' });
+    const hash = createHash('sha256').update(script).digest('base64');
+    const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']));
+    expect(scriptSrc?.[1]).toBe(`'self' 'sha256-${hash}'`);
+    await s.close();
+    rmSync(client, { recursive: true, force: true });
   });
 
   it('send HSTS with COOKIE_SECURE', async () => {

@@ -1,0 +1,95 @@
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { PHONE } from './support/browser';
+import { freshProfilePerTest } from './support/profile';
+import { signIn } from './support/signin';
+
+const app = freshProfilePerTest();
+
+/** Holds the app's code back until `release`, as a slow network would. */
+async function holdAppCode(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => {
+    if (released) return route.continue();
+    held.push(route);
+  });
+  return async () => {
+    released = true;
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+  };
+}
+
+const markup = (page: Page) => page.locator('#first-paint');
+
+describe("the start screens' first paint", () => {
+  it('paints the sign-in screen before the code, then the app takes it over', async () => {
+    const { page } = app;
+    const release = await holdAppCode(page);
+    await page.goto('/#/Login', { waitUntil: 'commit' });
+    const early = markup(page).locator('[data-screen="login"]');
+    await early.getByText('登 录').waitFor();
+    await expect.poll(() => page.locator('#splash').isVisible()).toBe(false);
+    expect(await markup(page).locator('[data-screen="dashboard"]').isVisible()).toBe(false);
+    // A browser that fills in a saved number does so into the markup; the number moves over.
+    await early.getByPlaceholder('请输入手机号').evaluate((input: HTMLInputElement) => {
+      input.value = '13800138000';
+    });
+    await release();
+    await expect.poll(() => markup(page).count()).toBe(0);
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('13800138000');
+    await page.getByPlaceholder('请输入密码').fill(inject('demo').password);
+    await page.getByText('登 录', { exact: true }).click();
+    await page.getByText('所有订单').waitFor();
+  });
+
+  it('paints the sign-in screen where the guard leads a worker without a session', async () => {
+    const { page } = app;
+    const release = await holdAppCode(page);
+    // Not signed in: the guard leads here to the sign-in screen.
+    await page.goto('/#/Receipt', { waitUntil: 'commit' });
+    await markup(page).getByText('登 录').waitFor();
+    await release();
+    await expect.poll(() => markup(page).count()).toBe(0);
+    await page.getByPlaceholder('请输入手机号').waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/Login');
+  });
+
+  it('paints the dashboard of a signed-in worker, whose counts then come in', async () => {
+    await signIn(app.page, inject('demo').number, inject('demo').password);
+    const userinfo = await app.page.evaluate(() => localStorage.getItem('userinfo'));
+    // The same phone on a later start, without the kept shell, whose files never meet the net.
+    const later = await app.context.browser()!.newContext({
+      ...PHONE,
+      baseURL: inject('baseUrl'),
+      serviceWorkers: 'block',
+    });
+    try {
+      await later.addCookies(await app.context.cookies());
+      await later.addInitScript((info) => localStorage.setItem('userinfo', info), userinfo!);
+      const page = await later.newPage();
+      const release = await holdAppCode(page);
+      await page.goto('/#/', { waitUntil: 'commit' });
+      await markup(page).locator('[data-screen="dashboard"]').getByText('所有订单').waitFor();
+      await release();
+      await expect.poll(() => markup(page).count()).toBe(0);
+      await page.locator('.tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
+    } finally {
+      await later.close();
+    }
+  });
+
+  it('paints nothing, and no splash, for a screen it carries no markup of', async () => {
+    const { page } = app;
+    const release = await holdAppCode(page);
+    await page.goto('/#/Forget', { waitUntil: 'domcontentloaded' });
+    const shown = await page
+      .locator('#first-paint > *')
+      .evaluateAll((screens) => screens.map((s) => s.checkVisibility()));
+    expect(shown).toEqual([false, false]);
+    expect(await page.locator('#splash').isVisible()).toBe(false);
+    await release();
+    await expect.poll(() => markup(page).count()).toBe(0);
+    await page.getByText('忘记密码').first().waitFor();
+  });
+});
