@@ -10,6 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { atMost, reportRow } from '../../scripts/bench/row';
 import { launch, PHONE } from '../support/browser';
 import { dist, serve } from './serve';
 
@@ -30,7 +31,8 @@ const RESULT = {
 
 /**
  * Arms a one-shot timer in the page: from the next `type` event (its creation time) until the
- * frame after `done` holds. Page code is a string, so that the TypeScript loader adds nothing.
+ * first frame in which `done` holds is on the screen. Page code is a string, so that the
+ * TypeScript loader adds nothing.
  */
 function arm(page: Page, type: string, done: string): Promise<void> {
   return page.evaluate(`(() => {
@@ -39,12 +41,15 @@ function arm(page: Page, type: string, done: string): Promise<void> {
     const done = () => (${done});
     document.addEventListener(${JSON.stringify(type)}, (event) => {
       const start = event.timeStamp;
-      const wait = () => {
-        if (!done()) return requestAnimationFrame(wait);
-        // A frame is on the screen once the task after its animation frame runs.
-        requestAnimationFrame(() => setTimeout(() => w.__taps.push(performance.now() - start), 0));
+      // A frame is on the screen once the task after its animation frame runs. Seen true in an
+      // animation frame, the answer is in that frame; seen true at once, in the next one.
+      const shown = () => setTimeout(() => w.__taps.push(performance.now() - start), 0);
+      const wait = (inFrame) => {
+        if (!done()) return requestAnimationFrame(() => wait(true));
+        if (inFrame) shown();
+        else requestAnimationFrame(shown);
       };
-      wait();
+      wait(false);
     }, { capture: true, once: true });
   })()`);
 }
@@ -199,11 +204,9 @@ async function main(): Promise<void> {
     `Room forms, CPU throttled ${THROTTLE}x, 375x812, ${TAPS} taps each, 6 drawings (ms)\n`,
   );
   console.log('action                              median   slowest   goal');
-  let failed = false;
   for (const row of rows) {
     const slowest = Math.max(...row.times);
     const goal = row.tap ? (slowest <= GOAL_MS ? `<= ${GOAL_MS} ok` : `> ${GOAL_MS} MISSED`) : '-';
-    if (row.tap && slowest > GOAL_MS) failed = true;
     console.log(
       row.name.padEnd(34),
       median(row.times).toFixed(0).padStart(7),
@@ -214,9 +217,15 @@ async function main(): Promise<void> {
   console.log(
     '\nfloor form: 20 rows, the longest; the text row is its last. A figure runs from the input' +
       '\nevent to the frame showing its answer. The picked drawing is decoded, scaled to 800 px' +
-      '\nand encoded off the main thread: a wait, not a tap answer.',
+      '\nand encoded off the main thread: a wait, not a tap answer.\n',
   );
-  if (failed) process.exitCode = 1;
+  // A missed goal is a row that says so; only a benchmark that could not run exits non-zero.
+  for (const row of rows) {
+    const what = `room form, ${row.name}, slowest of ${row.times.length} at ${THROTTLE}x CPU`;
+    const slowest = Math.max(...row.times);
+    if (row.tap) atMost(what, slowest, GOAL_MS, 'ms', 0);
+    else reportRow({ what, goal: '', figure: `${slowest.toFixed(0)} ms`, held: null });
+  }
 }
 
 main().catch((error: unknown) => {

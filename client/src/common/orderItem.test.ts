@@ -1,16 +1,17 @@
 import type { OrderListItem } from '@quorvane/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope, nextTick, ref } from 'vue';
+import { effectScope, nextTick, ref, watch, type Ref } from 'vue';
 import {
   ALL_ORDERS,
   BY_STATUS,
   FINISHED,
   FIRST_ITEMS,
-  ITEMS_PER_FRAME,
   itemView,
   MARKS,
+  MAX_BATCH,
   RECEIPT,
   SCHEDULE,
+  STAGE_BUDGET_MS,
   useStaged,
   type ItemVariant,
 } from './orderItem';
@@ -142,52 +143,114 @@ describe('the lines of an item', () => {
   });
 });
 
-describe('drawing a long list frame by frame', () => {
+describe('drawing a long list stage by stage', () => {
+  // The clock moves only as the cases say: building an item and laying it out cost a set time.
+  let now = 0;
+  let buildEach = 0;
+  let layEach = 0;
+  let frameCost = 0;
   const frames: (() => void)[] = [];
   beforeEach(() => {
+    now = 0;
+    buildEach = 1;
+    layEach = 1;
+    frameCost = 0;
     frames.length = 0;
+    vi.useFakeTimers();
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
     vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}));
-    return () => vi.unstubAllGlobals();
-  });
-  const nextFrame = async () => {
-    const pending = frames.splice(0);
-    pending.forEach((fn) => fn());
-    await nextTick();
-  };
-
-  it('shows the first screenful at once, then grows to the whole list, and starts over', async () => {
-    const list = ref(Array.from({ length: FIRST_ITEMS + 2 * ITEMS_PER_FRAME + 1 }, (_, i) => i));
-    const scope = effectScope();
-    const stages = scope.run(() => useStaged(() => list.value))!;
-    const shown = {
-      get value() {
-        return stages.value.flat();
-      },
+    return () => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
     };
-    expect(shown.value).toHaveLength(FIRST_ITEMS);
-    await nextFrame();
-    expect(shown.value).toHaveLength(FIRST_ITEMS);
-    await nextFrame();
-    expect(shown.value).toHaveLength(FIRST_ITEMS + ITEMS_PER_FRAME);
-    await nextFrame();
-    await nextFrame();
-    expect(shown.value).toEqual(list.value);
-    await nextFrame();
-    expect(frames).toEqual([]);
-    // Each frame adds a stage and keeps the earlier ones as they were.
-    expect(stages.value.map((stage) => stage.length)).toEqual([
-      FIRST_ITEMS,
-      ITEMS_PER_FRAME,
-      ITEMS_PER_FRAME,
-      1,
-    ]);
+  });
 
+  function staged(length: number, from = 0) {
+    const list = ref(Array.from({ length }, (_, i) => from + i));
+    const scope = effectScope();
+    const stages = scope.run(() => {
+      const stages = useStaged(() => list.value);
+      // The view builds the newest stage when it updates.
+      watch(stages, (all) => (now += buildEach * (all.at(-1)?.length ?? 0)));
+      return stages;
+    })!;
+    return { list, scope, stages, shown: () => stages.value.flat() };
+  }
+  /** One frame: it lays out the newest stage, then the task after it runs. */
+  const frame = async (stages: Ref<readonly (readonly number[])[]>) => {
+    frames.splice(0).forEach((fn) => fn());
+    now += frameCost + layEach * (stages.value.at(-1)?.length ?? 0);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const sizes = (stages: Ref<readonly (readonly number[])[]>) => stages.value.map((s) => s.length);
+
+  it('shows the first items at once, grows after each painted frame, and keeps each stage', async () => {
+    const { stages, shown, scope } = staged(200);
+    expect(shown()).toEqual([0, 1, 2].slice(0, FIRST_ITEMS));
+    const first = stages.value[0];
+    // Nothing is added inside the frame that paints the first items, only in the task after.
+    frames.splice(0).forEach((fn) => fn());
+    expect(sizes(stages)).toEqual([FIRST_ITEMS]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stages.value).toHaveLength(2);
+    for (let i = 0; i < 40 && frames.length > 0; i++) await frame(stages);
+    expect(shown()).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    expect(stages.value[0]).toBe(first);
+    expect(frames).toEqual([]);
+    scope.stop();
+  });
+
+  it('sizes each stage by what it adds to its frame, within the budget, growing at most twice', async () => {
+    const { stages, scope } = staged(1000);
+    // Each frame costs more than the budget of its own, whatever it holds; items are cheap
+    // beyond that. The stages still grow to the cap, and by no more than twice the last one.
+    frameCost = 2 * STAGE_BUDGET_MS;
+    buildEach = 0.1;
+    layEach = 0.1;
+    for (let i = 0; i < 12; i++) await frame(stages);
+    const grown = sizes(stages);
+    expect(grown.slice(0, 2)).toEqual([FIRST_ITEMS, FIRST_ITEMS]);
+    grown.slice(1).forEach((n, i) => expect(n).toBeLessThanOrEqual(2 * grown[i]!));
+    expect(grown.at(-1)).toBe(MAX_BATCH);
+    // Laying out turns dear (items near the screen): the stage after the dear one fits the
+    // budget again.
+    layEach = 5;
+    await frame(stages);
+    await frame(stages);
+    expect(layEach * sizes(stages).at(-1)!).toBeLessThanOrEqual(STAGE_BUDGET_MS);
+    // So does building them.
+    layEach = 0.1;
+    buildEach = 4;
+    await frame(stages);
+    await frame(stages);
+    expect(buildEach * sizes(stages).at(-1)!).toBeLessThanOrEqual(STAGE_BUDGET_MS);
+    scope.stop();
+  });
+
+  it('starts over with a new list and stops when the screen goes', async () => {
+    const { list, stages, shown, scope } = staged(100);
+    await frame(stages);
     list.value = Array.from({ length: 100 }, (_, i) => 1000 + i);
     await nextTick();
-    expect(shown.value).toEqual(list.value.slice(0, FIRST_ITEMS));
+    expect(shown()).toEqual(list.value.slice(0, FIRST_ITEMS));
+    // The old list's pending stage is dropped; the new one grows from its own first items.
+    await frame(stages);
+    expect(shown()).toEqual(list.value.slice(0, 2 * FIRST_ITEMS));
     scope.stop();
-    await nextFrame();
-    expect(shown.value).toHaveLength(FIRST_ITEMS);
+    await frame(stages);
+    await frame(stages);
+    expect(shown()).toHaveLength(2 * FIRST_ITEMS);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('draws a list no longer than the first items at once, and an empty one as nothing', async () => {
+    for (const length of [0, 1, FIRST_ITEMS]) {
+      const { stages, scope } = staged(length);
+      expect(sizes(stages)).toEqual(length ? [length] : []);
+      expect(frames).toEqual([]);
+      scope.stop();
+    }
   });
 });

@@ -6,7 +6,7 @@ import {
   type OrderListItem,
   type ServerTime,
 } from '@quorvane/protocol';
-import { onScopeDispose, shallowRef, watch, type Ref } from 'vue';
+import { nextTick, onScopeDispose, shallowRef, watch, type Ref } from 'vue';
 import { formatDate, formatDateT } from './dates';
 import { telephonehide } from './phoneMask';
 
@@ -202,41 +202,84 @@ export function itemView(order: ItemOrder, variant: ItemVariant): ItemView {
   };
 }
 
-/** Items drawn in the first frame: a little more than a phone screen holds (about 150 px each). */
-export const FIRST_ITEMS = 7;
-/** Items added in each later frame; a slow phone draws them well inside 50 milliseconds. */
-export const ITEMS_PER_FRAME = 16;
+/**
+ * Items drawn with the list's reply: the top of the screen. The rest of the screenful follows
+ * in the next frames, so that neither building them nor laying them out is one long task.
+ */
+export const FIRST_ITEMS = 3;
+/** The most items of one later stage, however cheap they turn out. */
+export const MAX_BATCH = 48;
+/**
+ * Main-thread time one stage may take, in milliseconds: once to build its items, and once
+ * more, in the frame after, to lay them out and paint them. Each is a task of its own and
+ * stays well under the 50 ms after which a slow phone feels frozen.
+ */
+export const STAGE_BUDGET_MS = 15;
 
 /**
- * The items of a list to draw, in stages that grow frame by frame: hundreds of orders appear
- * without freezing the screen while they are built. Each stage keeps its identity once made,
- * so drawing the next one leaves the earlier ones untouched. A new list starts over.
+ * The items of a list to draw, in stages: the first few at once, then one stage after each
+ * painted frame, as many items as the cost of the last stage says fit in the budget. Items
+ * near the screen cost most to lay out; those further down, which the browser skips until
+ * they scroll near, come in larger stages. Hundreds of orders appear without freezing the
+ * screen, and a fast phone draws them in fewer frames than a slow one. Each stage keeps its
+ * identity once made, so drawing the next one leaves the earlier ones untouched. A new list
+ * starts over.
  */
 export function useStaged<T>(list: () => readonly T[]): Ref<readonly (readonly T[])[]> {
   const stages = shallowRef<readonly (readonly T[])[]>([]);
   let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let generation = 0;
   const stop = () => {
     if (frame) cancelAnimationFrame(frame);
+    clearTimeout(timer);
     frame = 0;
+    timer = undefined;
+    generation++;
   };
   watch(
     list,
     (all) => {
       stop();
+      const mine = generation;
       let drawn = Math.min(FIRST_ITEMS, all.length);
+      let built = 0;
+      // The quickest frame yet: what a frame costs with next to nothing new in it. What a stage
+      // adds to its frame is the frame's time above that.
+      let quiet = Infinity;
       stages.value = drawn > 0 ? [all.slice(0, drawn)] : [];
-      const grow = () => {
-        frame = 0;
-        if (drawn >= all.length) return;
-        const next = all.slice(drawn, drawn + ITEMS_PER_FRAME);
+      // A stage is built in the task after a frame, not inside the frame's own task; the time
+      // from the frame's start to then is what laying out the last stage cost.
+      const afterFrame = (last: number) => {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          const framed = performance.now();
+          timer = setTimeout(() => {
+            timer = undefined;
+            const laid = performance.now() - framed;
+            const known = quiet !== Infinity;
+            quiet = Math.min(quiet, laid);
+            const each = Math.max(built, laid - quiet) / last;
+            const fits = Math.floor(STAGE_BUDGET_MS / Math.max(each, 0.01));
+            // Never more than twice the last stage, as the next may cost more an item; and
+            // as many as the first until a frame shows what items cost beyond the frame.
+            void grow(known ? Math.max(1, Math.min(MAX_BATCH, 2 * last, fits)) : last);
+          }, 0);
+        });
+      };
+      const grow = async (batch: number) => {
+        const started = performance.now();
+        const next = all.slice(drawn, drawn + batch);
         drawn += next.length;
         stages.value = [...stages.value, next];
-        frame = requestAnimationFrame(grow);
+        // The items are built when the view updates, before nextTick resolves.
+        await nextTick();
+        built = performance.now() - started;
+        if (mine === generation && drawn < all.length) afterFrame(next.length);
       };
-      // The first screenful is painted on its own before the list grows.
-      if (all.length > FIRST_ITEMS) {
-        frame = requestAnimationFrame(() => (frame = requestAnimationFrame(grow)));
-      }
+      // The first items are painted on their own before the list grows; what they cost to
+      // build is not known apart from the rest of the reply.
+      if (all.length > drawn) afterFrame(drawn);
     },
     { immediate: true },
   );
