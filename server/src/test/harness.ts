@@ -90,24 +90,35 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
   const postgres = await freshPostgres();
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-    ...env,
-  });
-  const db = openDatabase(config);
-  await migrateToLatest(db);
   let clock = 1_800_000_000;
-  const app = await buildApp({
-    config,
-    db,
-    clock: () => clock,
-    logger: false,
-    timers: false,
-    ...deps,
-  });
-  await app.ready();
+  let db: Db | undefined;
+  let app: FastifyInstance;
+  let config: Config;
+  try {
+    config = loadConfig({
+      DATA_DIR: dataDir,
+      SEED_DEMO: 'false',
+      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      ...env,
+    });
+    db = openDatabase(config);
+    await migrateToLatest(db);
+    app = await buildApp({
+      config,
+      db,
+      clock: () => clock,
+      logger: false,
+      timers: false,
+      ...deps,
+    });
+    await app.ready();
+  } catch (error) {
+    // A server that does not start (a setting refused, say) leaves no database behind.
+    await db?.close();
+    await postgres?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 
   const post: TestServer['post'] = async (path, body = {}, headers = {}) => {
     const res = await app.inject({
