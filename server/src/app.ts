@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import { livePagePolicy, pageScriptHashes, serveClient } from './http/clientFiles.js';
+import { livePagePolicy, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
@@ -125,7 +125,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.logger !== false) logRequestsLazily(app);
   installErrorEnvelope(app);
   sendSecurityHeaders(app, {
-    contentSecurityPolicy: contentSecurityPolicy(config, pageScriptHashes(config.clientDir)),
+    // Only the page runs inline code; it goes out with its own policy (serveClient).
+    contentSecurityPolicy: contentSecurityPolicy(config, []),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // HSTS only where the server is reached over HTTPS; on plain HTTP it would lock browsers out.

@@ -43,9 +43,9 @@ export async function serveClient(
  * The page's inline scripts as policy sources ('sha256-...'): the page runs the one script that
  * picks its first paint inline, and the policy allows that script and no other inline code.
  */
-export function pageScriptHashes(root: string | undefined): string[] {
-  const page = root === undefined ? undefined : join(root, 'index.html');
-  if (page === undefined || !existsSync(page)) return [];
+function pageScriptHashes(root: string): string[] {
+  const page = join(root, 'index.html');
+  if (!existsSync(page)) return [];
   const html = readFileSync(page, 'utf8');
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
     (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
