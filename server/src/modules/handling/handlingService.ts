@@ -27,7 +27,7 @@ import {
 import { toOrderRecord } from './orderRecord.js';
 import { decodePhotoList, type PhotoStore } from './photos.js';
 import { dateInZone, visitTime, type VisitTime } from './zonedTime.js';
-import { shownToWorker } from '../orders/statusGroups.js';
+import { NO_SUCH_ORDER, visibleOrder } from '../orders/statusGroups.js';
 
 /** How often the door code may be sent again after the booking. */
 export const DOOR_CODE_RESENDS = 2;
@@ -37,7 +37,7 @@ export const MAX_BOOKING_DAYS = 366;
 const DAY = 86400;
 
 export const MSG = {
-  notFound: '订单不存在',
+  notFound: NO_SUCH_ORDER,
   changed: '订单状态已变化，请刷新后重试',
   notBookable: '订单当前不是待预约状态',
   notBooked: '订单当前不是待上门状态',
@@ -144,10 +144,8 @@ export class HandlingService {
   ) {}
 
   private async own(workerId: number, orderId: number): Promise<OrderRow> {
-    const order = await this.repo.find(workerId, orderId);
     // Another worker's order is told apart from no order by nothing.
-    if (!order || !shownToWorker(order.order_status)) refuse(MSG.notFound);
-    return order;
+    return visibleOrder(await this.repo.find(workerId, orderId));
   }
 
   /** After a conditional update found nothing to change: tells why, as freshly as possible. */

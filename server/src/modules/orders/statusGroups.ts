@@ -1,4 +1,5 @@
 import { ORDER_STATUS as S, type StatusKey } from '@quorvane/protocol';
+import { refuse } from '../../http/errors.js';
 
 /** The order states each status key stands for; violations are a mark, not a state. */
 export const STATUS_GROUPS: Record<Exclude<StatusKey, 'larities'>, readonly number[]> = {
@@ -19,4 +20,13 @@ const HIDDEN: readonly number[] = [S.dispatched, S.declined];
 /** Whether the worker may see and act on an order in this state through its details. */
 export function shownToWorker(status: number | string): boolean {
   return !HIDDEN.includes(Number(status));
+}
+
+/** What a worker hears of an order he may not see and of one that does not exist alike. */
+export const NO_SUCH_ORDER = '订单不存在';
+
+/** The order when it is one the worker may see; otherwise the refusal that tells nothing apart. */
+export function visibleOrder<T extends { order_status: number | string }>(order: T | undefined): T {
+  if (!order || !shownToWorker(order.order_status)) refuse(NO_SUCH_ORDER);
+  return order;
 }

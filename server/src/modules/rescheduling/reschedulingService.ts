@@ -13,7 +13,7 @@ import type { HandlingRepository, OrderRow } from '../handling/handlingRepositor
 import { MSG as HANDLING_MSG, MAX_BOOKING_DAYS } from '../handling/handlingService.js';
 import { toOrderRecord } from '../handling/orderRecord.js';
 import { dateInZone, visitTime, type VisitTime } from '../handling/zonedTime.js';
-import { shownToWorker } from '../orders/statusGroups.js';
+import { visibleOrder } from '../orders/statusGroups.js';
 
 export const MSG = {
   notFound: HANDLING_MSG.notFound,
@@ -59,9 +59,7 @@ export class ReschedulingService {
   ) {}
 
   private async own(workerId: number, orderId: number): Promise<OrderRow> {
-    const order = await this.handling.find(workerId, orderId);
-    if (!order || !shownToWorker(order.order_status)) return refuse(MSG.notFound);
-    return order;
+    return visibleOrder(await this.handling.find(workerId, orderId));
   }
 
   async load(workerId: number, orderId: number, base: string) {

@@ -20,10 +20,10 @@ import type {
   SurveyOrderRow,
   SurveyRepository,
 } from './surveyRepository.js';
-import { shownToWorker } from '../orders/statusGroups.js';
+import { NO_SUCH_ORDER, visibleOrder } from '../orders/statusGroups.js';
 
 export const MSG = {
-  notFound: '订单不存在',
+  notFound: NO_SUCH_ORDER,
   notMeasurement: '该订单不是测量订单',
   noForm: '该订单没有测量表单',
   notOpen: '订单当前不能修改测量数据',
@@ -71,8 +71,7 @@ export class SurveyService {
   ) {}
 
   private async own(workerId: number, orderId: number): Promise<SurveyOrderRow> {
-    const order = await this.repo.order(workerId, orderId);
-    if (!order || !shownToWorker(order.order_status)) refuse(MSG.notFound);
+    const order = visibleOrder(await this.repo.order(workerId, orderId));
     if (Number(order.order_type) !== K.measurement) refuse(MSG.notMeasurement);
     return order;
   }
