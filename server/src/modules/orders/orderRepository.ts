@@ -1,38 +1,15 @@
 import type { StatusCounts } from '@quorvane/protocol';
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { compileOnce } from '../../db/statements.js';
 import type { WithSession } from '../../http/route.js';
 import { SESSION_COLUMNS, type SessionRow } from '../auth/sessionRepository.js';
 import { STATUS_GROUPS } from './statusGroups.js';
 
-type CountKey = keyof StatusCounts;
+type CountKey = keyof StatusCounts & keyof Database['order_counts'];
 
 /** The members of the counts in the order they are sent: the violations, then the states. */
 const KEYS: readonly CountKey[] = ['larities', ...(Object.keys(STATUS_GROUPS) as CountKey[])];
-
-/**
- * One filtered count per key, in a single pass over the worker's entries of the covering index.
- * The states are constants of the code, written into the statement rather than bound anew.
- */
-function countsByKey(eb: ExpressionBuilder<{ o: Database['orders'] }, 'o'>) {
-  return [
-    eb.fn
-      .countAll<number | string>()
-      .filterWhere('o.order_violation', '=', sql.lit(1))
-      .as('larities'),
-    ...Object.entries(STATUS_GROUPS).map(([key, states]) =>
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere(
-          'o.order_status',
-          'in',
-          states.map((state) => sql.lit(state)),
-        )
-        .as(key),
-    ),
-  ];
-}
 
 function toCounts(row: Record<string, unknown> | undefined): StatusCounts {
   const counts: StatusCounts = {};
@@ -45,15 +22,15 @@ export class OrderRepository {
 
   constructor(db: Kysely<Database>) {
     // The dashboard asks for the counts more than for anything else: the session that asks is
-    // found in the same statement, and only its own worker's orders are counted.
+    // found in the same statement, with its worker's row of counts, which the database keeps
+    // as orders change (a worker who never had an order has none: all zeros).
     this.sessionCounts = compileOnce(db, (tokenHash: string) =>
       db
         .selectFrom('sessions as s')
-        .leftJoin('orders as o', 'o.worker_id', 's.worker_id')
+        .leftJoin('order_counts as c', 'c.worker_id', 's.worker_id')
         .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
-        .select(countsByKey)
-        .where('s.token_hash', '=', tokenHash)
-        .groupBy('s.id'),
+        .select(KEYS.map((key) => `c.${key}` as const))
+        .where('s.token_hash', '=', tokenHash),
     );
   }
 
