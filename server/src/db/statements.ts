@@ -158,12 +158,13 @@ export function compileOnce<A extends readonly unknown[], O>(
   if (new Set(slots.filter((s) => s >= 0)).size !== standIns.length) {
     throw new Error(`every argument must appear as a parameter of: ${compiled.sql}`);
   }
-  return async (...args) => {
+  // Not an async function: the hot paths run this on every request, and the driver's own
+  // promise is handed on rather than wrapped in one more.
+  return (...args) => {
     const values = compiled.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
     const fast = direct.get(db)?.(compiled.sql, values);
-    if (fast) return (await fast) as O[];
-    const result = await db.executeQuery<O>(CompiledQuery.raw(compiled.sql, values));
-    return result.rows;
+    if (fast) return fast as Promise<O[]>;
+    return db.executeQuery<O>(CompiledQuery.raw(compiled.sql, values)).then((r) => r.rows);
   };
 }
 

@@ -51,9 +51,11 @@ const changed = changedColumns
 export function keepOrderCountsPerWorker(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
+      // In SQLite only a column declared exactly "integer primary key" is the row's own key,
+      // found in one lookup rather than through an index first.
       let table = db.schema
         .createTable('order_counts')
-        .addColumn('worker_id', 'bigint', (c) =>
+        .addColumn('worker_id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
           c.primaryKey().references('workers.id').onDelete('cascade'),
         );
       for (const column of COUNT_COLUMNS) {
