@@ -6,12 +6,7 @@ import {
   type BodyKind,
   type PathInfo,
 } from '@quorvane/protocol';
-import type {
-  FastifyInstance,
-  FastifyRequest,
-  preHandlerHookHandler,
-  preValidationHookHandler,
-} from 'fastify';
+import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { Refusal } from './errors.js';
 
 /**
@@ -94,14 +89,18 @@ export function installEdgeRules(app: FastifyInstance, options: EdgeOptions): vo
   app.addHook('onRoute', (route) => {
     const info = (PATHS as Record<string, PathInfo | undefined>)[route.url.slice(1)];
     // Route hooks run after those of every plugin, so a form has been read by now.
-    route.preValidation = [markRead, ...hooksOf(route.preValidation)];
-    if (!info) return;
-    const limit = deadline[info.body];
-    const late: preHandlerHookHandler = (request, _reply, done) => {
-      const late = request.arrivedAt !== undefined && performance.now() - request.arrivedAt > limit;
-      done(late ? new EdgeRefusal(MSG.late, 408) : undefined);
-    };
-    route.preHandler = [late, ...hooksOf(route.preHandler)];
+    const hooks = [markRead, ...hooksOf(route.preValidation)];
+    if (info) {
+      const limit = deadline[info.body];
+      // The last check before the body is validated and handled.
+      const late: preValidationHookHandler = (request, _reply, done) => {
+        const late =
+          request.arrivedAt !== undefined && performance.now() - request.arrivedAt > limit;
+        done(late ? new EdgeRefusal(MSG.late, 408) : undefined);
+      };
+      hooks.push(late);
+    }
+    route.preValidation = hooks;
   });
 }
 

@@ -9,7 +9,10 @@ import { STATUS_GROUPS } from './statusGroups.js';
 type CountKey = keyof StatusCounts & keyof Database['order_counts'];
 
 /** The members of the counts in the order they are sent: the violations, then the states. */
-const KEYS: readonly CountKey[] = ['larities', ...(Object.keys(STATUS_GROUPS) as CountKey[])];
+export const COUNT_KEYS: readonly CountKey[] = [
+  'larities',
+  ...(Object.keys(STATUS_GROUPS) as CountKey[]),
+];
 
 /** Where the session's columns and the counts stand among a row's values. */
 const SESSION_AT = SESSION_COLUMNS.length;
@@ -26,7 +29,7 @@ export class OrderRepository {
         .selectFrom('sessions as s')
         .leftJoin('order_counts as c', 'c.worker_id', 's.worker_id')
         .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
-        .select(KEYS.map((key) => `c.${key}` as const))
+        .select(COUNT_KEYS.map((key) => `c.${key}` as const))
         .where('s.token_hash', '=', tokenHash),
     );
   }
@@ -42,7 +45,7 @@ export class OrderRepository {
     if (!row) return undefined;
     // A worker who never had an order has no row of counts: all zeros.
     const count: StatusCounts = {};
-    KEYS.forEach((key, i) => (count[key] = Number(row[SESSION_AT + i] ?? 0)));
+    COUNT_KEYS.forEach((key, i) => (count[key] = Number(row[SESSION_AT + i] ?? 0)));
     return { session: sessionOfValues(row), result: { count } };
   }
 }
