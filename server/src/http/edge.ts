@@ -6,7 +6,12 @@ import {
   type BodyKind,
   type PathInfo,
 } from '@quorvane/protocol';
-import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  onRequestHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import { Refusal } from './errors.js';
 
 /**
@@ -78,16 +83,18 @@ function fromAllowedPage(request: FastifyRequest, options: EdgeOptions): boolean
 export function installEdgeRules(app: FastifyInstance, options: EdgeOptions): void {
   const deadline = options.deadlineMs ?? SERVER_DEADLINE_MS;
 
+  // Per route, so that each knows its contract entry without looking it up on every request.
   // Hooks that do no I/O take the callback form: every request goes through them, and an
   // async hook costs a promise and a turn of the microtask queue each.
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.arrivedAt = performance.now();
-    done(refusalAtArrival(request, options));
-  });
-
-  // Per route, so that each knows its contract entry without looking it up on every request.
   app.addHook('onRoute', (route) => {
     const info = (PATHS as Record<string, PathInfo | undefined>)[route.url.slice(1)];
+    // The route's first own hook, after the server's (the security headers) and before any
+    // other added per route (the rate limit).
+    const arrival: onRequestHookHandler = (request, _reply, done) => {
+      request.arrivedAt = performance.now();
+      done(refusalAtArrival(request, info, options));
+    };
+    route.onRequest = [arrival, ...hooksOf(route.onRequest)];
     // Route hooks run after those of every plugin, so a form has been read by now.
     const hooks = [markRead, ...hooksOf(route.preValidation)];
     if (info) {
@@ -114,11 +121,14 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
 }
 
 /** What is wrong with a request before its body is read, if anything. */
-function refusalAtArrival(request: FastifyRequest, options: EdgeOptions): Refusal | undefined {
+function refusalAtArrival(
+  request: FastifyRequest,
+  info: PathInfo | undefined,
+  options: EdgeOptions,
+): Refusal | undefined {
   const type = request.headers['content-type'] ?? '';
   // The whole form is read before the session is checked, so its size is bounded up front.
   const form = type.startsWith('multipart/');
-  const info = pathInfoOf(request);
   if (info && request.method === 'POST') {
     if (!fromAllowedPage(request, options)) return new EdgeRefusal(MSG.origin, 403);
     // Only the body kind of the contract: a page elsewhere can post a form without asking,
