@@ -31,17 +31,22 @@ const PAGE_ONLY = [
   'x-xss-protection',
 ];
 
+/** What every reply carries, whatever it is. */
+const EVERY_REPLY = {
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
 it.each([
   ['a refused API call', 'POST', '/api/Order/ordercount'],
   ['an unknown API path', 'POST', '/api/Order/nothing-here'],
 ] as const)('sends %s the headers of a JSON reply', async (_case, method, url) => {
   const res = await s.app.inject({ method, url, payload: {} });
   expect(res.headers).toMatchObject({
+    ...EVERY_REPLY,
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-    'x-frame-options': 'DENY',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'cross-origin-resource-policy': 'same-origin',
   });
   for (const name of PAGE_ONLY) expect(res.headers[name]).toBeUndefined();
 });
@@ -50,10 +55,7 @@ it('sends everything else the page’s headers', async () => {
   const res = await s.app.inject({ method: 'GET', url: '/nothing-here' });
   expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'");
   expect(res.headers).toMatchObject({
-    'x-frame-options': 'DENY',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'cross-origin-resource-policy': 'same-origin',
+    ...EVERY_REPLY,
     'cross-origin-opener-policy': 'same-origin',
   });
   for (const name of PAGE_ONLY) expect(res.headers[name]).toBeDefined();
