@@ -19,16 +19,18 @@ async function limited(max: number) {
 it('refuses a caller past the limit until the window is over, and tells it when', async () => {
   const { app, post, advance } = await limited(2);
   const replies = [await post('10.0.0.1'), await post('10.0.0.1')];
-  expect(replies.map((r) => r.headers['x-ratelimit-remaining'])).toEqual(['1', '0']);
-  expect(replies[0]!.headers).toMatchObject({
-    'x-ratelimit-limit': '2',
-    'x-ratelimit-reset': '60',
-  });
+  expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+  expect(replies[1]!.headers['x-ratelimit-limit']).toBeUndefined();
   advance(20_500);
   const over = await post('10.0.0.1');
   expect(over.statusCode).toBe(429);
   expect(over.json()).toEqual({ code: CODE_REFUSED, msg: '请求过于频繁，请稍后再试' });
-  expect(over.headers).toMatchObject({ 'retry-after': '40', 'x-ratelimit-remaining': '0' });
+  expect(over.headers).toMatchObject({
+    'retry-after': '40',
+    'x-ratelimit-limit': '2',
+    'x-ratelimit-remaining': '0',
+    'x-ratelimit-reset': '40',
+  });
   // Another caller has a window of its own.
   expect((await post('10.0.0.2')).statusCode).toBe(200);
   advance(39_500);

@@ -29,9 +29,10 @@ export class TooManyRequests extends Error {
 }
 
 /**
- * A fixed window of requests per calling address on every route, counted as a request arrives,
- * with the usual headers telling the caller the limit, what is left of it and when it starts
- * anew. A plain callback hook: the limit is checked on every request, and a promise and the
+ * A fixed window of requests per calling address on every route, counted as a request arrives.
+ * A refusal tells the caller the limit and when it may call again; the calls within the limit
+ * carry nothing of it (no client reads it, and four headers on every reply cost more than the
+ * count). A plain callback hook: the limit is checked on every request, and a promise and the
  * generic plugin's options per request cost more than the count itself.
  */
 export function limitRequests(app: FastifyInstance, options: RateLimitOptions): void {
@@ -50,11 +51,11 @@ export function limitRequests(app: FastifyInstance, options: RateLimitOptions): 
     }
     window.count += 1;
     windows.set(key, window);
+    if (window.count <= max) return done();
     const reset = String(Math.ceil((window.start + windowMs - t) / 1000));
     reply.header('x-ratelimit-limit', limitText);
-    reply.header('x-ratelimit-remaining', String(Math.max(0, max - window.count)));
+    reply.header('x-ratelimit-remaining', '0');
     reply.header('x-ratelimit-reset', reset);
-    if (window.count <= max) return done();
     reply.header('retry-after', reset);
     done(new TooManyRequests());
   };

@@ -74,10 +74,10 @@ it('reach the paths that take a form, as does the rate limit', async () => {
     const first = await post();
     expect(first.json()).toMatchObject({ code: 2 });
     expect(first.headers['x-frame-options']).toBe('DENY');
-    expect(first.headers['x-ratelimit-limit']).toBe('2');
     await post();
     const third = await post();
     expect(third.statusCode).toBe(429);
+    expect(third.headers['x-ratelimit-limit']).toBe('2');
     expect(third.headers['x-frame-options']).toBe('DENY');
   } finally {
     await limited.close();
