@@ -10,7 +10,8 @@
  *   BENCH_DB=postgres TEST_DATABASE_URL=postgres://… npm run bench:lists
  *
  * Seeding takes minutes: BENCH_KEEP=1 leaves the seeded database behind and prints where it is,
- * and BENCH_REUSE=<that folder or URL> measures on it again (new migrations are applied first).
+ * and BENCH_REUSE=<that folder or URL> measures on it again (new migrations are applied first);
+ * BENCH_ONLY=allorder,complete measures only those calls, BENCH_SIZES=10000 only that worker.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,7 +62,7 @@ function statusOf(n: number): number {
   return S.finished;
 }
 
-const CALLS: Call[] = [
+const ALL_CALLS: Call[] = [
   {
     path: 'api/Order/orderlist',
     variants: ['wered', 'tions', 'door', 'tment', 'lation', 'toexamine'].map((type) => ({ type })),
@@ -80,6 +81,14 @@ const CALLS: Call[] = [
   },
   { path: 'api/Order/ordercount', variants: [{}] },
 ];
+
+/** BENCH_ONLY=allorder,complete measures only the calls whose path ends so. */
+const only = process.env.BENCH_ONLY?.split(',');
+/** BENCH_SIZES=10000 measures only the worker with that many orders. */
+const sizes = process.env.BENCH_SIZES?.split(',').map(Number);
+const CALLS = only
+  ? ALL_CALLS.filter((c) => only.some((o) => c.path.endsWith('/' + o)))
+  : ALL_CALLS;
 
 async function createWorkers(db: Kysely<Database>, count: number, now: number) {
   const hash = await hashPassword(PASSWORD);
@@ -189,6 +198,7 @@ async function main(): Promise<void> {
     server = await spawnListening([join(root, 'server/dist/main.js')], env);
     const post = poster(server.baseUrl);
     for (const [w, size] of MEASURED.entries()) {
+      if (sizes && !sizes.includes(size)) continue;
       const signIn = await post('api/login/login', {
         number: `13${String(w).padStart(9, '0')}`,
         pwd: PASSWORD,

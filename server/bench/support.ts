@@ -174,7 +174,7 @@ export interface Measured {
 
 /**
  * Times `requests` sequential requests per call, cycling through its variants, after `warmUp`
- * untimed ones; prints a line per call and the median of each variant.
+ * untimed ones; prints a line per call and the median and p99 of each variant.
  */
 export async function measureCalls(
   post: Post,
@@ -220,11 +220,12 @@ export async function measureCalls(
     );
     const medians = call.variants.map((v, i) => {
       const sorted = byVariant[i]!.sort((a, b) => a - b);
-      return `${JSON.stringify(Object.values(v).join('/'))} ${quantile(sorted, 0.5).toFixed(1)}`;
+      const [m, p] = [0.5, 0.99].map((q) => quantile(sorted, q).toFixed(1));
+      return `${JSON.stringify(Object.values(v).join('/'))} ${m}/${p}`;
     });
     perVariant.push(`${call.path}: ${medians.join(', ')}`);
   }
-  console.log('\nmedian ms by request:');
+  console.log('\nmedian/p99 ms by request:');
   for (const line of perVariant) console.log('  ' + line);
   return measured;
 }

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
+import { sqliteReadAside } from './readAside.js';
 import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
 import {
   namingStatements,
   postgresDirect,
   registerDirectRun,
+  registerReadAside,
   reusingStatements,
   sqliteDirect,
 } from './statements.js';
@@ -32,11 +34,15 @@ export function openDatabase(options: DbOptions): Db {
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });
-    registerDirectRun(kysely, postgresDirect(pool));
+    const direct = postgresDirect(pool);
+    registerDirectRun(kysely, direct);
+    // Each read takes a connection of the pool: any read runs beside the others.
+    registerReadAside(kysely, (sql, values) => direct(sql, values, true) as Promise<unknown[][]>);
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(join(options.dataDir, 'quorvane.sqlite'));
+  const path = join(options.dataDir, 'quorvane.sqlite');
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   // An accepted record must survive a power cut, not only a crash.
   file.pragma('synchronous = FULL');
@@ -49,7 +55,16 @@ export function openDatabase(options: DbOptions): Db {
   const statements = reusingStatements(file);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   registerDirectRun(kysely, sqliteDirect(file, statements));
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const reader = sqliteReadAside(file, path);
+  registerReadAside(kysely, reader.read);
+  return {
+    kysely,
+    dialect: 'sqlite',
+    close: async () => {
+      await reader.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 const MIGRATION_TABLE = 'kysely_migration';

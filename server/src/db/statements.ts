@@ -8,6 +8,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type pg from 'pg';
+import type { ReadAside } from './readAside.js';
 import type { Database } from './schema.js';
 
 /**
@@ -138,6 +139,24 @@ export function postgresDirect(pool: pg.Pool): DirectRun {
       : await pool.query(query);
     return result.rows;
   };
+}
+
+/** Where each open database runs a read beside the request's others, when it can. */
+const aside = new WeakMap<Kysely<Database>, ReadAside>();
+
+export function registerReadAside(db: Kysely<Database>, read: ReadAside): void {
+  aside.set(db, read);
+}
+
+/**
+ * Starts a built query beside the caller's other reads and gives its rows as values; undefined
+ * when it cannot run aside now, and the caller runs it in turn.
+ */
+export function readAside(
+  db: Kysely<Database>,
+  query: CompiledQuery,
+): Promise<unknown[][]> | undefined {
+  return aside.get(db)?.(query.sql, query.parameters) ?? undefined;
 }
 
 /** A query whose SQL is built once; each run binds new values and skips the query builder. */

@@ -1,7 +1,7 @@
 import { ORDER_LIST_FIELDS } from '@quorvane/protocol';
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { valuesOf } from '../../db/statements.js';
+import { readAside, valuesOf } from '../../db/statements.js';
 import type { Dialect } from '../../db/migrations/index.js';
 
 export type TimeColumn =
@@ -47,25 +47,18 @@ function safe(n: number): number {
 const literal = (states: readonly number[]) => states.map((s) => sql.lit(safe(s)));
 
 export class ListRepository {
-  /**
-   * PostgreSQL answers two queries of one request at once, from its pool; SQLite's single
-   * connection would only queue them.
-   */
-  private readonly concurrentReads: boolean;
-
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: Dialect,
-  ) {
-    this.concurrentReads = dialect === 'postgres';
-  }
-
+  ) {}
   /** Whether the worker's text holds the term, literally: no character of it is special. */
   private contains(term: string) {
     // The lower-cased text of the searched fields, kept by the database. SQLite's LIKE runs
-    // faster than its instr(); PostgreSQL's strpos() faster than its LIKE.
+    // faster than its instr(); PostgreSQL's strpos() faster than its LIKE. PostgreSQL would
+    // lower a bound term again for every row it tests (a prepared statement's plan cannot fold
+    // it): as a subquery it is lowered once per statement. SQLite folds it by itself.
     return this.dialect === 'postgres'
-      ? sql<SqlBool>`strpos(order_search, lower(${term})) > 0`
+      ? sql<SqlBool>`strpos(order_search, (select lower(${term}))) > 0`
       : sql<SqlBool>`order_search like lower(${containsPattern(term)}) escape '\\'`;
   }
 
@@ -121,21 +114,27 @@ export class ListRepository {
     sort: Sort,
     limit: number,
   ): Promise<{ rows: unknown[][]; count: number }> {
-    if (this.concurrentReads) {
-      // Both walk the worker's orders; side by side the answer takes the longer, not the sum.
-      const [rows, count] = await Promise.all([this.find(filter, sort, limit), this.count(filter)]);
-      return { rows, count };
-    }
+    // Both walk the worker's orders: side by side the answer takes the longer, not the sum.
+    const counting =
+      filter.states.length > 0 ? readAside(this.db, this.counter(filter)) : undefined;
+    // Not awaited when the list answers the count itself; nothing of it may go unhandled.
+    counting?.catch(() => {});
     const rows = await this.find(filter, sort, limit);
-    // Below the limit the list is its own count; only a full one is counted apart.
-    const count = rows.length < limit ? rows.length : await this.count(filter);
-    return { rows, count };
+    // Below the limit the list is its own count.
+    if (rows.length < limit) return { rows, count: rows.length };
+    if (counting) return { rows, count: Number((await counting)[0]![0]) };
+    return { rows, count: await this.count(filter) };
+  }
+
+  private counter(filter: ListFilter) {
+    return this.filtered(filter)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .compile();
   }
 
   async count(filter: ListFilter): Promise<number> {
     if (filter.states.length === 0) return 0;
-    const query = this.filtered(filter).select((eb) => eb.fn.countAll().as('n'));
-    const [[n]] = (await valuesOf(this.db, query.compile())) as [[number | string]];
+    const [[n]] = (await valuesOf(this.db, this.counter(filter))) as [[number | string]];
     return Number(n);
   }
 

@@ -251,9 +251,13 @@ describe('the search over all orders', () => {
       mine(S.completed, { order_sendtime: 1_790_000_000 + i * 60 }),
     );
     const all = await insert(rows);
-    const res = await post('api/Order/allorder', { content: '' });
-    expect(res.body.count).toBe(LIST_LIMIT + 5);
-    expect(ids(res.body)).toEqual(all.slice(5).reverse());
+    // The count may be read beside the list once the database can do so: exact either way.
+    for (let i = 0; i < 10; i++) {
+      const res = await post('api/Order/allorder', { content: i % 2 ? '' : 'QV' });
+      expect(res.body.count).toBe(LIST_LIMIT + 5);
+      expect(ids(res.body)).toEqual(all.slice(5).reverse());
+      await new Promise((r) => setTimeout(r, 20));
+    }
   });
 });
 
