@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { atMost, reportRow } from '../../scripts/bench/row';
 import { launch, PHONE } from '../support/browser';
 import { dist, serve } from './serve';
@@ -18,6 +18,8 @@ const THROTTLE = 4;
 const TAPS = 7;
 const GOAL_MS = 100;
 const ORIGIN = 'http://quorvane.bench';
+/** How long a finger rests on the glass in a tap. */
+const PRESS_MS = 80;
 const root = join(import.meta.dirname, '..', '..');
 
 const ROOMS = ['客厅', '餐厅', '主卧', '次卧', '儿童房', '书房', '走廊', '玄关', '衣帽间', '阳台'];
@@ -32,7 +34,13 @@ const RESULT = {
 /**
  * Arms a one-shot timer in the page: from the next `type` event (its creation time) until the
  * first frame in which `done` holds is on the screen. Page code is a string, so that the
- * TypeScript loader adds nothing.
+ * TypeScript loader adds nothing. `done` is first looked at in the frame after the event: a
+ * look at once would make the page work out its styles inside the measured time.
+ *
+ * When the answer is in the first frame after the event, the browser's own timing of the event
+ * says when that frame was presented. Otherwise, or when it has no entry (it keeps only events
+ * of 16 ms and more), the frame counts as shown once the task after its animation frame runs;
+ * that can be a frame late, as the browser may draw the next frame before it runs a timer.
  */
 function arm(page: Page, type: string, done: string): Promise<void> {
   return page.evaluate(`(() => {
@@ -41,17 +49,48 @@ function arm(page: Page, type: string, done: string): Promise<void> {
     const done = () => (${done});
     document.addEventListener(${JSON.stringify(type)}, (event) => {
       const start = event.timeStamp;
-      // A frame is on the screen once the task after its animation frame runs. Seen true in an
-      // animation frame, the answer is in that frame; seen true at once, in the next one.
-      const shown = () => setTimeout(() => w.__taps.push(performance.now() - start), 0);
-      const wait = (inFrame) => {
-        if (!done()) return requestAnimationFrame(() => wait(true));
-        if (inFrame) shown();
-        else requestAnimationFrame(shown);
+      let timed;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name === event.type && Math.abs(entry.startTime - start) < 1) timed = entry;
+        }
+      });
+      observer.observe({ type: 'event', durationThreshold: 16 });
+      let frames = 0;
+      const wait = () => {
+        frames += 1;
+        if (!done()) return requestAnimationFrame(wait);
+        setTimeout(() => {
+          const shown = performance.now() - start;
+          // The entry comes once the frame is presented: by now, or never.
+          setTimeout(() => {
+            for (const entry of observer.takeRecords()) {
+              if (entry.name === event.type && Math.abs(entry.startTime - start) < 1) timed = entry;
+            }
+            observer.disconnect();
+            w.__taps.push(frames === 1 && timed ? timed.duration : shown);
+          }, 300);
+        }, 0);
       };
-      wait(false);
+      requestAnimationFrame(wait);
     }, { capture: true, once: true });
   })()`);
+}
+
+/**
+ * A finger's tap in the middle of `target`: down, a rest, up; the page makes the click of it.
+ * Sent as touches, not through the locator's click, so that the driver's own checks of what it
+ * hits (listeners of its own on the page, layout they force) stay out of the measured time, and
+ * the press is handled before the release, as on a phone.
+ */
+async function tap(page: Page, cdp: CDPSession, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the tap target is not on the screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(PRESS_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function taken(page: Page, count: number): Promise<number> {
@@ -107,7 +146,7 @@ async function cameraPicture(page: Page, seed: number): Promise<Buffer> {
 
 type Row = { name: string; times: number[]; tap: boolean };
 
-async function floorTaps(page: Page): Promise<Row[]> {
+async function floorTaps(page: Page, cdp: CDPSession): Promise<Row[]> {
   const choice = { name: 'choice row → wheel shown', times: [] as number[], tap: true };
   const confirm = { name: 'wheel confirm → row shows it', times: [] as number[], tap: true };
   const key = { name: 'key in a text row → echoed', times: [] as number[], tap: true };
@@ -115,19 +154,19 @@ async function floorTaps(page: Page): Promise<Row[]> {
   const options = RESULT.floor_tech;
   for (let i = 0; i < TAPS; i++) {
     await arm(page, 'click', wheelShown);
-    await page.locator('.room-row--choice').first().click();
+    await tap(page, cdp, page.locator('.room-row--choice').first());
     choice.times.push(await taken(page, ++n));
     // Each time the option next to the one shown: it is in the wheel's window.
     const option = options[[1, 2, 3, 2][i % 4]!]!;
     const wheel = page.locator('.van-popup:visible .van-picker');
-    await wheel.getByText(option, { exact: true }).click();
+    await tap(page, cdp, wheel.getByText(option, { exact: true }));
     await page.waitForTimeout(600); // the wheel settles
     await arm(
       page,
       'click',
       `document.querySelector('.room-row--choice .van-cell__value').textContent.trim() === ${JSON.stringify(option)}`,
     );
-    await wheel.getByText('确认').click();
+    await tap(page, cdp, wheel.getByText('确认'));
     confirm.times.push(await taken(page, ++n));
     await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
   }
@@ -148,8 +187,8 @@ async function floorTaps(page: Page): Promise<Row[]> {
   return [choice, confirm, key];
 }
 
-async function wareTaps(page: Page, pictures: Buffer[]): Promise<Row[]> {
-  const tap = { name: 'drawing box → photo source opens', times: [] as number[], tap: true };
+async function wareTaps(page: Page, cdp: CDPSession, pictures: Buffer[]): Promise<Row[]> {
+  const box = { name: 'drawing box → photo source opens', times: [] as number[], tap: true };
   const stored = { name: 'drawing picked → shown (12 MP)', times: [] as number[], tap: false };
   let n = 0;
   for (let i = 0; i < pictures.length; i++) {
@@ -159,8 +198,8 @@ async function wareTaps(page: Page, pictures: Buffer[]): Promise<Row[]> {
     );
     await arm(page, 'click', `(window.__opened || 0) > ${i}`);
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.drawing__box').click();
-    tap.times.push(await taken(page, ++n));
+    await tap(page, cdp, page.locator('.drawing__box'));
+    box.times.push(await taken(page, ++n));
     const before = await page.evaluate(`document.querySelector('.drawing__picture')?.src ?? ''`);
     await arm(
       page,
@@ -172,7 +211,7 @@ async function wareTaps(page: Page, pictures: Buffer[]): Promise<Row[]> {
     ).setFiles({ name: `drawing-${i}.jpg`, mimeType: 'image/jpeg', buffer: pictures[i]! });
     stored.times.push(await taken(page, ++n));
   }
-  return [tap, stored];
+  return [box, stored];
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -194,7 +233,9 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await openForm(page, group);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      rows.push(...(group === 'floor' ? await floorTaps(page) : await wareTaps(page, pictures)));
+      rows.push(
+        ...(group === 'floor' ? await floorTaps(page, cdp) : await wareTaps(page, cdp, pictures)),
+      );
       await context.close();
     }
   } finally {
