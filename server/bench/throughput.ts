@@ -1,7 +1,8 @@
 /**
  * Requests per second of "api/Order/ordercount" on the built server (SQLite, the demo worker
  * signed in, every check a real request goes through) against a bare route of the same
- * framework (see bare.ts), both in processes of their own and loaded from this one, in turns.
+ * framework (see bare.ts), both in processes of their own and loaded from this one, in turns,
+ * after a warm-up of each.
  *
  *   npm run bench:throughput
  */
@@ -11,18 +12,20 @@ import { root, signInDemo, spawnListening, startBuiltServer } from '../../e2e/su
 import { atLeast, reportRow } from '../../scripts/bench/row.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Load before the rounds, unmeasured, so that both servers run compiled code when timed. */
+const WARMUP_SECONDS = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 16;
 const GOAL = 50;
 
-async function load(url: string, body: object): Promise<Result> {
+async function load(url: string, body: object, duration = SECONDS): Promise<Result> {
   const result = await autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration,
   });
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
       { name: 'bare Fastify route', url: new URL('api/Order/ordercount', bare.baseUrl).href },
       { name: 'api/Order/ordercount', url: new URL('api/Order/ordercount', app.baseUrl).href },
     ];
+    for (const target of targets) await load(target.url, session, WARMUP_SECONDS);
     const rps = targets.map(() => [] as number[]);
     console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds in turns`);
     for (let round = 0; round < ROUNDS; round++) {

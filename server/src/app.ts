@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { livePagePolicy, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import { limitRequests } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
 import type { ServerDeps } from './http/deps.js';
@@ -154,7 +154,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
-  await app.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: '1 minute' });
+  limitRequests(app, { max: config.rateLimitPerMinute, windowMs: 60_000 });
   // Only the paths that take a form get the form parser, whose hooks would otherwise run on
   // every request. Registered after every hook the paths share, which it inherits.
   await app.register(async (forms) => {

@@ -37,7 +37,10 @@ export function openDatabase(options: DbOptions): Db {
     const direct = postgresDirect(pool);
     registerDirectRun(kysely, direct);
     // Each read takes a connection of the pool: any read runs beside the others.
-    registerReadAside(kysely, (sql, values) => direct(sql, values, true) as Promise<unknown[][]>);
+    registerReadAside(
+      kysely,
+      (sql, values) => direct(sql, values, 'arrays') as Promise<unknown[][]>,
+    );
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });

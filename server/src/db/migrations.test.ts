@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ORDER_STATUS as S } from '@quorvane/protocol';
+import { demoOrder } from '../seed/demo.js';
 import { freshPostgres } from '../test/harness.js';
+import { keptAndRecounted } from '../test/orders.js';
 import { migrateToLatest, openDatabase, type Db } from './database.js';
 import { migrations, RENAMED } from './migrations/index.js';
 
@@ -72,5 +75,33 @@ describe('migrating', () => {
     expect(before).toEqual(
       expect.arrayContaining(['workers', 'sessions', 'orders', 'order_photos', 'sms_outbox']),
     );
+  });
+
+  it('counts the orders already there when it starts keeping counts', async () => {
+    const { '0016_keep_order_counts_per_worker': counting, ...before } = migrations(db.dialect);
+    await migrateToLatest(db, before);
+    const workers = await db.kysely
+      .insertInto('workers')
+      .values(
+        ['13800138000', '13700000000', '13600000000'].map((number) => ({
+          number,
+          password_hash: 'x',
+          master_name: '',
+          created_at: 1,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const [one, two] = workers.map((w) => Number(w.id)) as [number, number];
+    const orders = [S.dispatched, S.taken, S.retaken, S.booked, S.revisited, S.finished, S.declined]
+      .flatMap((state, i) => [demoOrder(one, i, state, 1), demoOrder(two, 20 + i, S.workDone, 1)])
+      .map((order, i) => ({ ...order, order_violation: i % 3 === 0 ? 1 : 0 }));
+    await db.kysely.insertInto('orders').values(orders).execute();
+    expect(counting).toBeDefined();
+
+    await migrateToLatest(db);
+    const { kept, recounted } = await keptAndRecounted(db.kysely);
+    expect(kept).toEqual(recounted);
+    expect(recounted[one]).toMatchObject({ wered: 1, tions: 2, door: 1, tment: 1, larities: 3 });
   });
 });

@@ -259,6 +259,21 @@ export interface RoomPhotoTable {
   created_at: number;
 }
 
+/**
+ * A worker's orders per status key and those marked as violations, kept by the database as
+ * orders change; the app only reads it.
+ */
+export interface OrderCountsTable {
+  worker_id: number;
+  larities: number;
+  wered: number;
+  tions: number;
+  door: number;
+  tment: number;
+  lation: number;
+  toexamine: number;
+}
+
 /** One option of a room form's choice field. */
 export interface SurveyOptionTable {
   id: Generated<number>;
@@ -273,6 +288,7 @@ export interface Database {
   login_failures: LoginFailureTable;
   login_devices: LoginDeviceTable;
   orders: OrderTable;
+  order_counts: OrderCountsTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
   order_events: OrderEventTable;

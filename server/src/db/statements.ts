@@ -85,14 +85,16 @@ export function namingStatements(pool: pg.Pool) {
 }
 
 /**
- * Runs SQL with bound values on the database's own driver, around the query builder. With
- * `arrays` each row comes as its values in the order selected, which both drivers make much
- * faster than an object per row.
+ * Runs SQL with bound values on the database's own driver, around the query builder. Rows come
+ * as objects, or with `arrays` as their values in the order selected, which both drivers make
+ * much faster than an object per row; `first` is the first row's values alone.
  */
+export type RowShape = 'objects' | 'arrays' | 'first';
+
 export type DirectRun = (
   sql: string,
   values: readonly unknown[],
-  arrays?: boolean,
+  shape?: RowShape,
 ) => Promise<unknown[]> | null;
 
 /**
@@ -110,34 +112,45 @@ export function registerDirectRun(db: Kysely<Database>, run: DirectRun): void {
  * run then would join it, so it waits its turn through the query builder instead.
  */
 export function sqliteDirect(file: SQLite.Database, statements: SqliteDatabase): DirectRun {
-  return (sql, values, arrays = false) => {
+  // Statements that give rows as values are kept apart, prepared once in that mode.
+  const rawStatements = new Map<string, SQLite.Statement>();
+  const raw = (sql: string): SQLite.Statement => {
+    let statement = rawStatements.get(sql);
+    if (statement === undefined) {
+      statement = file.prepare(sql).raw(true);
+      if (rawStatements.size >= MAX_STATEMENTS) {
+        rawStatements.delete(rawStatements.keys().next().value!);
+      }
+      rawStatements.set(sql, statement);
+    }
+    return statement;
+  };
+  return (sql, values, shape = 'objects') => {
     if (file.inTransaction) return null;
-    const statement = statements.prepare(sql) as unknown as SQLite.Statement;
-    if (!statement.reader) {
-      statement.run(values);
-      return Promise.resolve([]);
-    }
-    if (!arrays) return Promise.resolve(statement.all(values));
-    // The statement is shared by its text: the mode is set for this one run only.
-    statement.raw(true);
-    try {
+    if (shape === 'objects') {
+      const statement = statements.prepare(sql) as unknown as SQLite.Statement;
+      if (!statement.reader) {
+        statement.run(values);
+        return Promise.resolve([]);
+      }
       return Promise.resolve(statement.all(values));
-    } finally {
-      statement.raw(false);
     }
+    const statement = raw(sql);
+    if (shape === 'arrays') return Promise.resolve(statement.all(values));
+    const row = statement.get(values);
+    return Promise.resolve(row === undefined ? [] : [row]);
   };
 }
 
 /** PostgreSQL takes a named statement straight from the pool. */
 export function postgresDirect(pool: pg.Pool): DirectRun {
   const name = statementNamer();
-  return async (sql, values, arrays = false) => {
+  return async (sql, values, shape = 'objects') => {
     const named = name(sql);
     const query = { text: sql, values: [...values], ...(named ? { name: named } : {}) };
-    const result = arrays
-      ? await pool.query({ ...query, rowMode: 'array' })
-      : await pool.query(query);
-    return result.rows;
+    if (shape === 'objects') return (await pool.query(query)).rows;
+    const { rows } = await pool.query({ ...query, rowMode: 'array' });
+    return shape === 'first' ? rows.slice(0, 1) : rows;
   };
 }
 
@@ -162,27 +175,56 @@ export function readAside(
 /** A query whose SQL is built once; each run binds new values and skips the query builder. */
 export type CompiledOnce<A extends readonly unknown[], O> = (...args: A) => Promise<O[]>;
 
+/** The same for a query of one row at most, which comes as its values in the order selected. */
+export type CompiledFirstValues<A extends readonly unknown[]> = (
+  ...args: A
+) => Promise<unknown[] | undefined>;
+
 /**
  * Builds the query once with stand-ins for its arguments and notes where each lands among the
  * bound parameters. The builder must pass every argument to the query as a plain value (as
  * `where(column, '=', arg)` does), never shape the SQL by it.
  */
-export function compileOnce<A extends readonly unknown[], O>(
-  db: Kysely<Database>,
-  build: (...args: A) => Compilable<O>,
-): CompiledOnce<A, O> {
+function compileWithSlots<A extends readonly unknown[], O>(build: (...args: A) => Compilable<O>) {
   const standIns = Array.from({ length: build.length }, (_, i) => ({ argument: i }));
   const compiled = build(...(standIns as unknown as A)).compile();
   const slots = compiled.parameters.map((p) => standIns.indexOf(p as { argument: number }));
   if (new Set(slots.filter((s) => s >= 0)).size !== standIns.length) {
     throw new Error(`every argument must appear as a parameter of: ${compiled.sql}`);
   }
-  return async (...args) => {
-    const values = compiled.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
-    const fast = direct.get(db)?.(compiled.sql, values);
-    if (fast) return (await fast) as O[];
-    const result = await db.executeQuery<O>(CompiledQuery.raw(compiled.sql, values));
-    return result.rows;
+  const bind = (args: A) =>
+    compiled.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+  return { sql: compiled.sql, bind };
+}
+
+export function compileOnce<A extends readonly unknown[], O>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<O>,
+): CompiledOnce<A, O> {
+  const { sql, bind } = compileWithSlots(build);
+  // Not an async function: the hot paths run this on every request, and the driver's own
+  // promise is handed on rather than wrapped in one more.
+  return (...args) => {
+    const values = bind(args);
+    const fast = direct.get(db)?.(sql, values);
+    if (fast) return fast as Promise<O[]>;
+    return db.executeQuery<O>(CompiledQuery.raw(sql, values)).then((r) => r.rows);
+  };
+}
+
+/** `compileOnce` for a query of one row at most, read as its values: no object per row. */
+export function compileFirstValues<A extends readonly unknown[], O>(
+  db: Kysely<Database>,
+  build: (...args: A) => Compilable<O>,
+): CompiledFirstValues<A> {
+  const { sql, bind } = compileWithSlots(build);
+  return (...args) => {
+    const values = bind(args);
+    const fast = direct.get(db)?.(sql, values, 'first');
+    if (fast) return fast.then((rows) => rows[0] as unknown[] | undefined);
+    return db
+      .executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, values))
+      .then((r) => (r.rows[0] === undefined ? undefined : Object.values(r.rows[0])));
   };
 }
 
@@ -191,7 +233,7 @@ export function compileOnce<A extends readonly unknown[], O>(
  * directly where it can, else through the query builder.
  */
 export async function valuesOf(db: Kysely<Database>, query: CompiledQuery): Promise<unknown[][]> {
-  const fast = direct.get(db)?.(query.sql, query.parameters, true);
+  const fast = direct.get(db)?.(query.sql, query.parameters, 'arrays');
   if (fast) return (await fast) as unknown[][];
   const result = await db.executeQuery<Record<string, unknown>>(query);
   return result.rows.map((row) => Object.values(row));

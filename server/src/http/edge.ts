@@ -9,7 +9,7 @@ import {
 import type {
   FastifyInstance,
   FastifyRequest,
-  preHandlerHookHandler,
+  onRequestHookHandler,
   preValidationHookHandler,
 } from 'fastify';
 import { Refusal } from './errors.js';
@@ -83,25 +83,31 @@ function fromAllowedPage(request: FastifyRequest, options: EdgeOptions): boolean
 export function installEdgeRules(app: FastifyInstance, options: EdgeOptions): void {
   const deadline = options.deadlineMs ?? SERVER_DEADLINE_MS;
 
+  // Per route, so that each knows its contract entry without looking it up on every request.
   // Hooks that do no I/O take the callback form: every request goes through them, and an
   // async hook costs a promise and a turn of the microtask queue each.
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.arrivedAt = performance.now();
-    done(refusalAtArrival(request, options));
-  });
-
-  // Per route, so that each knows its contract entry without looking it up on every request.
   app.addHook('onRoute', (route) => {
     const info = (PATHS as Record<string, PathInfo | undefined>)[route.url.slice(1)];
-    // Route hooks run after those of every plugin, so a form has been read by now.
-    route.preValidation = [markRead, ...hooksOf(route.preValidation)];
-    if (!info) return;
-    const limit = deadline[info.body];
-    const late: preHandlerHookHandler = (request, _reply, done) => {
-      const late = request.arrivedAt !== undefined && performance.now() - request.arrivedAt > limit;
-      done(late ? new EdgeRefusal(MSG.late, 408) : undefined);
+    // The route's first own hook, after the server's (the security headers) and before any
+    // other added per route (the rate limit).
+    const arrival: onRequestHookHandler = (request, _reply, done) => {
+      request.arrivedAt = performance.now();
+      done(refusalAtArrival(request, info, options));
     };
-    route.preHandler = [late, ...hooksOf(route.preHandler)];
+    route.onRequest = [arrival, ...hooksOf(route.onRequest)];
+    // Route hooks run after those of every plugin, so a form has been read by now.
+    const hooks = [markRead, ...hooksOf(route.preValidation)];
+    if (info) {
+      const limit = deadline[info.body];
+      // The last check before the body is validated and handled.
+      const late: preValidationHookHandler = (request, _reply, done) => {
+        const late =
+          request.arrivedAt !== undefined && performance.now() - request.arrivedAt > limit;
+        done(late ? new EdgeRefusal(MSG.late, 408) : undefined);
+      };
+      hooks.push(late);
+    }
+    route.preValidation = hooks;
   });
 }
 
@@ -115,11 +121,14 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
 }
 
 /** What is wrong with a request before its body is read, if anything. */
-function refusalAtArrival(request: FastifyRequest, options: EdgeOptions): Refusal | undefined {
+function refusalAtArrival(
+  request: FastifyRequest,
+  info: PathInfo | undefined,
+  options: EdgeOptions,
+): Refusal | undefined {
   const type = request.headers['content-type'] ?? '';
   // The whole form is read before the session is checked, so its size is bounded up front.
   const form = type.startsWith('multipart/');
-  const info = pathInfoOf(request);
   if (info && request.method === 'POST') {
     if (!fromAllowedPage(request, options)) return new EdgeRefusal(MSG.origin, 403);
     // Only the body kind of the contract: a page elsewhere can post a form without asking,

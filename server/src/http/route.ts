@@ -69,7 +69,11 @@ export interface Route {
    * and a query would be two (for the calls a worker's screen makes most). The session is
    * checked as on every path, and nothing read is used unless it holds.
    */
-  withSession<P extends SchemaPath>(path: P, read: ReadWithSession<HandlerResult<P>>): void;
+  withSession<P extends SchemaPath>(
+    path: P,
+    read: ReadWithSession<HandlerResult<P>>,
+    options?: Pick<RouteOptions, 'reply'>,
+  ): void;
 }
 
 declare module 'fastify' {
@@ -143,15 +147,17 @@ export function router(app: FastifyInstance, sessions: SessionService): Route {
     if (args.length === 1) defineRoute(app, sessions, path, args[0]);
     else defineRoute(app, sessions, path, args[1], args[0]);
   };
-  route.withSession = <P extends SchemaPath>(path: P, read: ReadWithSession<HandlerResult<P>>) =>
+  route.withSession = <P extends SchemaPath>(
+    path: P,
+    read: ReadWithSession<HandlerResult<P>>,
+    options: Pick<RouteOptions, 'reply'> = {},
+  ) =>
     defineRoute(
       app,
       sessions,
       path,
       async (_body, { request }) => request.readWithSession as HandlerResult<P>,
-      {
-        read,
-      },
+      { ...options, read },
     );
   return route;
 }

@@ -23,11 +23,41 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers;
 }
 
-/** Sends the security headers with every reply, errors and files included. */
+/** Of the page's headers, those that still mean something for a JSON reply. */
+const KEPT_FOR_API = [
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+];
+
+/**
+ * The headers of an API reply: JSON that is never rendered, run or embedded, so it may load
+ * nothing and be framed by nobody. The page's other headers concern documents (what a page may
+ * load, its browsing context, old browsers' sniffing and download handling); sent with every
+ * call they would only cost time.
+ */
+export function apiHeaders(page: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  };
+  for (const name of KEPT_FOR_API) {
+    if (page[name] !== undefined) headers[name] = page[name];
+  }
+  return headers;
+}
+
+/**
+ * Sends the security headers with every reply, errors and files included: the API's set with
+ * replies under /api/ (every one of them JSON, a refusal or an unknown path alike), the page's
+ * with everything else.
+ */
 export function sendSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const headers = securityHeaders(options);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const page = securityHeaders(options);
+  const api = apiHeaders(page);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? api : page);
     done();
   });
 }

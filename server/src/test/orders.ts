@@ -1,6 +1,7 @@
-import { ORDER_TYPE as K } from '@quorvane/protocol';
-import type { Insertable } from 'kysely';
-import type { OrderTable } from '../db/schema.js';
+import { ORDER_TYPE as K, type StatusCounts } from '@quorvane/protocol';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, OrderTable } from '../db/schema.js';
+import { STATUS_GROUPS } from '../modules/orders/statusGroups.js';
 import { demoOrder } from '../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from './harness.js';
 
@@ -18,6 +19,9 @@ export interface TwoWorkers {
   /** The decisions recorded for an order, oldest first. */
   events(id: number): Promise<Record<string, unknown>[]>;
 }
+
+type CountKey = keyof StatusCounts;
+const COUNT_KEYS: readonly CountKey[] = ['larities', ...(Object.keys(STATUS_GROUPS) as CountKey[])];
 
 let index = 5000;
 
@@ -57,4 +61,39 @@ export async function twoWorkers(env: Record<string, string> = {}): Promise<TwoW
         .orderBy('id')
         .execute(),
   };
+}
+
+/**
+ * Each worker's orders counted afresh, per status key and marked as violations, next to the
+ * counts the database keeps for the worker (zeros where it keeps no row).
+ */
+export async function keptAndRecounted(
+  db: Kysely<Database>,
+): Promise<{ kept: Record<number, StatusCounts>; recounted: Record<number, StatusCounts> }> {
+  const workers = await db.selectFrom('workers').select('id').execute();
+  const zeros = () =>
+    Object.fromEntries(COUNT_KEYS.map((key) => [key, 0])) as Record<CountKey, number>;
+  const kept: Record<number, StatusCounts> = {};
+  const recounted: Record<number, StatusCounts> = {};
+  for (const { id } of workers) {
+    kept[Number(id)] = zeros();
+    recounted[Number(id)] = zeros();
+  }
+  for (const row of await db.selectFrom('order_counts').selectAll().execute()) {
+    const counts = zeros();
+    for (const key of COUNT_KEYS) counts[key] = Number(row[key]);
+    kept[Number(row.worker_id)] = counts;
+  }
+  const orders = await db
+    .selectFrom('orders')
+    .select(['worker_id', 'order_status', 'order_violation'])
+    .execute();
+  for (const o of orders) {
+    const counts = recounted[Number(o.worker_id)] as Record<CountKey, number>;
+    if (Number(o.order_violation) === 1) counts.larities += 1;
+    for (const [key, states] of Object.entries(STATUS_GROUPS)) {
+      if (states.includes(Number(o.order_status))) counts[key as CountKey] += 1;
+    }
+  }
+  return { kept, recounted };
 }

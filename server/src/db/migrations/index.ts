@@ -4,6 +4,7 @@ import { indexOrderLists } from './0002_index_order_lists.js';
 import { indexOutboxByOrder } from './0003_index_outbox_by_order.js';
 import { indexCountsWithViolations } from './0010_index_counts_with_violations.js';
 import { keepOrderSearchText } from './0011_keep_order_search_text.js';
+import { keepOrderCountsPerWorker } from './0016_keep_order_counts_per_worker.js';
 import { deliverOutboxWithRetries } from './0020_deliver_outbox_with_retries.js';
 import { capFinishCodeTriesAndTexts } from './0021_cap_finish_code_tries_and_texts.js';
 import { rememberLoginDevices } from './0022_remember_login_devices.js';
@@ -28,6 +29,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_index_outbox_by_order': indexOutboxByOrder,
     '0010_index_counts_with_violations': indexCountsWithViolations,
     '0011_keep_order_search_text': keepOrderSearchText(dialect),
+    '0016_keep_order_counts_per_worker': keepOrderCountsPerWorker(dialect),
     '0020_deliver_outbox_with_retries': deliverOutboxWithRetries,
     '0021_cap_finish_code_tries_and_texts': capFinishCodeTriesAndTexts,
     '0022_remember_login_devices': rememberLoginDevices(dialect),

@@ -13,6 +13,18 @@ export const SESSION_COLUMNS = [
 
 export type SessionRow = Pick<Selectable<SessionTable>, (typeof SESSION_COLUMNS)[number]>;
 
+/** The session of a row read as values, whose first are SESSION_COLUMNS in their order. */
+export function sessionOfValues(values: readonly unknown[]): SessionRow {
+  const [id, worker_id, created_at, last_seen_at, revoked_at] = values as [
+    number,
+    number,
+    number,
+    number,
+    number | null,
+  ];
+  return { id, worker_id, created_at, last_seen_at, revoked_at };
+}
+
 export class SessionRepository {
   // Every authenticated request runs these two.
   private readonly byHash;

@@ -1,59 +1,36 @@
 import type { StatusCounts } from '@quorvane/protocol';
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { compileOnce } from '../../db/statements.js';
+import { compileFirstValues } from '../../db/statements.js';
 import type { WithSession } from '../../http/route.js';
-import { SESSION_COLUMNS, type SessionRow } from '../auth/sessionRepository.js';
+import { SESSION_COLUMNS, sessionOfValues } from '../auth/sessionRepository.js';
 import { STATUS_GROUPS } from './statusGroups.js';
 
-type CountKey = keyof StatusCounts;
+type CountKey = keyof StatusCounts & keyof Database['order_counts'];
 
 /** The members of the counts in the order they are sent: the violations, then the states. */
-const KEYS: readonly CountKey[] = ['larities', ...(Object.keys(STATUS_GROUPS) as CountKey[])];
+export const COUNT_KEYS: readonly CountKey[] = [
+  'larities',
+  ...(Object.keys(STATUS_GROUPS) as CountKey[]),
+];
 
-/**
- * One filtered count per key, in a single pass over the worker's entries of the covering index.
- * The states are constants of the code, written into the statement rather than bound anew.
- */
-function countsByKey(eb: ExpressionBuilder<{ o: Database['orders'] }, 'o'>) {
-  return [
-    eb.fn
-      .countAll<number | string>()
-      .filterWhere('o.order_violation', '=', sql.lit(1))
-      .as('larities'),
-    ...Object.entries(STATUS_GROUPS).map(([key, states]) =>
-      eb.fn
-        .countAll<number | string>()
-        .filterWhere(
-          'o.order_status',
-          'in',
-          states.map((state) => sql.lit(state)),
-        )
-        .as(key),
-    ),
-  ];
-}
-
-function toCounts(row: Record<string, unknown> | undefined): StatusCounts {
-  const counts: StatusCounts = {};
-  for (const key of KEYS) counts[key] = Number(row?.[key] ?? 0);
-  return counts;
-}
+/** Where the session's columns and the counts stand among a row's values. */
+const SESSION_AT = SESSION_COLUMNS.length;
 
 export class OrderRepository {
   private readonly sessionCounts;
 
   constructor(db: Kysely<Database>) {
     // The dashboard asks for the counts more than for anything else: the session that asks is
-    // found in the same statement, and only its own worker's orders are counted.
-    this.sessionCounts = compileOnce(db, (tokenHash: string) =>
+    // found in the same statement, with its worker's row of counts, which the database keeps
+    // as orders change (a worker who never had an order has none: all zeros).
+    this.sessionCounts = compileFirstValues(db, (tokenHash: string) =>
       db
         .selectFrom('sessions as s')
-        .leftJoin('orders as o', 'o.worker_id', 's.worker_id')
+        .leftJoin('order_counts as c', 'c.worker_id', 's.worker_id')
         .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
-        .select(countsByKey)
-        .where('s.token_hash', '=', tokenHash)
-        .groupBy('s.id'),
+        .select(COUNT_KEYS.map((key) => `c.${key}` as const))
+        .where('s.token_hash', '=', tokenHash),
     );
   }
 
@@ -64,15 +41,11 @@ export class OrderRepository {
   async countsOfSession(
     tokenHash: string,
   ): Promise<WithSession<{ count: StatusCounts }> | undefined> {
-    const row = (await this.sessionCounts(tokenHash))[0];
+    const row = await this.sessionCounts(tokenHash);
     if (!row) return undefined;
-    const session: SessionRow = {
-      id: row.id,
-      worker_id: row.worker_id,
-      created_at: row.created_at,
-      last_seen_at: row.last_seen_at,
-      revoked_at: row.revoked_at,
-    };
-    return { session, result: { count: toCounts(row) } };
+    // A worker who never had an order has no row of counts: all zeros.
+    const count: StatusCounts = {};
+    COUNT_KEYS.forEach((key, i) => (count[key] = Number(row[SESSION_AT + i] ?? 0)));
+    return { session: sessionOfValues(row), result: { count } };
   }
 }

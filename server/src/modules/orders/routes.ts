@@ -4,7 +4,7 @@ import { router } from '../../http/route.js';
 import { ListRepository } from './listRepository.js';
 import { ListService } from './listService.js';
 import { LIST_ITEM_SCHEMA } from './orderItem.js';
-import { OrderRepository } from './orderRepository.js';
+import { COUNT_KEYS, OrderRepository } from './orderRepository.js';
 
 /** The counts by status and the order lists: by status, the search, the finished orders. */
 export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
@@ -14,7 +14,13 @@ export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
   );
   const route = router(app, deps.sessions);
 
-  route.withSession('api/Order/ordercount', (tokenHash) => orders.countsOfSession(tokenHash));
+  const count = {
+    type: 'object',
+    properties: Object.fromEntries(COUNT_KEYS.map((key) => [key, { type: 'integer' }])),
+  };
+  route.withSession('api/Order/ordercount', (tokenHash) => orders.countsOfSession(tokenHash), {
+    reply: { count },
+  });
   const order = { type: 'array', items: LIST_ITEM_SCHEMA };
   route('api/Order/orderlist', { reply: { order } }, async ({ type }, { workerId }) => ({
     order: await lists.byStatus(workerId, type),
