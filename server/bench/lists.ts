@@ -117,26 +117,27 @@ async function seed(db: Kysely<Database>, now: number) {
   const left = [...MEASURED, ...Array.from({ length: others }, () => OTHERS_EACH)];
   const dealt = left.map(() => 0);
   const batch: Insertable<OrderTable>[] = [];
-  const flush = async (trx: Kysely<Database>) => {
-    if (batch.length > 0) await trx.insertInto('orders').values(batch.splice(0)).execute();
+  // Each batch commits on its own, as orders arrive in a real table: in one transaction each
+  // order would update its worker's counts row again, and PostgreSQL would walk every earlier
+  // version of that row the transaction left.
+  const flush = async () => {
+    if (batch.length > 0) await db.insertInto('orders').values(batch.splice(0)).execute();
   };
   let index = 0;
-  await db.transaction().execute(async (trx) => {
-    while (index < TABLE) {
-      // Each turn a worker gets orders in proportion to what he still has to get.
-      for (let w = 0; w < ids.length && index < TABLE; w++) {
-        const share = Math.max(1, Math.round(left[w]! / 2_000));
-        for (let k = 0; k < share && dealt[w]! < left[w]! && index < TABLE; k++) {
-          const n = dealt[w]!++;
-          // Spread over about three years, newest first.
-          batch.push(demoOrder(ids[w]!, index++, statusOf(n), now - (n % 1100) * 86400));
-          if (batch.length === 500) await flush(trx);
-        }
+  while (index < TABLE) {
+    // Each turn a worker gets orders in proportion to what he still has to get.
+    for (let w = 0; w < ids.length && index < TABLE; w++) {
+      const share = Math.max(1, Math.round(left[w]! / 2_000));
+      for (let k = 0; k < share && dealt[w]! < left[w]! && index < TABLE; k++) {
+        const n = dealt[w]!++;
+        // Spread over about three years, newest first.
+        batch.push(demoOrder(ids[w]!, index++, statusOf(n), now - (n % 1100) * 86400));
+        if (batch.length === 500) await flush();
       }
-      if (dealt.every((d, w) => d >= left[w]!)) break;
     }
-    await flush(trx);
-  });
+    if (dealt.every((d, w) => d >= left[w]!)) break;
+  }
+  await flush();
   return { workers: ids.length, orders: index };
 }
 
