@@ -189,7 +189,8 @@ async function main(): Promise<void> {
     const { workers, orders } = reuse ? await seeded(db.kysely) : await seed(db.kysely, now);
     // The planner's statistics, as a database in use has them.
     await sql`analyze`.execute(db.kysely);
-    if (onPostgres) await sql`vacuum analyze orders`.execute(db.kysely);
+    // Every table, the kept counts too, so that no clean-up of the seed runs while measuring.
+    if (onPostgres) await sql`vacuum analyze`.execute(db.kysely);
     console.log(
       `${label}: ${orders} orders for ${workers} workers ${reuse ? 'found' : 'seeded'} in ${Math.round((performance.now() - started) / 1000)} s`,
     );
