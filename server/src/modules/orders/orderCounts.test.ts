@@ -1,7 +1,8 @@
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import { sql } from 'kysely';
+import { sql, type UpdateObject } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { demoOrder } from '../../seed/demo.js';
+import type { Database } from '../../db/schema.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 import { keptAndRecounted } from '../../test/orders.js';
 
@@ -45,36 +46,19 @@ it('keeps each worker’s counts equal to a recount through a racing mix of chan
   const ids: number[] = [];
   for (let i = 0; i < 40; i++) ids.push(Number((await insert(pick(workers))).order_id));
 
+  /** An update of one order, its new values drawn when it runs. */
+  const change = (values: () => UpdateObject<Database, 'orders'>) => () =>
+    db.updateTable('orders').set(values()).where('order_id', '=', pick(ids)).execute();
   const changes: (() => Promise<unknown>)[] = [
-    () =>
-      db
-        .updateTable('orders')
-        .set({ order_status: pick(STATES) })
-        .where('order_id', '=', pick(ids))
-        .execute(),
-    () =>
-      db
-        .updateTable('orders')
-        .set({ order_violation: sql<number>`1 - order_violation` })
-        .where('order_id', '=', pick(ids))
-        .execute(),
-    () =>
-      db
-        .updateTable('orders')
-        .set({ worker_id: pick(workers) })
-        .where('order_id', '=', pick(ids))
-        .execute(),
+    change(() => ({ order_status: pick(STATES) })),
+    change(() => ({ order_violation: sql<number>`1 - order_violation` })),
+    change(() => ({ worker_id: pick(workers) })),
     // Every counted column at once, and a move.
-    () =>
-      db
-        .updateTable('orders')
-        .set({
-          order_status: pick(STATES),
-          order_violation: random() < 0.5 ? 1 : 0,
-          worker_id: pick(workers),
-        })
-        .where('order_id', '=', pick(ids))
-        .execute(),
+    change(() => ({
+      order_status: pick(STATES),
+      order_violation: random() < 0.5 ? 1 : 0,
+      worker_id: pick(workers),
+    })),
     // One order changed twice in a transaction, as a step and its follow-up do.
     () =>
       db.transaction().execute(async (trx) => {
