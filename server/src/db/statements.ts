@@ -18,23 +18,28 @@ import type { Database } from './schema.js';
  */
 const MAX_STATEMENTS = 1000;
 
-/** SQLite: the connection keeps a prepared statement per query text, oldest dropped first. */
+/** Prepares each query text once and keeps the statement, oldest dropped first. */
+function keptByText<S>(prepare: (sql: string) => S): (sql: string) => S {
+  const kept = new Map<string, S>();
+  return (sql) => {
+    let statement = kept.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      if (kept.size >= MAX_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/** SQLite: the connection keeps a prepared statement per query text. */
 export function reusingStatements(file: SQLite.Database): SqliteDatabase {
-  const kept = new Map<string, SqliteStatement>();
   return {
     get inTransaction() {
       return file.inTransaction;
     },
     close: () => file.close(),
-    prepare(sql: string): SqliteStatement {
-      let statement = kept.get(sql);
-      if (statement === undefined) {
-        statement = file.prepare(sql) as unknown as SqliteStatement;
-        if (kept.size >= MAX_STATEMENTS) kept.delete(kept.keys().next().value!);
-        kept.set(sql, statement);
-      }
-      return statement;
-    },
+    prepare: keptByText((sql) => file.prepare(sql) as unknown as SqliteStatement),
   };
 }
 
@@ -113,18 +118,7 @@ export function registerDirectRun(db: Kysely<Database>, run: DirectRun): void {
  */
 export function sqliteDirect(file: SQLite.Database, statements: SqliteDatabase): DirectRun {
   // Statements that give rows as values are kept apart, prepared once in that mode.
-  const rawStatements = new Map<string, SQLite.Statement>();
-  const raw = (sql: string): SQLite.Statement => {
-    let statement = rawStatements.get(sql);
-    if (statement === undefined) {
-      statement = file.prepare(sql).raw(true);
-      if (rawStatements.size >= MAX_STATEMENTS) {
-        rawStatements.delete(rawStatements.keys().next().value!);
-      }
-      rawStatements.set(sql, statement);
-    }
-    return statement;
-  };
+  const raw = keptByText((sql) => file.prepare(sql).raw(true));
   return (sql, values, shape = 'objects') => {
     if (file.inTransaction) return null;
     if (shape === 'objects') {
