@@ -135,15 +135,27 @@ describe('the lists’ replies', () => {
       order_detailed: '',
     };
     const [id] = await insert([mine(S.booked, { ...texts, order_ytime: 0, order_q_time: null })]);
-    for (const [path, body] of [
-      ['api/Order/orderlist', { type: 'door' }],
-      ['api/Order/allorder', { content: '' }],
-    ] as const) {
-      const res = await post(path, body);
-      expect(res.body).toMatchObject({ code: 0, msg: '操作成功' });
-      expect(listed(res.body)).toEqual([
-        expect.objectContaining({ ...texts, order_id: id, order_ytime: null, order_q_time: null }),
-      ]);
+    // A short reply, and one long enough to go out as bytes encoded before the write.
+    for (const more of [0, 100]) {
+      if (more > 0) await insert(Array.from({ length: more }, () => mine(S.booked)));
+      for (const [path, body] of [
+        ['api/Order/orderlist', { type: 'door' }],
+        ['api/Order/allorder', { content: '' }],
+      ] as const) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/' + path,
+          payload: { ...me, ...body },
+        });
+        const reply = res.json<Record<string, unknown>>();
+        expect(reply).toMatchObject({ code: 0, msg: '操作成功' });
+        expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+        expect(res.rawPayload.length > 16 * 1024).toBe(more > 0);
+        expect(listed(reply)).toHaveLength(1 + more);
+        expect(listed(reply).find((o) => o.order_id === id)).toEqual(
+          expect.objectContaining({ ...texts, order_ytime: null, order_q_time: null }),
+        );
+      }
     }
   });
 
