@@ -2,7 +2,10 @@
  * Latency of the order lists and the counts at scale, over loopback HTTP against the real app:
  * 1,000,000 orders in the table, among them 10,000 of one worker and 100,000 of another, the
  * rest spread over 445 workers, every worker's orders interleaved with everyone else's as years
- * of dispatching leave them. On SQLite in a temp folder, or with BENCH_DB=postgres on a fresh
+ * of dispatching leave them: written in the order they were dispatched, over three years.
+ * BENCH_LAYOUT=scattered instead dispatches each next order of a worker a day earlier than the one
+ * written before it, wrapping every 1,100 days, so that a worker's orders in time order lie each
+ * in another part of the table: the worst case for reading them. On SQLite in a temp folder, or with BENCH_DB=postgres on a fresh
  * database next to the one TEST_DATABASE_URL names. The built server answers in a process of
  * its own, as in production. Prints the median and p99 per call.
  *
@@ -36,6 +39,15 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 600);
 const WARM_UP = 20;
 const GOAL_MS = 20;
 const PASSWORD = 'bench-password';
+const DAYS = 1100;
+const DAY = 86400;
+const SCATTERED = process.env.BENCH_LAYOUT === 'scattered';
+
+/** When the table's index-th order, the n-th of its worker, was dispatched. */
+function dispatchedAt(now: number, index: number, n: number): number {
+  if (SCATTERED) return now - (n % DAYS) * DAY;
+  return now - Math.round(((TABLE - 1 - index) / TABLE) * DAYS * DAY);
+}
 
 /** Years of work: most orders are finished, a few hundred are under way. */
 const SPREAD: [status: number, share: number][] = [
@@ -116,12 +128,21 @@ async function seed(db: Kysely<Database>, now: number) {
   const ids = await createWorkers(db, MEASURED.length + others, now);
   const left = [...MEASURED, ...Array.from({ length: others }, () => OTHERS_EACH)];
   const dealt = left.map(() => 0);
-  const batch: Insertable<OrderTable>[] = [];
-  // Each batch commits on its own, as orders arrive in a real table: in one transaction each
-  // order would update its worker's counts row again, and PostgreSQL would walk every earlier
-  // version of that row the transaction left.
+  let batch: Insertable<OrderTable>[] = [];
+  const batches: Insertable<OrderTable>[][] = [];
+  // Batches of 500 commit twenty at a time. A commit each made SQLite wait for the disk 2,000
+  // times; in one transaction each order would update its worker's counts row again, and
+  // PostgreSQL would walk every earlier version of that row the transaction left.
+  const commit = async () => {
+    const rows = batches.splice(0);
+    await db.transaction().execute(async (trx) => {
+      for (const values of rows) await trx.insertInto('orders').values(values).execute();
+    });
+  };
   const flush = async () => {
-    if (batch.length > 0) await db.insertInto('orders').values(batch.splice(0)).execute();
+    if (batch.length > 0) batches.push(batch);
+    batch = [];
+    if (batches.length > 0) await commit();
   };
   let index = 0;
   while (index < TABLE) {
@@ -130,9 +151,13 @@ async function seed(db: Kysely<Database>, now: number) {
       const share = Math.max(1, Math.round(left[w]! / 2_000));
       for (let k = 0; k < share && dealt[w]! < left[w]! && index < TABLE; k++) {
         const n = dealt[w]!++;
-        // Spread over about three years, newest first.
-        batch.push(demoOrder(ids[w]!, index++, statusOf(n), now - (n % 1100) * 86400));
-        if (batch.length === 500) await flush();
+        batch.push(demoOrder(ids[w]!, index, statusOf(n), dispatchedAt(now, index, n)));
+        index++;
+        if (batch.length === 500) {
+          batches.push(batch);
+          batch = [];
+          if (batches.length === 20) await commit();
+        }
       }
     }
     if (dealt.every((d, w) => d >= left[w]!)) break;
