@@ -30,7 +30,14 @@ export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
     // bigint columns hold seconds and cents, well inside the safe range of a JS number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    // The pool keeps every connection it opened: one closed when idle is opened again in the
+    // next busy moment, and a request then waits for the connection and for a new database
+    // process to fill its caches and plan its statements afresh, 5-10 ms.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 20,
+      idleTimeoutMillis: 0,
+    });
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });
