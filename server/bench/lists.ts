@@ -3,11 +3,12 @@
  * 1,000,000 orders in the table, among them 10,000 of one worker and 100,000 of another, the
  * rest spread over 445 workers, every worker's orders interleaved with everyone else's as years
  * of dispatching leave them: written in the order they were dispatched, over three years.
- * BENCH_LAYOUT=scattered instead dispatches each next order of a worker a day earlier than the one
- * written before it, wrapping every 1,100 days, so that a worker's orders in time order lie each
- * in another part of the table: the worst case for reading them. On SQLite in a temp folder, or with BENCH_DB=postgres on a fresh
- * database next to the one TEST_DATABASE_URL names. The built server answers in a process of
- * its own, as in production. Prints the median and p99 per call.
+ * BENCH_LAYOUT=scattered instead dispatches each next order of a worker a day earlier than the
+ * one written before it, wrapping every 1,100 days, so that a worker's orders in time order lie
+ * each in another part of the table: the worst case for reading them. On SQLite in a temp
+ * folder, or with BENCH_DB=postgres on a fresh database next to the one TEST_DATABASE_URL
+ * names. The built server answers in a process of its own, as in production. Prints the median
+ * and p99 per call.
  *
  *   npm run bench:lists
  *   BENCH_DB=postgres TEST_DATABASE_URL=postgres://… npm run bench:lists
