@@ -129,21 +129,20 @@ async function seed(db: Kysely<Database>, now: number) {
   const ids = await createWorkers(db, MEASURED.length + others, now);
   const left = [...MEASURED, ...Array.from({ length: others }, () => OTHERS_EACH)];
   const dealt = left.map(() => 0);
-  let batch: Insertable<OrderTable>[] = [];
-  const batches: Insertable<OrderTable>[][] = [];
+  const pending: Insertable<OrderTable>[] = [];
   // Batches of 500 commit twenty at a time. A commit each made SQLite wait for the disk 2,000
   // times; in one transaction each order would update its worker's counts row again, and
   // PostgreSQL would walk every earlier version of that row the transaction left.
   const commit = async () => {
-    const rows = batches.splice(0);
+    const rows = pending.splice(0);
     await db.transaction().execute(async (trx) => {
-      for (const values of rows) await trx.insertInto('orders').values(values).execute();
+      for (let i = 0; i < rows.length; i += 500) {
+        await trx
+          .insertInto('orders')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
     });
-  };
-  const flush = async () => {
-    if (batch.length > 0) batches.push(batch);
-    batch = [];
-    if (batches.length > 0) await commit();
   };
   let index = 0;
   while (index < TABLE) {
@@ -152,18 +151,14 @@ async function seed(db: Kysely<Database>, now: number) {
       const share = Math.max(1, Math.round(left[w]! / 2_000));
       for (let k = 0; k < share && dealt[w]! < left[w]! && index < TABLE; k++) {
         const n = dealt[w]!++;
-        batch.push(demoOrder(ids[w]!, index, statusOf(n), dispatchedAt(now, index, n)));
+        pending.push(demoOrder(ids[w]!, index, statusOf(n), dispatchedAt(now, index, n)));
         index++;
-        if (batch.length === 500) {
-          batches.push(batch);
-          batch = [];
-          if (batches.length === 20) await commit();
-        }
+        if (pending.length === 20 * 500) await commit();
       }
     }
     if (dealt.every((d, w) => d >= left[w]!)) break;
   }
-  await flush();
+  if (pending.length > 0) await commit();
   return { workers: ids.length, orders: index };
 }
 

@@ -43,7 +43,6 @@ export class OrderRepository {
   ): Promise<WithSession<{ count: StatusCounts }> | undefined> {
     const row = await this.sessionCounts(tokenHash);
     if (!row) return undefined;
-    // A worker who never had an order has no row of counts: all zeros.
     const count: StatusCounts = {};
     COUNT_KEYS.forEach((key, i) => (count[key] = Number(row[SESSION_AT + i] ?? 0)));
     return { session: sessionOfValues(row), result: { count } };
