@@ -42,6 +42,9 @@ const GOAL_MS = 20;
 const PASSWORD = 'bench-password';
 const DAYS = 1100;
 const DAY = 86400;
+/** Orders written per statement, and per transaction. */
+const PER_INSERT = 500;
+const PER_COMMIT = 20 * PER_INSERT;
 const SCATTERED = process.env.BENCH_LAYOUT === 'scattered';
 
 /** When the table's index-th order, the n-th of its worker, was dispatched. */
@@ -136,10 +139,10 @@ async function seed(db: Kysely<Database>, now: number) {
   const commit = async () => {
     const rows = pending.splice(0);
     await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < rows.length; i += 500) {
+      for (let i = 0; i < rows.length; i += PER_INSERT) {
         await trx
           .insertInto('orders')
-          .values(rows.slice(i, i + 500))
+          .values(rows.slice(i, i + PER_INSERT))
           .execute();
       }
     });
@@ -153,7 +156,7 @@ async function seed(db: Kysely<Database>, now: number) {
         const n = dealt[w]!++;
         pending.push(demoOrder(ids[w]!, index, statusOf(n), dispatchedAt(now, index, n)));
         index++;
-        if (pending.length === 20 * 500) await commit();
+        if (pending.length === PER_COMMIT) await commit();
       }
     }
     if (dealt.every((d, w) => d >= left[w]!)) break;

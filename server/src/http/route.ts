@@ -97,7 +97,7 @@ function bodyText(body: unknown, name: string): string | undefined {
 }
 
 /** Replies from this size on go out as bytes encoded once. */
-const LONG_REPLY = 16 * 1024;
+export const LONG_REPLY = 16 * 1024;
 
 /**
  * A long reply text, written as it is, is scanned for its length in bytes, copied behind the

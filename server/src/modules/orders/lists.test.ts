@@ -2,6 +2,7 @@ import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import type { Insertable } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderTable } from '../../db/schema.js';
+import { LONG_REPLY } from '../../http/route.js';
 import { demoOrder } from '../../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
 import { LIST_LIMIT } from './listService.js';
@@ -150,7 +151,7 @@ describe('the lists’ replies', () => {
         const reply = res.json<Record<string, unknown>>();
         expect(reply).toMatchObject({ code: 0, msg: '操作成功' });
         expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
-        expect(res.rawPayload.length > 16 * 1024).toBe(more > 0);
+        expect(res.rawPayload.length > LONG_REPLY).toBe(more > 0);
         expect(listed(reply)).toHaveLength(1 + more);
         expect(listed(reply).find((o) => o.order_id === id)).toEqual(
           expect.objectContaining({ ...texts, order_ytime: null, order_q_time: null }),
