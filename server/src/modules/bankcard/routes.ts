@@ -17,7 +17,7 @@ export function bankCardRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const cards = new BankCardService(
     new BankCardRepository(deps.db),
     smsCodes(app, deps),
-    new LoginThrottle(deps.db, deps.config.login, deps.clock),
+    new LoginThrottle(deps.db, deps.config.login, deps.clock, 'bank-card'),
     deps.clock,
     deps.config.bankCardWindowSeconds,
   );

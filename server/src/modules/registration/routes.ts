@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
+import { setDeviceCookie } from '../login/routes.js';
 import { LoginThrottle } from '../login/throttle.js';
 import { regionTree } from '../regions/regionTree.js';
 import { smsCodes } from '../smscodes/index.js';
@@ -68,9 +69,13 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void
   route(
     'api/Login/editpassword',
     { ...open, msg: '修改成功，请重新登录' },
-    async ({ number, pwd, ncode }) => {
+    async ({ number, pwd, ncode }, { reply }) => {
       await registration.resetPassword(number, pwd, ncode);
+      // The code proved the number: its refusals are forgotten, and the phone that made the
+      // reset is known to it from now on, so that strangers guessing at the number cannot
+      // keep it from signing in.
       await throttle.forgetNumber(number);
+      setDeviceCookie(reply, deps.config, await throttle.rememberDevice(number));
     },
   );
 }
