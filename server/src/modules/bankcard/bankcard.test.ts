@@ -145,9 +145,7 @@ describe('the bank card', () => {
       Array.from({ length: 60 }, () => post('api/User/password', who, { password: 'not-mine' })),
     );
     const msgs = told.map((r) => r.body.msg);
-    expect(msgs.filter((m) => m === BANK_MSG.wrongPassword)).toHaveLength(
-      s.config.login.freeTries,
-    );
+    expect(msgs.filter((m) => m === BANK_MSG.wrongPassword)).toHaveLength(s.config.login.freeTries);
     expect(new Set(msgs)).toEqual(new Set([BANK_MSG.wrongPassword, TOO_MANY_ATTEMPTS(15)]));
   });
 
