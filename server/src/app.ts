@@ -154,7 +154,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
-  limitRequests(app, { max: config.rateLimitPerMinute, windowMs: 60_000 });
+  limitRequests(app, { ...config.rateLimit, windowMs: 60_000 });
   // Only the paths that take a form get the form parser, whose hooks would otherwise run on
   // every request. Registered after every hook the paths share, which it inherits.
   await app.register(async (forms) => {

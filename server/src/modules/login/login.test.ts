@@ -216,6 +216,37 @@ describe('sign-in tries sent at once', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  it('believes X-Forwarded-For from the trusted proxy alone', async () => {
+    const proxied = await startTestServer({ TRUST_PROXY: '127.0.0.1' });
+    try {
+      await proxied.worker(NUMBER, PASSWORD);
+      const eight = (peer: string) =>
+        Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            proxied.app
+              .inject({
+                method: 'POST',
+                url: '/api/login/login',
+                payload: { number: NUMBER, pwd: `guess${i}` },
+                remoteAddress: peer,
+                headers: { 'x-forwarded-for': `203.0.113.${i + 1}` },
+              })
+              .then((res) => (res.json() as { msg: string }).msg),
+          ),
+        );
+      // Another caller naming eight addresses is one caller, with its five free tries.
+      const forged = await eight('198.51.100.7');
+      expect(forged.filter((m) => m === WRONG_CREDENTIALS)).toHaveLength(5);
+      // Through the proxy, eight callers each have their own.
+      const relayed = await eight('127.0.0.1');
+      expect(relayed.filter((m) => m === WRONG_CREDENTIALS)).toHaveLength(8);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   const live = () =>
     s.db.kysely.selectFrom('sessions').select(['id', 'created_at']).orderBy('id').execute();
