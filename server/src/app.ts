@@ -12,13 +12,10 @@ import { livePagePolicy, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { limitRequests } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
-import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
-import type { ServerDeps } from './http/deps.js';
-import { SessionRepository } from './modules/auth/sessionRepository.js';
-import { SessionService } from './modules/auth/sessions.js';
+import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
-import { installEdgeRules, type EdgeOptions } from './http/edge.js';
+import { contractBodyKind, installEdgeRules, type EdgeOptions } from './http/edge.js';
 import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { reschedulingRoutes } from './modules/rescheduling/routes.js';
@@ -27,9 +24,10 @@ import { walletRoutes } from './modules/wallet/routes.js';
 import { bankCardRoutes } from './modules/bankcard/routes.js';
 import { credentialsRoutes } from './modules/credentials/routes.js';
 import { surveyRoutes } from './modules/survey/routes.js';
-import { CodeHasher, loadCodeKey } from './security/codeHash.js';
-import { SmsDelivery } from './sms/delivery.js';
-import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import type { CodeHasher } from './security/codeHash.js';
+import { buildServices, type Services } from './services.js';
+import type { SmsDelivery } from './sms/delivery.js';
+import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
@@ -57,8 +55,27 @@ export interface AppDeps {
   timers?: boolean;
 }
 
+/** The worker API's modules, each registering its own paths. */
+const WORKER_ROUTES = [
+  loginRoutes,
+  orderRoutes,
+  handlingRoutes,
+  dispatchRoutes,
+  reschedulingRoutes,
+  scheduleRoutes,
+  surveyRoutes,
+  regionRoutes,
+  profileRoutes,
+  walletRoutes,
+  bankCardRoutes,
+  credentialsRoutes,
+  registrationRoutes,
+];
+
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The services of the composition root, for tests and the surfaces. */
+    services: Services;
     smsDelivery: SmsDelivery;
     codes: CodeHasher;
     /** Where the paths that take a form are registered: the one place with the form parser. */
@@ -124,7 +141,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   if (deps.logger !== false) logRequestsLazily(app);
   installErrorEnvelope(app);
-  sendSecurityHeaders(app, {
+  const page = securityHeaders({
     // Only the page runs inline code; it goes out with its own policy (serveClient).
     contentSecurityPolicy: contentSecurityPolicy(config, []),
     frameguard: { action: 'deny' },
@@ -138,6 +155,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
   });
+  const api = apiHeaders(page);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? api : page);
+    done();
+  });
+
   if (config.allowedOrigins.length > 0) {
     // Preflights are answered for the listed origins alone; without any, same origin only.
     await app.register(cors, {
@@ -152,6 +175,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installEdgeRules(app, {
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
+    bodyKindOf: contractBodyKind,
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
   limitRequests(app, { max: config.rateLimitPerMinute, windowMs: 60_000 });
@@ -166,41 +190,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     app.decorate('forms', forms);
   });
 
-  const codes = deps.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
-  const smsDelivery = new SmsDelivery(db.kysely, clock, deps.gateway ?? new DemoSmsGateway(), {
-    failed: (err, m) =>
-      app.log[m.last ? 'error' : 'warn'](
-        { err, sms_id: m.id, purpose: m.purpose, tries: m.tries },
-        m.last ? 'text message given up' : 'text message not sent, will retry',
-      ),
-  });
-  app.decorate('smsDelivery', smsDelivery);
-  app.decorate('codes', codes);
-
-  const sessions = new SessionService(new SessionRepository(db.kysely), config.session, clock);
-  const moduleDeps: ServerDeps = {
-    db: db.kysely,
-    sessions,
+  const services = buildServices(config, db, {
     clock,
-    config,
-    sms: new OutboxSmsSender(db.kysely, clock, () => smsDelivery.kick()),
-    smsDelivery,
-    codes,
-  };
+    log: app.log,
+    ...(deps.gateway ? { gateway: deps.gateway } : {}),
+    ...(deps.codes ? { codes: deps.codes } : {}),
+  });
+  const { smsDelivery, sessions } = services;
+  app.decorate('services', services);
+  app.decorate('smsDelivery', smsDelivery);
+  app.decorate('codes', services.codes);
+
   // Every module registers its own paths; a new module is one more line here.
-  loginRoutes(app, moduleDeps);
-  orderRoutes(app, moduleDeps);
-  handlingRoutes(app, moduleDeps);
-  dispatchRoutes(app, moduleDeps);
-  reschedulingRoutes(app, moduleDeps);
-  scheduleRoutes(app, moduleDeps);
-  surveyRoutes(app, moduleDeps);
-  regionRoutes(app, moduleDeps);
-  // The user home's summary shows the wallet's balance.
-  profileRoutes(app, moduleDeps, walletRoutes(app, moduleDeps));
-  bankCardRoutes(app, moduleDeps);
-  credentialsRoutes(app, moduleDeps);
-  registrationRoutes(app, moduleDeps);
+  for (const routes of WORKER_ROUTES) routes(app, services);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     const root = config.clientDir;
