@@ -1,21 +1,17 @@
-import { existsSync } from 'node:fs';
 import { MAX_FORM_BYTES, SERVER_DEADLINE_MS } from '@quorvane/protocol';
-import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import { livePagePolicy, serveClient } from './http/clientFiles.js';
+import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
-import { limitRequests } from './http/rateLimit.js';
+import { sharedRateLimit } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
-import { contractBodyKind, installEdgeRules, type EdgeOptions } from './http/edge.js';
 import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { reschedulingRoutes } from './modules/rescheduling/routes.js';
@@ -31,6 +27,10 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { clientFiles } from './surfaces/clientFiles.js';
+import { pictures } from './surfaces/pictures.js';
+import type { RouteModule } from './surfaces/rules.js';
+import { WORKER_API_PREFIX, workerApi } from './surfaces/workerApi.js';
 
 export { MAX_FORM_BYTES };
 
@@ -53,10 +53,15 @@ export interface AppDeps {
   deadlineMs?: EdgeOptions['deadlineMs'];
   /** Whether the outbox is delivered and sessions pruned on timers; tests run them by hand. */
   timers?: boolean;
+  /**
+   * The route modules of each surface, by default the server's own; tests give their own to
+   * see the surface's rules reach a route added to it.
+   */
+  routes?: { worker?: RouteModule[]; pictures?: RouteModule[]; files?: RouteModule[] };
 }
 
 /** The worker API's modules, each registering its own paths. */
-const WORKER_ROUTES = [
+const WORKER_ROUTES: RouteModule[] = [
   loginRoutes,
   orderRoutes,
   handlingRoutes,
@@ -78,8 +83,6 @@ declare module 'fastify' {
     services: Services;
     smsDelivery: SmsDelivery;
     codes: CodeHasher;
-    /** Where the paths that take a form are registered: the one place with the form parser. */
-    forms: FastifyInstance;
   }
 }
 
@@ -140,7 +143,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   if (deps.logger !== false) logRequestsLazily(app);
-  installErrorEnvelope(app);
   const page = securityHeaders({
     // Only the page runs inline code; it goes out with its own policy (serveClient).
     contentSecurityPolicy: contentSecurityPolicy(config, []),
@@ -155,11 +157,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
   });
-  const api = apiHeaders(page);
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? api : page);
-    done();
-  });
+  // What no surface answers (an unknown path outside them) goes out with the page's headers.
+  installErrorEnvelope(app, page);
 
   if (config.allowedOrigins.length > 0) {
     // Preflights are answered for the listed origins alone; without any, same origin only.
@@ -172,23 +171,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
   await app.register(cookie);
-  installEdgeRules(app, {
-    allowedOrigins: config.allowedOrigins,
-    publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
-    bodyKindOf: contractBodyKind,
-    ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
-  });
-  limitRequests(app, { max: config.rateLimitPerMinute, windowMs: 60_000 });
-  // Only the paths that take a form get the form parser, whose hooks would otherwise run on
-  // every request. Registered after every hook the paths share, which it inherits.
-  await app.register(async (forms) => {
-    // A form carries at most six photos of 2 MiB as Base64 text, plus a few short fields.
-    await forms.register(multipart, {
-      attachFieldsToBody: 'keyValues',
-      limits: { fieldSize: MAX_FORM_BYTES, fields: 16, files: 0, parts: 16 },
-    });
-    app.decorate('forms', forms);
-  });
 
   const services = buildServices(config, db, {
     clock,
@@ -201,17 +183,37 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('smsDelivery', smsDelivery);
   app.decorate('codes', services.codes);
 
-  // Every module registers its own paths; a new module is one more line here.
-  for (const routes of WORKER_ROUTES) routes(app, services);
-
-  if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
-    const root = config.clientDir;
-    const policyFor = (hashes: string[]) =>
+  // Each surface is a scope of its own with its rules; they share the edge settings and one
+  // count of requests per caller.
+  const edge = {
+    allowedOrigins: config.allowedOrigins,
+    publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
+    ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
+  };
+  const limit = sharedRateLimit({ max: config.rateLimitPerMinute, windowMs: 60_000 });
+  const routes = deps.routes ?? {};
+  await app.register(workerApi, {
+    prefix: WORKER_API_PREFIX,
+    services,
+    rules: { headers: apiHeaders(page), edge, limit },
+    routes: routes.worker ?? WORKER_ROUTES,
+  });
+  await app.register(pictures, {
+    services,
+    rules: { headers: page, edge, limit },
+    routes: routes.pictures,
+  });
+  await app.register(clientFiles, {
+    services,
+    rules: { headers: page, edge, limit },
+    root: config.clientDir,
+    policyFor: (hashes) =>
       securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config, hashes) })[
         'content-security-policy'
-      ]!;
-    await serveClient(app, root, livePagePolicy(root, policyFor));
-  }
+      ]!,
+    routes: routes.files,
+  });
+
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {

@@ -1,17 +1,10 @@
-import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { router, SESSION_COOKIE } from '../../http/route.js';
+import { router } from '../../http/route.js';
 import type { Services } from '../../services.js';
-import { PICTURE_HEADERS, sendPhoto } from '../handling/photos.js';
-
-/** The user home's carousel pictures, served when no other picture host is configured. */
-const BANNERS = fileURLToPath(new URL('../../../assets/banners/', import.meta.url));
 
 /** The worker's own profile: summary, portrait, region, areas, trades, real-name submission. */
 export function profileRoutes(app: FastifyInstance, services: Services): void {
   const { profile, config, sessions } = services;
-  const idCards = services.photoStores.idCards;
   // As for the order photos: absolute with PUBLIC_URL, otherwise relative to this origin; a
   // request header never goes into an address.
   const base = config.publicUrl ?? '';
@@ -44,23 +37,4 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
   route('api/User/namesubmission', { msg: '提交成功' }, (form, { workerId }) =>
     profile.submitRealName(workerId, form),
   );
-
-  // Identity-card photos go only to their own worker's session, and are never cached publicly.
-  app.get<{ Params: { name: string } }>('/idcard/:name', async (request, reply) => {
-    const file = idCards.fileOf(request.params.name);
-    const session = await sessions.identify(request.cookies[SESSION_COOKIE]);
-    const sha = request.params.name.slice(0, 64);
-    const owned =
-      file !== undefined && session && (await profile.ownsIdPhoto(session.workerId, sha));
-    return sendPhoto(reply, owned ? file : undefined, 'private, no-store');
-  });
-
-  void app.register(fastifyStatic, {
-    root: BANNERS,
-    prefix: '/statics/images/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
-  });
 }
