@@ -112,12 +112,13 @@ declare module 'fastify' {
   }
 }
 
-/** Gives the API's routes registered from now on the limits to count their calls with. */
-export function limitRequests(app: FastifyInstance, limits: RequestLimits): RequestLimiter {
-  const limiter = new RequestLimiter(limits);
-  app.decorate('requestLimiter', limiter);
-  return limiter;
+/** Gives the routes registered from now on in a scope the limiter they count their calls with. */
+export function limitRequests(scope: FastifyInstance, limiter: RequestLimiter): void {
+  scope.decorate('requestLimiter', limiter);
 }
+
+/** For a surface whose requests are not counted. */
+export function notLimited(): void {}
 
 /** The limiter of the app, if it has one (an app built for a test may not). */
 export function limiterOf(app: FastifyInstance): RequestLimiter | undefined {

@@ -150,7 +150,12 @@ export function defineRoute<P extends SchemaPath>(
     request.readWithSession = found?.result;
     return admitted;
   };
-  (body === 'form' ? app.forms : app).post('/' + path, {
+  // Registered under the surface's prefix, which the contract's paths begin with.
+  const url = '/' + path;
+  if (!url.startsWith(app.prefix + '/')) {
+    throw new Error(`${url} is not under the prefix ${app.prefix} of its surface`);
+  }
+  (body === 'form' ? app.forms : app).post(url.slice(app.prefix.length), {
     schema: { body: requests[path], ...(response ? { response } : {}) },
     ...(carriesList ? { onSend: asBytes } : {}),
     ...(options.public && limiter
