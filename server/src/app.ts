@@ -33,6 +33,9 @@ import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { operatorRoutes } from './console/routes.js';
+import { buildConsoleServices } from './console/services.js';
+import { consoleSurface } from './console/surface.js';
 
 export { MAX_FORM_BYTES };
 
@@ -202,6 +205,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   credentialsRoutes(app, moduleDeps);
   registrationRoutes(app, moduleDeps);
 
+  const consoleServices = buildConsoleServices({ db: db.kysely, clock, config, codes });
+  await app.register(consoleSurface, {
+    prefix: '/console',
+    services: consoleServices,
+    routes: (route) => operatorRoutes(route, consoleServices),
+  });
+
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     const root = config.clientDir;
     const policyFor = (hashes: string[]) =>
@@ -216,6 +226,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       smsDelivery.start(DELIVERY_EVERY_MS);
       prune = setInterval(() => {
         sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
+        consoleServices.operators
+          .purge()
+          .catch((err: unknown) => app.log.warn({ err }, 'operator session prune'));
       }, PRUNE_EVERY_MS);
       prune.unref();
     });
