@@ -1,11 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { CodeHasher, loadCodeKey } from './security/codeHash.js';
-import { buildConsoleServices } from './console/services.js';
 import { terminalQr } from './console/totp.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
 import { seedDemoOperator, type DemoOperator } from './seed/operators.js';
@@ -32,36 +29,27 @@ async function main(): Promise<void> {
   const config = settings();
   const db = openDatabase(config);
   await migrateToLatest(db);
-  const codes = new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
+  const app = await buildApp({ config, db });
+  const { services } = app;
 
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
-    const seeded = await seedDemo(db.kysely, {
+    const seeded = await seedDemo(services.db, {
       ...config.demo,
-      now: systemClock(),
-      codes,
-      dataDir: config.dataDir,
+      now: services.clock(),
+      codes: services.codes,
+      photos: services.photoStores.public,
     });
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
     } else if (config.demo.password) {
-      if (!seeded) await applyDemoPassword(db.kysely, config.demo.number, config.demo.password);
+      if (!seeded) await applyDemoPassword(services.db, config.demo.number, config.demo.password);
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
 
   let demoOperator: DemoOperator | undefined;
-  if (config.demo.seed) {
-    const { operators } = buildConsoleServices({
-      db: db.kysely,
-      clock: systemClock,
-      config,
-      codes,
-    });
-    demoOperator = await seedDemoOperator(operators, config);
-  }
-
-  const app = await buildApp({ config, db, codes });
+  if (config.demo.seed) demoOperator = await seedDemoOperator(services.console.operators, config);
 
   const shutdown = async () => {
     await app.close();
@@ -83,7 +71,7 @@ async function main(): Promise<void> {
   if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
   if (demoOperator) {
     const { name, password, enrolment } = demoOperator;
-    console.log(`Console: ${url}console/  (created now, shown only this once)`);
+    console.log(`Console: ${url}console/  (demo admin created now, shown only this once)`);
     console.log(`  operator ${name}, every role`);
     console.log(`  password ${password ?? 'from DEMO_OPERATOR_PASSWORD'}`);
     console.log(`  TOTP secret ${enrolment.secret}  (add it to an authenticator, or scan:)`);

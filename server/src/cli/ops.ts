@@ -9,11 +9,11 @@ import { ROLES, type Role } from '@quorvane/protocol/console';
 import { systemClock } from '../clock.js';
 import { opsActor } from '../console/audit.js';
 import { ConsoleRefusal } from '../console/errors.js';
-import { buildConsoleServices, type ConsoleServices } from '../console/services.js';
+import type { ConsoleServices } from '../console/services.js';
 import { terminalQr } from '../console/totp.js';
 import { migrateToLatest } from '../db/database.js';
-import { CodeHasher, loadCodeKey } from '../security/codeHash.js';
-import { openServerDatabase, runAsCommand } from './command.js';
+import { buildServices } from '../services.js';
+import { commandLog, openServerDatabase, runAsCommand } from './command.js';
 
 const USAGE = `Usage: ops <area> <action> [options]
 
@@ -146,9 +146,8 @@ async function main(): Promise<number> {
   const { config, db } = opened;
   try {
     await migrateToLatest(db);
-    const codes = new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
-    const services = buildConsoleServices({ db: db.kysely, clock: systemClock, config, codes });
-    console.log(await run(services, args));
+    const services = buildServices(config, db, { clock: systemClock, log: commandLog });
+    console.log(await run(services.console, args));
     return 0;
   } catch (error) {
     if (error instanceof ConsoleRefusal || error instanceof Error) {

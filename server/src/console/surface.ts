@@ -79,6 +79,8 @@ function fromOwnPage(request: FastifyRequest, publicOrigin: string | undefined):
 
 export interface ConsoleSurfaceOptions {
   services: ConsoleServices;
+  /** Puts the server's requests-per-caller limit on every route of the scope. */
+  limit?: (scope: FastifyInstance) => void;
   /** The console's paths, registered inside the surface's scope (also given, for tests). */
   routes: (route: ConsoleRoute, scope: FastifyInstance) => void;
 }
@@ -110,9 +112,8 @@ export async function consoleSurface(
   const api = apiHeaders(page);
   const apiPrefix = `${app.prefix}/api/`;
 
+  options.limit?.(app);
   app.addHook('onRequest', (request, reply, done) => {
-    // Replaces the server-wide set, which the worker app's page needs.
-    reply.removeHeader('content-security-policy');
     reply.headers(request.url.startsWith(apiPrefix) ? api : page);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (!fromOwnPage(request, publicOrigin)) {

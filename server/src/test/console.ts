@@ -1,6 +1,6 @@
 import { CONSOLE_API, CONSOLE_COOKIE, type Role } from '@quorvane/protocol/console';
 import type { TestServer } from './harness.js';
-import { buildConsoleServices, type ConsoleServices } from '../console/services.js';
+import type { ConsoleServices } from '../console/services.js';
 import { totpCode } from '../console/totp.js';
 
 export interface ConsoleReply {
@@ -41,12 +41,7 @@ export interface ConsoleTester {
 let names = 0;
 
 export function consoleTester(server: TestServer): ConsoleTester {
-  const services = buildConsoleServices({
-    db: server.db.kysely,
-    clock: server.now,
-    config: server.config,
-    codes: server.codes,
-  });
+  const services = server.app.services.console;
   const call: ConsoleTester['call'] = async (path, body = {}, cookie, headers = {}, from) => {
     const res = await server.app.inject({
       method: 'POST',
