@@ -51,6 +51,8 @@ export const ORDER_STATUS = {
   finished: 8,
   /** Declined by the worker; never listed again. */
   declined: 9,
+  /** Cancelled by the service; no one's to work on. */
+  cancelled: 10,
 } as const;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 

@@ -27,7 +27,7 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
-import { operatorRoutes } from './console/routes.js';
+import { operatorRoutes, orderRoutes as consoleOrderRoutes } from './console/routes.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
@@ -209,7 +209,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     prefix: '/console',
     services: services.console,
     limit,
-    routes: (route) => operatorRoutes(route, services.console),
+    routes: (route) => {
+      operatorRoutes(route, services.console);
+      consoleOrderRoutes(route, services.console);
+    },
   });
   await app.register(clientFiles, {
     services,

@@ -11,6 +11,9 @@ import type { Session } from './session';
 const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteComponent }>> = {
   signin: () => import('../account/SignIn.vue'),
   home: () => import('./Home.vue'),
+  orders: () => import('../orders/OrderList.vue'),
+  create: () => import('../orders/CreateOrder.vue'),
+  order: () => import('../orders/OrderPage.vue'),
   operators: () => import('../operators/Operators.vue'),
   audit: () => import('../audit/Audit.vue'),
   password: () => import('../account/Password.vue'),

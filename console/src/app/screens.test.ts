@@ -15,7 +15,13 @@ describe('screens and roles', () => {
   });
 
   it('lists in the menu only what the roles may open', () => {
-    expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual(['首页', '修改密码']);
+    expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual([
+      '首页',
+      '订单',
+      '新建订单',
+      '修改密码',
+    ]);
+    expect(menuFor(['finance']).map((m) => m.info.title)).toEqual(['首页', '修改密码']);
     expect(menuFor(['admin']).map((m) => m.info.title)).toEqual([
       '首页',
       '操作员',

@@ -19,6 +19,9 @@ const screen = (path: string, title: string, access: Access, menu = true): Scree
 export const SCREENS = {
   signin: screen('/signin', '登录', 'public', false),
   home: screen('/', '首页', 'signed-in'),
+  orders: screen('/orders', '订单', ['dispatcher']),
+  create: screen('/orders/new', '新建订单', ['dispatcher']),
+  order: screen('/order', '订单详情', ['dispatcher'], false),
   operators: screen('/operators', '操作员', ['admin']),
   audit: screen('/audit', '审计日志', ['admin']),
   password: screen('/password', '修改密码', 'signed-in'),

@@ -237,6 +237,13 @@ describe('roles', () => {
     'operators/update': () => ({ id: 1, roles: ['dispatcher'] }),
     'operators/reset': () => ({ id: 1 }),
     'audit/list': () => ({}),
+    'orders/create': () => ({}),
+    'orders/list': () => ({}),
+    'orders/get': () => ({ id: 1 }),
+    'orders/reassign': () => ({ id: 1, seen: 2, worker_number: '13800138000' }),
+    'orders/withdraw': () => ({ id: 1, seen: 2, reason: '测试' }),
+    'orders/cancel': () => ({ id: 1, seen: 2, reason: '测试' }),
+    'workers/find': () => ({ text: '138' }),
   };
   const guarded = Object.entries(CONSOLE_PATHS).filter((e): e is [ConsolePath, readonly Role[]] =>
     Array.isArray(e[1]),

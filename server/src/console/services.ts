@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import { OperatorService } from './operatorService.js';
+import { ConsoleOrders } from './orderService.js';
 import { SecretBox } from './secrets.js';
 import { SigninThrottle } from './signinThrottle.js';
 
@@ -13,6 +14,7 @@ export interface ConsoleServices {
   clock: Clock;
   config: Config;
   operators: OperatorService;
+  orders: ConsoleOrders;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -38,5 +40,6 @@ export function buildConsoleServices(deps: {
     clock,
     config.timeZone,
   );
-  return { db, clock, config, operators };
+  const orders = new ConsoleOrders(db, clock, config.timeZone);
+  return { db, clock, config, operators, orders };
 }
