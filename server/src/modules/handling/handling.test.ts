@@ -24,7 +24,6 @@ import { CodeHasher, CODE_SECRET_FILE } from '../../security/codeHash.js';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { PhotoStore } from './photos.js';
 import { jpegOf, photoList } from '../../test/pictures.js';
 import { DELIVERY_TRIES, retryDelay } from '../../sms/delivery.js';
 import { enqueueSms, type SmsMessage } from '../../sms/sender.js';
@@ -261,7 +260,7 @@ describe('a request racing another', () => {
   async function lateReader(id: number): Promise<HandlingService> {
     const repo = new StaleRepository(s.db.kysely);
     repo.stale = await repo.find(me.member_id, id);
-    return new HandlingService(repo, new PhotoStore(s.config.dataDir), s.codes, s.now, {
+    return new HandlingService(repo, s.app.services.photos, s.codes, s.now, {
       timeZone: s.config.timeZone,
       onQueued: () => undefined,
     });
