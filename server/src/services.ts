@@ -97,7 +97,11 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       ),
   });
   const sms = new OutboxSmsSender(db, clock, () => smsDelivery.kick());
-  const sessions = new SessionService(new SessionRepository(db), config.session, clock);
+  const sessions = new SessionService(
+    new SessionRepository(db, database.runPrepared),
+    config.session,
+    clock,
+  );
   // The one photo store of the server; every module keeps and serves its photos through it.
   const photos = new LocalPhotoStorage(config.dataDir);
 
@@ -135,10 +139,8 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     photos,
     loginThrottle,
     login: new LoginService(new WorkerRepository(db), sessions, loginThrottle),
-    orders: new OrderRepository(db),
-    lists: new ListService(
-      new ListRepository(db, config.databaseUrl === undefined ? 'sqlite' : 'postgres'),
-    ),
+    orders: new OrderRepository(database),
+    lists: new ListService(new ListRepository(database)),
     handling: new HandlingService(handlingRepo, photos, codes, clock, {
       timeZone: config.timeZone,
       onQueued: () => smsDelivery.kick(),
