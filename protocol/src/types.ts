@@ -51,9 +51,13 @@ export const ORDER_STATUS = {
   finished: 8,
   /** Declined by the worker; never listed again. */
   declined: 9,
-  /** Cancelled by the service; no one's to work on. */
-  cancelled: 10,
 } as const;
+
+/**
+ * Cancelled by the service: a state of the service's alone, which no screen of the app shows
+ * (to the worker such an order does not exist).
+ */
+export const ORDER_CANCELLED = 10;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
 /** `order_type` values. */

@@ -1,10 +1,10 @@
-import { ORDER_STATUS } from '@quorvane/protocol';
+import { ORDER_CANCELLED, ORDER_STATUS } from '@quorvane/protocol';
 import { STATUS_NAMES, type ConsoleOrderItem } from '@quorvane/protocol/console';
 import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
 import { ApiError } from '../net/api';
 import type { ConsoleContext } from '../app/context';
 
-export const STATUS_OPTIONS = Object.values(ORDER_STATUS).map((value) => ({
+export const STATUS_OPTIONS = [...Object.values(ORDER_STATUS), ORDER_CANCELLED].map((value) => ({
   value,
   label: STATUS_NAMES[value] ?? String(value),
 }));

@@ -11,7 +11,7 @@ import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
-import { money, photoAddress } from '../modules/handling/orderRecord.js';
+import { money } from '../modules/handling/orderRecord.js';
 import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import {
   applyTransition,
@@ -21,6 +21,7 @@ import {
   type TransitionKind,
 } from '../modules/orders/transitions.js';
 import { audit, type Actor } from './audit.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 import { deny } from './errors.js';
 
 export const STALE = '订单状态已变化，请刷新后重试';
@@ -72,7 +73,11 @@ export class ConsoleOrders {
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly timeZone: string,
+    private readonly photos: PhotoStorage,
   ) {}
+
+  /** Pictures are addressed from the console's own origin. */
+  private picture = (sha: string) => this.photos.url(sha, 'public', '');
 
   private time = (t: number | null) => (t ? timeInZone(Number(t), this.timeZone) : '');
 
@@ -351,14 +356,14 @@ export class ConsoleOrders {
         reason: e.reason_text,
         at: this.time(e.at),
       })),
-      photos: photos.map((p) => ({ kind: p.kind, url: photoAddress('', p.sha256) })),
+      photos: photos.map((p) => ({ kind: p.kind, url: this.picture(p.sha256) })),
       rooms: rooms.map((r) => ({
         id: Number(r.id),
         group: r.product_group,
         message: r.message,
         photos: roomPhotos
           .filter((p) => Number(p.room_id) === Number(r.id))
-          .map((p) => photoAddress('', p.sha256)),
+          .map((p) => this.picture(p.sha256)),
         at: this.time(r.updated_at),
       })),
       messages: messages.map((m) => ({

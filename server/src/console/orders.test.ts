@@ -1,4 +1,4 @@
-import { ORDER_STATUS as S } from '@quorvane/protocol';
+import { ORDER_CANCELLED, ORDER_STATUS as S } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
@@ -286,11 +286,11 @@ describe('dispatch changes', () => {
       { id, seen: S.dispatched, reason: '客户取消' },
       dispatcher.cookie,
     );
-    expect(orderOf(cancelled).order_status).toBe(S.cancelled);
+    expect(orderOf(cancelled).order_status).toBe(ORDER_CANCELLED);
     expect(await offeredTo(wang)).not.toContain(id);
     const missing = await t.call(
       'orders/cancel',
-      { id, seen: S.cancelled, reason: '' },
+      { id, seen: ORDER_CANCELLED, reason: '' },
       dispatcher.cookie,
     );
     expect(missing.body.error?.message).toBe('原因格式不正确');

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 import { OperatorService } from './operatorService.js';
 import { ConsoleOrders } from './orderService.js';
 import { SecretBox } from './secrets.js';
@@ -23,8 +24,9 @@ export function buildConsoleServices(deps: {
   clock: Clock;
   config: Config;
   codes: CodeHasher;
+  photos: PhotoStorage;
 }): ConsoleServices {
-  const { db, clock, config, codes } = deps;
+  const { db, clock, config, codes, photos } = deps;
   const box = new SecretBox(loadCodeKey(config.codeSecret, config.dataDir));
   const throttle = new SigninThrottle(
     db,
@@ -40,6 +42,6 @@ export function buildConsoleServices(deps: {
     clock,
     config.timeZone,
   );
-  const orders = new ConsoleOrders(db, clock, config.timeZone);
+  const orders = new ConsoleOrders(db, clock, config.timeZone, photos);
   return { db, clock, config, operators, orders };
 }

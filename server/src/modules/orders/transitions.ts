@@ -1,4 +1,4 @@
-import { ORDER_STATUS as S } from '@quorvane/protocol';
+import { ORDER_CANCELLED, ORDER_STATUS as S } from '@quorvane/protocol';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
 
@@ -61,7 +61,7 @@ export const TRANSITIONS = {
   /** Taken back from the worker to the service, with a reason. */
   withdrawn: { from: OPEN_WITH_WORKER, to: S.declined, by: ['operator'] },
   /** Cancelled by the service, with a reason. */
-  cancelled: { from: OPEN, to: S.cancelled, by: ['operator'] },
+  cancelled: { from: OPEN, to: ORDER_CANCELLED, by: ['operator'] },
 } as const satisfies Record<string, TransitionRule>;
 
 export type TransitionKind = keyof typeof TRANSITIONS;
