@@ -209,7 +209,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(consoleSurface, {
     prefix: '/console',
     services: services.console,
-    limit,
+    // Office staff are few: their calls count against the caller's address, as before sign-in.
+    limit: (scope) => scope.addHook('onRequest', (req, reply) => limiter.byAddress(req, reply)),
     routes: (route) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);
