@@ -52,6 +52,23 @@ export const CONSOLE_PATHS = {
 
 export type ConsolePath = keyof typeof CONSOLE_PATHS;
 
+/**
+ * The stream of order changes for live screens: a GET of server-sent events under the API,
+ * for dispatchers. `orders` events carry `OrderNews` changes; `resync` says that changes may
+ * have been missed and the screen reads its orders afresh.
+ */
+export const CONSOLE_EVENTS = 'events';
+export const EVENTS_ACCESS: Access = only('dispatcher');
+
+/** One committed change of an order's state, as a live screen hears it. */
+export interface OrderChangeItem {
+  order: number;
+  worker: number;
+  status: number;
+  /** The change's name, as its event row records it (`taken`, `booked`, `reassigned`, ...). */
+  kind: string;
+}
+
 /** What a refused call says; the HTTP status tells the kind too. */
 export interface ConsoleError {
   error: { kind: ConsoleErrorKind; message: string };

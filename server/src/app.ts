@@ -28,6 +28,7 @@ import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
 import { operatorRoutes, orderRoutes as consoleOrderRoutes } from './console/routes.js';
+import { liveOrderRoutes } from './console/liveOrders.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
@@ -181,6 +182,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.codes ? { codes: deps.codes } : {}),
   });
   const { smsDelivery, sessions } = services;
+  // The live screens hear committed order changes from here on (on PostgreSQL, every process's).
+  await db.changes.start(app.log);
   app.decorate('services', services);
   app.decorate('smsDelivery', smsDelivery);
   app.decorate('codes', services.codes);
@@ -211,9 +214,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     services: services.console,
     // Office staff are few: their calls count against the caller's address, as before sign-in.
     limit: (scope) => scope.addHook('onRequest', (req, reply) => limiter.byAddress(req, reply)),
-    routes: (route) => {
+    routes: (route, scope) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);
+      liveOrderRoutes(scope, services.console);
     },
   });
   await app.register(clientFiles, {

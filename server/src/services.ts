@@ -172,7 +172,14 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       smsCodes(noticeSender),
       clock,
     ),
-    console: buildConsoleServices({ db, clock, config, codes, photos }),
+    console: buildConsoleServices({
+      db,
+      clock,
+      config,
+      codes,
+      photos,
+      changes: database.changes,
+    }),
     registration: new RegistrationService(
       registrationRepo,
       new ProfileRepository(db),

@@ -230,7 +230,8 @@ export class OperatorService {
   }
 
   /** The operator of a live session token; refuses anything unknown, ended, idle or disabled. */
-  async authenticate(token: string | undefined): Promise<SignedInOperator> {
+  /** `touch`: whether the call counts as the operator's activity (a live stream's check does not). */
+  async authenticate(token: string | undefined, touch = true): Promise<SignedInOperator> {
     if (!token) deny('signin', MSG.signIn);
     const row = await this.db
       .selectFrom('operator_sessions as s')
@@ -257,7 +258,7 @@ export class OperatorService {
     ) {
       deny('signin', MSG.expired);
     }
-    if (now - Number(row.last_seen_at) >= TOUCH_EVERY_SECONDS) {
+    if (touch && now - Number(row.last_seen_at) >= TOUCH_EVERY_SECONDS) {
       await this.db
         .updateTable('operator_sessions')
         .set({ last_seen_at: now })

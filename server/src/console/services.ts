@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
+import type { OrderChanges } from '../db/orderChanges.js';
 import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
@@ -16,6 +17,8 @@ export interface ConsoleServices {
   config: Config;
   operators: OperatorService;
   orders: ConsoleOrders;
+  /** Committed order changes, for the live screens. */
+  changes: OrderChanges;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -25,8 +28,9 @@ export function buildConsoleServices(deps: {
   config: Config;
   codes: CodeHasher;
   photos: PhotoStorage;
+  changes: OrderChanges;
 }): ConsoleServices {
-  const { db, clock, config, codes, photos } = deps;
+  const { db, clock, config, codes, photos, changes } = deps;
   const box = new SecretBox(loadCodeKey(config.codeSecret, config.dataDir));
   const throttle = new SigninThrottle(
     db,
@@ -43,5 +47,5 @@ export function buildConsoleServices(deps: {
     config.timeZone,
   );
   const orders = new ConsoleOrders(db, clock, config.timeZone, photos);
-  return { db, clock, config, operators, orders };
+  return { db, clock, config, operators, orders, changes };
 }

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Migration } from 'kysely';
 import pg from 'pg';
+import { listenOnPostgres, OrderChanges, sqliteChanges } from './orderChanges.js';
 import { sqliteReadAside } from './readAside.js';
 import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -29,6 +30,8 @@ export interface Db {
    * now, and the caller runs it in turn.
    */
   readAside: ReadAside;
+  /** Committed order changes, for live screens; `changes.start()` once the tables exist. */
+  changes: OrderChanges;
   close(): Promise<void>;
 }
 
@@ -53,13 +56,20 @@ export function openDatabase(options: DbOptions): Db {
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });
     const runPrepared = postgresPrepared(pool);
+    const changes: OrderChanges = new OrderChanges(
+      listenOnPostgres(options.databaseUrl, () => changes),
+    );
     return {
       kysely,
       dialect: 'postgres',
       runPrepared,
       // Each read takes a connection of the pool: any read runs beside the others.
       readAside: (sql, values) => runPrepared(sql, values, 'arrays') as Promise<unknown[][]>,
-      close: () => kysely.destroy(),
+      changes,
+      close: async () => {
+        await changes.close();
+        await kysely.destroy();
+      },
     };
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -75,14 +85,18 @@ export function openDatabase(options: DbOptions): Db {
   file.pragma('cache_size = -65536');
   file.pragma('mmap_size = 268435456');
   const statements = reusingStatements(file);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const changes = new OrderChanges(async () => hooks.install());
+  const hooks = sqliteChanges(file, changes);
+  const kysely = new Kysely<Database>({ dialect: hooks.dialect({ database: statements }) });
   const reader = sqliteReadAside(file, path);
   return {
     kysely,
     dialect: 'sqlite',
     runPrepared: sqlitePrepared(file, statements),
     readAside: reader.read,
+    changes,
     close: async () => {
+      await changes.close();
       await reader.close();
       await kysely.destroy();
     },

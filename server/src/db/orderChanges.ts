@@ -1,0 +1,256 @@
+import type Database from 'better-sqlite3';
+import {
+  type DatabaseConnection,
+  type Driver,
+  SqliteDialect,
+  type SqliteDialectConfig,
+} from 'kysely';
+import pg from 'pg';
+
+/** One committed change of an order's state, as its `order_events` row records it. */
+export interface OrderChange {
+  order: number;
+  worker: number;
+  /** The order's state after the change. */
+  status: number;
+  /** The transition's name (`taken`, `booked`, `reassigned`, ...). */
+  kind: string;
+}
+
+/**
+ * What a subscriber hears: committed changes, in batches; or `resync` when changes may have
+ * been missed (the database connection was lost a while, or too many came at once to list),
+ * and whoever shows orders reads them afresh.
+ */
+export type OrderNews = { changes: OrderChange[] } | { resync: true };
+
+export type OrderListener = (news: OrderNews) => void;
+
+type Starter = (log: ListenLog) => Promise<() => Promise<void>>;
+
+/** The PostgreSQL channel the `order_events` trigger notifies on. */
+export const ORDER_CHANNEL = 'qv_order_changes';
+
+/** How long changes gather before they go out as one batch, in ms. */
+const BATCH_MS = 50;
+/** A batch longer than this is told as `resync`: a reader loads the orders faster than the list. */
+const MAX_BATCH = 500;
+
+/**
+ * Order changes for live screens, each told once its transaction has committed, never before.
+ * On PostgreSQL every server process hears every other's (LISTEN/NOTIFY, fed by a trigger on
+ * `order_events`); on SQLite the server is one process and the changes are heard in-process.
+ */
+export class OrderChanges {
+  private readonly listeners = new Set<OrderListener>();
+  private pending: OrderChange[] = [];
+  private resyncDue = false;
+  private timer: NodeJS.Timeout | undefined;
+  private stopper: (() => Promise<void>) | undefined;
+  private starter: Starter | undefined;
+
+  /** `start` begins hearing the database and gives back how to stop. */
+  constructor(start?: Starter) {
+    this.starter = start;
+  }
+
+  /** Starts hearing the database's changes, once its tables exist; a second call does nothing. */
+  async start(log: ListenLog = { warn: () => {} }): Promise<void> {
+    const start = this.starter;
+    this.starter = undefined;
+    if (start) this.stopper = await start(log);
+  }
+
+  subscribe(listener: OrderListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  /** Takes committed changes in; they reach the listeners a moment later, in one batch. */
+  publish(changes: readonly OrderChange[]): void {
+    if (changes.length === 0) return;
+    if (this.pending.length + changes.length > MAX_BATCH) {
+      this.pending = [];
+      this.resyncDue = true;
+    } else if (!this.resyncDue) this.pending.push(...changes);
+    this.schedule();
+  }
+
+  /** Tells the listeners that changes may have been missed. */
+  resync(): void {
+    this.pending = [];
+    this.resyncDue = true;
+    this.schedule();
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.starter = undefined;
+    await this.stopper?.();
+    this.stopper = undefined;
+    this.listeners.clear();
+  }
+
+  private schedule(): void {
+    this.timer ??= setTimeout(() => this.flush(), BATCH_MS);
+  }
+
+  private flush(): void {
+    this.timer = undefined;
+    const news: OrderNews = this.resyncDue ? { resync: true } : { changes: this.pending };
+    this.pending = [];
+    this.resyncDue = false;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(news);
+      } catch {
+        // One listener's fault (a closed stream) does not keep the news from the others.
+      }
+    }
+  }
+}
+
+/** Reads a notification's payload: `[order, worker, status, kind]`; null when it is not one. */
+export function parseChange(payload: string | undefined): OrderChange | null {
+  try {
+    const [order, worker, status, kind] = JSON.parse(payload ?? '') as unknown[];
+    if (typeof order !== 'number' || typeof worker !== 'number') return null;
+    if (typeof status !== 'number' || typeof kind !== 'string') return null;
+    return { order, worker, status, kind };
+  } catch {
+    return null;
+  }
+}
+
+export interface ListenLog {
+  warn(details: object, message: string): void;
+}
+
+/**
+ * Listens on PostgreSQL for the changes every server process commits. A lost connection (the
+ * database restarting) is opened again, sooner at first and then at most every 5 s, and the
+ * listeners are told to resync, since changes committed meanwhile were not heard.
+ */
+export function listenOnPostgres(url: string, changes: () => OrderChanges): Starter {
+  return async (log) => {
+    let client: pg.Client | undefined;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    let wait = 100;
+    const connect = async (first: boolean): Promise<void> => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('notification', (n) => {
+        const change = n.channel === ORDER_CHANNEL ? parseChange(n.payload) : null;
+        if (change) changes().publish([change]);
+      });
+      c.on('error', (err) => {
+        log.warn({ err }, 'order changes: connection lost');
+        lost(c);
+      });
+      c.on('end', () => lost(c));
+      client = c;
+      try {
+        await c.connect();
+        await c.query(`listen ${ORDER_CHANNEL}`);
+        wait = 100;
+        if (!first) changes().resync();
+      } catch (err) {
+        if (first) throw err;
+        log.warn({ err }, 'order changes: cannot listen yet');
+        lost(c);
+      }
+    };
+    const lost = (c: pg.Client) => {
+      if (stopped || client !== c) return;
+      client = undefined;
+      c.end().catch(() => {});
+      retry = setTimeout(() => void connect(false), wait);
+      wait = Math.min(wait * 2, 5000);
+    };
+    await connect(true);
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => {});
+    };
+  };
+}
+
+/**
+ * The SQLite side: a temporary trigger on `order_events` hands each new row to a function of
+ * this connection, which holds it until the transaction commits (dropped if it rolls back).
+ * The server is the one process writing this file, so in-process is every writer there is.
+ */
+export function sqliteChanges(file: Database.Database, changes: OrderChanges) {
+  let held: OrderChange[] = [];
+  const committed = () => {
+    const done = held;
+    held = [];
+    changes.publish(done);
+  };
+  const install = async () => {
+    file.function('qv_order_changed', { deterministic: false }, (order, worker, status, kind) => {
+      held.push({
+        order: Number(order),
+        worker: Number(worker),
+        status: Number(status),
+        kind: String(kind),
+      });
+      // A write outside any transaction commits with its own statement.
+      if (!file.inTransaction) queueMicrotask(committed);
+      return null;
+    });
+    file.exec(`
+      create temp trigger if not exists qv_order_changed after insert on main.order_events
+      begin select qv_order_changed(new.order_id, new.worker_id, new.to_status, new.kind); end`);
+    return async () => {
+      file.exec('drop trigger if exists temp.qv_order_changed');
+    };
+  };
+  return {
+    install,
+    dialect: (config: SqliteDialectConfig) =>
+      new CommitHookedSqlite(config, committed, () => (held = [])),
+  };
+}
+
+/** The SQLite dialect, telling when a transaction committed or rolled back. */
+class CommitHookedSqlite extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly committed: () => void,
+    private readonly rolledBack: () => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const { committed, rolledBack } = this;
+    return new Proxy(driver, {
+      get(target, prop, receiver) {
+        if (prop === 'commitTransaction') {
+          return async (connection: DatabaseConnection) => {
+            await target.commitTransaction(connection);
+            committed();
+          };
+        }
+        if (prop === 'rollbackTransaction') {
+          return async (connection: DatabaseConnection) => {
+            rolledBack();
+            await target.rollbackTransaction(connection);
+          };
+        }
+        const value: unknown = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+}
