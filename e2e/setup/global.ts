@@ -9,6 +9,9 @@ declare module 'vitest' {
   }
 }
 
+/** How long offers stay open on the test server: longer than the oldest demo offer waits. */
+export const E2E_OFFER_MINUTES = String(14 * 24 * 60);
+
 /** Starts the built server on a fresh demo database, on a free loopback port. */
 export default async function setup(project: TestProject) {
   const server = await startBuiltServer({
@@ -16,6 +19,8 @@ export default async function setup(project: TestProject) {
     SMS_CODES_PER_ADDRESS: '1000',
     // Every test of the suite talks to this server from one address within a few minutes.
     RATE_LIMIT_PER_MINUTE: '100000',
+    // The demo offers were made days ago; the tests that take them must find them still open.
+    OFFER_MINUTES: E2E_OFFER_MINUTES,
   });
   project.provide('baseUrl', server.baseUrl);
   project.provide('demo', server.demo);
