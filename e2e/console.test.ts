@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectToast, launch, openProfile, screenshot } from './support/browser';
-import { addOperator, openConsole, signInToConsole } from './support/console';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { addOperator, createOrder, openConsole, ops, signInToConsole } from './support/console';
 import { signIn } from './support/signin';
 import { pickVisit } from './support/visit';
 import { addWorker } from './support/workers';
+import { E2E_OFFER_MINUTES } from './setup/global';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -82,25 +85,11 @@ describe('the console', () => {
     const { page } = office;
     await signInToConsole(page, dispatcher);
 
-    await page.getByRole('menuitem', { name: '新建订单' }).click();
-    await page.getByPlaceholder('客户姓名').fill('端到端客户');
-    await page.getByPlaceholder('11位手机号').fill('13912340023');
-    await page.getByPlaceholder('省市区，如 上海市浦东新区').fill('上海市徐汇区');
-    await page.getByPlaceholder('街道、小区、楼栋和门牌号').fill('漕溪北路88号2号楼1502');
-    await page.getByPlaceholder('如 智能门锁安装').fill('端到端门锁安装');
-    await page.getByPlaceholder('商品名称').fill('指纹智能锁');
-    await page.getByPlaceholder('师傅的手机号').fill(worker.number);
-    await page.getByPlaceholder('给师傅的说明，每行一段').fill('请提前电话联系');
-    await screenshot(page, 'console-create');
-    const [created] = await Promise.all([
-      page.waitForResponse((r) => r.url().endsWith('/console/api/orders/create')),
-      page.getByRole('button', { name: '创建并派单' }).click(),
-    ]);
-    expect(created.status()).toBe(200);
-    const { order } = (await created.json()) as {
-      order: { order_id: number; order_number: string };
-    };
-    await page.getByText('订单动态').waitFor();
+    const order = await createOrder(
+      page,
+      { project: '端到端门锁安装', worker: worker.number },
+      () => screenshot(page, 'console-create'),
+    );
     expect(office.calls.find((c) => c.path === 'orders/create')?.body).toMatchObject({
       order_project: '端到端门锁安装',
       order_type: 2,
@@ -139,6 +128,48 @@ describe('the console', () => {
     await page.getByRole('menuitem', { name: '订单' }).first().click();
     await page.getByRole('cell', { name: order.order_number }).waitFor();
     await screenshot(page, 'console-orders');
+    await office.context.close();
+  });
+
+  it("sends an offer left past OFFER_MINUTES back to the queue and off the worker's list", async () => {
+    const dataDir = inject('dataDir');
+    const worker = { number: '13600000024', password: 'worker-pass-24' };
+    await addWorker(dataDir, worker.number, worker.password);
+    const dispatcher = addOperator(dataDir, 'e2e.queue', ['dispatcher']);
+    const office = await openConsole(browser, inject('baseUrl'));
+    const { page } = office;
+    await signInToConsole(page, dispatcher);
+    const order = await createOrder(page, { project: '端到端超时订单', worker: worker.number });
+
+    // Time moves on: the offer was made longer ago than the server's offer time. The sweep the
+    // server runs every minute is run now, through the ops command that runs the same code.
+    const db = new Database(join(dataDir, 'quorvane.sqlite'), { timeout: 5000 });
+    try {
+      db.prepare('update orders set order_sendtime = order_sendtime - ? where order_id = ?').run(
+        Number(E2E_OFFER_MINUTES) * 60 + 3600,
+        order.order_id,
+      );
+    } finally {
+      db.close();
+    }
+    expect(ops(dataDir, ['order', 'expire-offers'], { OFFER_MINUTES: E2E_OFFER_MINUTES })).toBe(
+      `1 offer back in the dispatch queue: ${order.order_id}\n`,
+    );
+
+    const phone = await openProfile(browser, inject('baseUrl'));
+    await signIn(phone.page, worker.number, worker.password);
+    const [offers] = await Promise.all([
+      phone.page.waitForResponse((r) => r.url().endsWith('/api/Order/conorder')),
+      phone.page.locator('.tile', { hasText: '未接单' }).click(),
+    ]);
+    const listed = ((await offers.json()) as { order: { order_id: number }[] }).order;
+    expect(listed.map((o) => o.order_id)).not.toContain(order.order_id);
+    await phone.context.close();
+
+    await page.getByRole('menuitem', { name: '待处理' }).click();
+    await page.getByText(`超时未接单：超过${Number(E2E_OFFER_MINUTES) / 60}小时未接单`).waitFor();
+    await page.getByRole('cell', { name: order.order_number }).waitFor();
+    await screenshot(page, 'console-queue');
     await office.context.close();
   });
 });

@@ -190,6 +190,8 @@ export interface ConsoleOrderItem {
   created_at: string;
   sent_at: string;
   order_demand: string;
+  /** The latest change, with its reason: what the dispatch queue works from. */
+  last_event: { kind: string; reason: string; at: string } | null;
 }
 
 export interface OrderEventItem {
@@ -203,7 +205,7 @@ export interface OrderEventItem {
   at: string;
 }
 
-export interface ConsoleOrder extends ConsoleOrderItem {
+export interface ConsoleOrder extends Omit<ConsoleOrderItem, 'last_event'> {
   order_detailed: string;
   commodity_name: string;
   commodity_format: string;

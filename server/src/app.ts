@@ -39,6 +39,8 @@ export { MAX_FORM_BYTES };
 
 /** How often the outbox is looked through for messages due (retries, other servers' messages). */
 const DELIVERY_EVERY_MS = 5_000;
+/** How often offers left untaken too long are sent back to the dispatch queue. */
+const OFFER_SWEEP_EVERY_MS = 60_000;
 /** How often sessions that can no longer be used are deleted. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -233,8 +235,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;
+    let offers: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
       smsDelivery.start(DELIVERY_EVERY_MS);
+      offers = setInterval(() => {
+        services.console.orders
+          .expireOffers(config.console.offerSeconds)
+          .catch((err: unknown) => app.log.warn({ err }, 'offer sweep'));
+      }, OFFER_SWEEP_EVERY_MS);
+      offers.unref();
       prune = setInterval(() => {
         sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
         services.console.operators
@@ -243,7 +252,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }, PRUNE_EVERY_MS);
       prune.unref();
     });
-    app.addHook('onClose', async () => clearInterval(prune));
+    app.addHook('onClose', async () => {
+      clearInterval(prune);
+      clearInterval(offers);
+    });
   }
   app.addHook('onClose', () => smsDelivery.stop());
   return app;

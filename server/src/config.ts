@@ -40,6 +40,8 @@ export interface Config {
     /** Sign-in tries of one operator name from one address per window. */
     signinTries: number;
     signinWindowSeconds: number;
+    /** How long an offer waits for its worker before it goes back to the dispatch queue. */
+    offerSeconds: number;
     /** The demo admin created with the demo data. */
     demoOperator: string;
     demoOperatorPassword: string | undefined;
@@ -228,6 +230,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxSeconds: int(env, 'CONSOLE_SESSION_MAX_HOURS', 24, 1, 24 * 30) * 3600,
       signinTries: int(env, 'CONSOLE_SIGNIN_TRIES', 5, 1, 100),
       signinWindowSeconds: int(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
+      offerSeconds: int(env, 'OFFER_MINUTES', 120, 1, 30 * 24 * 60) * 60,
       demoOperator,
       demoOperatorPassword,
     },

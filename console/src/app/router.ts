@@ -12,6 +12,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteC
   signin: () => import('../account/SignIn.vue'),
   home: () => import('./Home.vue'),
   orders: () => import('../orders/OrderList.vue'),
+  queue: () => import('../orders/Queue.vue'),
   create: () => import('../orders/CreateOrder.vue'),
   order: () => import('../orders/OrderPage.vue'),
   operators: () => import('../operators/Operators.vue'),

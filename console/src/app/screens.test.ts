@@ -18,6 +18,7 @@ describe('screens and roles', () => {
     expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual([
       '首页',
       '订单',
+      '待处理',
       '新建订单',
       '修改密码',
     ]);

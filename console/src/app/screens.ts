@@ -20,6 +20,7 @@ export const SCREENS = {
   signin: screen('/signin', '登录', 'public', false),
   home: screen('/', '首页', 'signed-in'),
   orders: screen('/orders', '订单', ['dispatcher']),
+  queue: screen('/queue', '待处理', ['dispatcher']),
   create: screen('/orders/new', '新建订单', ['dispatcher']),
   order: screen('/order', '订单详情', ['dispatcher'], false),
   operators: screen('/operators', '操作员', ['admin']),

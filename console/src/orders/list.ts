@@ -4,6 +4,9 @@ import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
 import { ApiError } from '../net/api';
 import type { ConsoleContext } from '../app/context';
 
+/** What the dispatcher works: orders back with the service and problems reported. */
+export const QUEUE_STATES: readonly number[] = [ORDER_STATUS.declined, ORDER_STATUS.retaken];
+
 export const STATUS_OPTIONS = [...Object.values(ORDER_STATUS), ORDER_CANCELLED].map((value) => ({
   value,
   label: STATUS_NAMES[value] ?? String(value),
@@ -27,7 +30,13 @@ export class OrderListModel {
   loading = false;
   error = '';
 
-  constructor(private readonly ctx: ConsoleContext) {}
+  /** `queue`: the states the dispatch queue shows, always asked for. */
+  constructor(
+    private readonly ctx: ConsoleContext,
+    readonly queue: readonly number[] = [],
+  ) {
+    this.filter.status = [...queue];
+  }
 
   request(): ConsoleRequest<'orders/list'> {
     const f = this.filter;

@@ -22,7 +22,12 @@ export const EVENT_NAMES: Readonly<Record<string, string>> = {
   reassigned: '改派',
   withdrawn: '收回',
   cancelled: '取消',
+  expired: '超时未接单',
 };
+
+/** An event in a line: its name, and its reason when it has one. */
+export const eventLine = (e: { kind: string; reason: string }) =>
+  (EVENT_NAMES[e.kind] ?? e.kind) + (e.reason ? `：${e.reason}` : '');
 
 export const ACTOR_NAMES: Readonly<Record<string, string>> = {
   worker: '师傅',

@@ -73,6 +73,15 @@ describe('the order list', () => {
       { status: [2, 3], worker: '王', from: '2027-01-01', to: '2027-01-31', page: 1, size: 20 },
     ]);
   });
+
+  it('keeps asking the queue for its states', async () => {
+    const s = scriptedContext({
+      'orders/list': [[200, { items: [], total: 0, page: 1, size: 20, capped: false }]],
+    });
+    const m = new OrderListModel(s.ctx, [9, 13]);
+    await m.load();
+    expect(s.sent[0]!.body).toEqual({ status: [9, 13], page: 1, size: 20 });
+  });
 });
 
 describe('the order page', () => {

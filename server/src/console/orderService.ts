@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { ORDER_STATUS as S, PRODUCT_GROUPS } from '@quorvane/protocol';
+import { ORDER_STATUS as S, PROBLEM_REASONS, PRODUCT_GROUPS } from '@quorvane/protocol';
 import {
   KINDS_WITH_GOODS,
   MEASUREMENT_KIND,
@@ -15,7 +15,7 @@ import { money } from '../modules/handling/orderRecord.js';
 import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import {
   applyTransition,
-  byOperator,
+  BY_SYSTEM,
   recordTransition,
   TRANSITIONS,
   type TransitionKind,
@@ -59,6 +59,19 @@ export function remarksMarkup(text: string): string {
 export const maskedBody = (body: string) => body.replace(/\d{4,}/g, (d) => '*'.repeat(d.length));
 export const maskedPhone = (phone: string) =>
   phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+
+/** An event's reason in words: its text, or the words of a problem report's reason number. */
+function reasonOf(kind: string, reason: number | null, text: string): string {
+  if (text) return text;
+  if (kind === 'problem' && reason) return PROBLEM_REASONS[Number(reason) - 1] ?? '';
+  return '';
+}
+
+/** The order transitions' actor of a console or ops-command action. */
+const operatorOf = (actor: Actor) => ({ kind: 'operator' as const, id: actor.operatorId });
+
+/** Offers looked at per sweep; the next sweep takes the rest. */
+const EXPIRED_PER_SWEEP = 500;
 
 /** A text to look for anywhere in a column; the wildcards of LIKE in it are dropped. */
 const like = (text: string) => `%${text.replace(/[\\%_]/g, '')}%`;
@@ -157,7 +170,7 @@ export class ConsoleOrders {
         kind: 'dispatched',
         orderId,
         workerId: Number(worker.id),
-        actor: byOperator(actor.operatorId ?? 0),
+        actor: operatorOf(actor),
         from: S.dispatched,
         now,
       });
@@ -230,6 +243,7 @@ export class ConsoleOrders {
         .executeTakeFirstOrThrow(),
     ]);
     const total = Number(counted.n);
+    const latest = await this.latestEvents(rows.map((r) => Number(r.order_id)));
     return {
       items: rows.map((r) => ({
         order_id: Number(r.order_id),
@@ -245,12 +259,33 @@ export class ConsoleOrders {
         created_at: this.time(r.created_at),
         sent_at: this.time(r.order_sendtime),
         order_demand: r.order_demand,
+        last_event: latest.get(Number(r.order_id)) ?? null,
       })),
       total: Math.min(total, COUNT_CAP),
       capped: total > COUNT_CAP,
       page,
       size,
     };
+  }
+
+  /** The latest event of each of these orders, with its reason in words. */
+  private async latestEvents(ids: number[]) {
+    const latest = new Map<number, { kind: string; reason: string; at: string }>();
+    if (ids.length === 0) return latest;
+    const rows = await this.db
+      .selectFrom('order_events')
+      .select(['order_id', 'kind', 'reason', 'reason_text', 'at'])
+      .where('order_id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    for (const e of rows) {
+      latest.set(Number(e.order_id), {
+        kind: e.kind,
+        reason: reasonOf(e.kind, e.reason, e.reason_text),
+        at: this.time(e.at),
+      });
+    }
+    return latest;
   }
 
   async get(id: number): Promise<ConsoleOrder> {
@@ -277,6 +312,7 @@ export class ConsoleOrders {
           'e.actor_kind',
           'e.from_status',
           'e.to_status',
+          'e.reason',
           'e.reason_text',
           'e.at',
           'w.master_name as worker_name',
@@ -353,7 +389,7 @@ export class ConsoleOrders {
               : '系统',
         from_status: Number(e.from_status),
         to_status: Number(e.to_status),
-        reason: e.reason_text,
+        reason: reasonOf(e.kind, e.reason, e.reason_text),
         at: this.time(e.at),
       })),
       photos: photos.map((p) => ({ kind: p.kind, url: this.picture(p.sha256) })),
@@ -406,7 +442,7 @@ export class ConsoleOrders {
         kind,
         orderId: id,
         workerId: Number(order.worker_id),
-        actor: byOperator(actor.operatorId ?? 0),
+        actor: operatorOf(actor),
         from: seen,
         reasonText: reason,
         set: moveTo
@@ -454,6 +490,44 @@ export class ConsoleOrders {
 
   cancel(actor: Actor, id: number, seen: number, reason: string) {
     return this.change(actor, id, seen, 'cancelled', reason);
+  }
+
+  /**
+   * Offers left untaken longer than the offer time go back to the dispatch queue, each with its
+   * event, one order per transaction. Safe to run on several servers at once: each change is
+   * conditional on the offer still standing. Returns the orders it moved.
+   */
+  async expireOffers(offerSeconds: number): Promise<number[]> {
+    const now = this.clock();
+    const due = await this.db
+      .selectFrom('orders')
+      .select(['order_id', 'worker_id'])
+      .where('order_status', '=', S.dispatched)
+      .where('order_sendtime', '<=', now - offerSeconds)
+      .orderBy('order_sendtime')
+      .limit(EXPIRED_PER_SWEEP)
+      .execute();
+    const moved: number[] = [];
+    const minutes = Math.round(offerSeconds / 60);
+    // In the app's own words ("请于2小时内接单") when the time is whole hours.
+    const waited = minutes % 60 === 0 ? `${minutes / 60}小时` : `${minutes}分钟`;
+    for (const offer of due) {
+      const changed = await this.db.transaction().execute((trx) =>
+        applyTransition(trx, {
+          kind: 'expired',
+          orderId: Number(offer.order_id),
+          workerId: Number(offer.worker_id),
+          actor: BY_SYSTEM,
+          from: S.dispatched,
+          // Only an offer that is still the one that ran out: not one renewed meanwhile.
+          where: (eb) => eb('order_sendtime', '<=', now - offerSeconds),
+          reasonText: `超过${waited}未接单`,
+          now,
+        }),
+      );
+      if (changed) moved.push(Number(offer.order_id));
+    }
+    return moved;
   }
 
   /** Workers by number or name, for the dispatcher's choice. */

@@ -296,3 +296,60 @@ describe('dispatch changes', () => {
     expect(missing.body.error?.message).toBe('原因格式不正确');
   });
 });
+
+describe('offers left untaken', () => {
+  const HOURS_2 = 120 * 60;
+
+  it('go back to the dispatch queue after the offer time, each with its event, once', async () => {
+    const old = await create();
+    s.advance(HOURS_2 - 60);
+    const fresh = await create();
+    s.advance(60);
+    // Two servers sweeping at the same moment move each offer once.
+    const [a, b] = await Promise.all([
+      t.services.orders.expireOffers(HOURS_2),
+      t.services.orders.expireOffers(HOURS_2),
+    ]);
+    expect([...a, ...b].filter((id) => id === old)).toEqual([old]);
+    expect([...a, ...b]).not.toContain(fresh);
+    expect(await offeredTo(wang)).not.toContain(old);
+    expect(await offeredTo(wang)).toContain(fresh);
+    const { order } = (await t.call('orders/get', { id: old }, dispatcher.cookie)).body as {
+      order: { order_status: number; events: Record<string, unknown>[] };
+    };
+    expect(order.order_status).toBe(S.declined);
+    expect(order.events.at(-1)).toMatchObject({
+      kind: 'expired',
+      actor_kind: 'system',
+      reason: '超过2小时未接单',
+      from_status: S.dispatched,
+      to_status: S.declined,
+    });
+    // The queue shows why it is there.
+    const queue = await t.call(
+      'orders/list',
+      { status: [S.declined], size: 100 },
+      dispatcher.cookie,
+    );
+    const item = (queue.body.items as { order_id: number; last_event: unknown }[]).find(
+      (i) => i.order_id === old,
+    );
+    expect(item?.last_event).toMatchObject({ kind: 'expired', reason: '超过2小时未接单' });
+  });
+
+  it('keeps an offer made again meanwhile, and one taken', async () => {
+    const renewed = await create();
+    const taken = await create();
+    s.advance(HOURS_2);
+    await t.call(
+      'orders/reassign',
+      { id: renewed, seen: S.dispatched, worker_number: '13800138002' },
+      dispatcher.cookie,
+    );
+    await s.post('api/Order/ascertain', { ...wang, order_id: taken });
+    const moved = await t.services.orders.expireOffers(HOURS_2);
+    expect(moved).not.toContain(renewed);
+    expect(moved).not.toContain(taken);
+    expect(await offeredTo(li)).toContain(renewed);
+  });
+});

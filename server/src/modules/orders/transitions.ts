@@ -60,6 +60,8 @@ export const TRANSITIONS = {
   reassigned: { from: OPEN, to: S.dispatched, by: ['operator', 'system'] },
   /** Taken back from the worker to the service, with a reason. */
   withdrawn: { from: OPEN_WITH_WORKER, to: S.declined, by: ['operator'] },
+  /** An offer its worker left untaken too long: back to the service's dispatch queue. */
+  expired: { from: [S.dispatched], to: S.declined, by: ['system'] },
   /** Cancelled by the service, with a reason. */
   cancelled: { from: OPEN, to: ORDER_CANCELLED, by: ['operator'] },
 } as const satisfies Record<string, TransitionRule>;
