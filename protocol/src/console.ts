@@ -48,6 +48,11 @@ export const CONSOLE_PATHS = {
   'orders/withdraw': only('dispatcher'),
   'orders/cancel': only('dispatcher'),
   'workers/find': only('dispatcher'),
+  'workers/capacity': only('dispatcher'),
+  'workers/hours': only('dispatcher'),
+  'workers/cap': only('dispatcher'),
+  'workers/absence/add': only('dispatcher'),
+  'workers/absence/decide': only('dispatcher'),
 } as const satisfies Record<string, Access>;
 
 export type ConsolePath = keyof typeof CONSOLE_PATHS;
@@ -231,6 +236,44 @@ export interface ConsoleOrder extends Omit<ConsoleOrderItem, 'last_event'> {
   }[];
 }
 
+export const WEEKDAY_NAMES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
+
+/** A worker's hours on one weekday (1 Monday ... 7 Sunday), "HH:mm" to "HH:mm". */
+export interface WorkingHours {
+  weekday: number;
+  starts: string;
+  ends: string;
+}
+
+export type AbsenceState = 'requested' | 'approved' | 'rejected';
+export const ABSENCE_STATE_NAMES: Readonly<Record<AbsenceState, string>> = {
+  requested: '待批准',
+  approved: '已批准',
+  rejected: '已驳回',
+};
+
+export interface AbsenceItem {
+  id: number;
+  /** "YYYY-MM-DD", both days included. */
+  from: string;
+  to: string;
+  reason: string;
+  state: AbsenceState;
+  entered_by: string;
+  decided_by: string;
+}
+
+/** What a worker can take on. No hours: he works any day. */
+export interface WorkerCapacity {
+  number: string;
+  name: string;
+  hours: WorkingHours[];
+  /** The most jobs a day; null: no cap. */
+  daily_cap: number | null;
+  /** Absences that have not ended yet, soonest first. */
+  absences: AbsenceItem[];
+}
+
 /** The members of each path's reply. */
 export interface ConsoleReplies {
   'session/info': {
@@ -256,6 +299,11 @@ export interface ConsoleReplies {
   'orders/withdraw': { order: ConsoleOrder };
   'orders/cancel': { order: ConsoleOrder };
   'workers/find': { workers: { id: number; name: string; number: string }[] };
+  'workers/capacity': { capacity: WorkerCapacity };
+  'workers/hours': { capacity: WorkerCapacity };
+  'workers/cap': { capacity: WorkerCapacity };
+  'workers/absence/add': { capacity: WorkerCapacity };
+  'workers/absence/decide': { capacity: WorkerCapacity };
 }
 
 export function mayCall(access: Access, roles: readonly Role[]): boolean {

@@ -38,6 +38,11 @@ const Reason = T.String({ minLength: 1, maxLength: 200, pattern: '\\S', title: '
 /** The state the page showed: a change applies only if the order is still in it. */
 const Seen = T.Integer({ minimum: 1, maximum: 99, title: '页面上的订单状态' });
 
+const WorkerNumber = Phone('师傅手机号');
+/** "HH:mm" on a 24-hour clock. */
+const ClockTime = (title: string) =>
+  T.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$|^24:00$', title });
+
 export const consoleRequests = {
   'session/info': None,
   'session/signin': T.Object(
@@ -137,6 +142,43 @@ export const consoleRequests = {
   ),
   'workers/find': T.Object(
     { text: T.String({ minLength: 1, maxLength: 32, title: '师傅' }) },
+    { additionalProperties: false },
+  ),
+  'workers/capacity': T.Object({ number: WorkerNumber }, { additionalProperties: false }),
+  'workers/hours': T.Object(
+    {
+      number: WorkerNumber,
+      hours: T.Array(
+        T.Object(
+          {
+            weekday: T.Integer({ minimum: 1, maximum: 7, title: '星期' }),
+            starts: ClockTime('上班时间'),
+            ends: ClockTime('下班时间'),
+          },
+          { additionalProperties: false },
+        ),
+        { maxItems: 7, title: '工作时间' },
+      ),
+    },
+    { additionalProperties: false },
+  ),
+  'workers/cap': T.Object(
+    {
+      number: WorkerNumber,
+      /** Jobs a day at most; 0: no cap. */
+      cap: T.Integer({ minimum: 0, maximum: 50, title: '每日上限' }),
+    },
+    { additionalProperties: false },
+  ),
+  'workers/absence/add': T.Object(
+    { number: WorkerNumber, from: Day('开始日期'), to: Day('结束日期'), reason: Reason },
+    { additionalProperties: false },
+  ),
+  'workers/absence/decide': T.Object(
+    {
+      id: T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '请假' }),
+      approve: T.Boolean({ title: '批准' }),
+    },
     { additionalProperties: false },
   ),
 } satisfies Record<ConsolePath, unknown>;

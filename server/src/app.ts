@@ -27,7 +27,11 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
-import { operatorRoutes, orderRoutes as consoleOrderRoutes } from './console/routes.js';
+import {
+  capacityRoutes,
+  operatorRoutes,
+  orderRoutes as consoleOrderRoutes,
+} from './console/routes.js';
 import { liveOrderRoutes } from './console/liveOrders.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
@@ -219,6 +223,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     routes: (route, scope) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);
+      capacityRoutes(route, services.console);
       liveOrderRoutes(scope, services.console);
     },
   });

@@ -244,6 +244,16 @@ describe('roles', () => {
     'orders/withdraw': () => ({ id: 1, seen: 2, reason: '测试' }),
     'orders/cancel': () => ({ id: 1, seen: 2, reason: '测试' }),
     'workers/find': () => ({ text: '138' }),
+    'workers/capacity': () => ({ number: '13800138000' }),
+    'workers/hours': () => ({ number: '13800138000', hours: [] }),
+    'workers/cap': () => ({ number: '13800138000', cap: 1 }),
+    'workers/absence/add': () => ({
+      number: '13800138000',
+      from: '2027-01-01',
+      to: '2027-01-02',
+      reason: '测试',
+    }),
+    'workers/absence/decide': () => ({ id: 1, approve: true }),
   };
   const guarded = Object.entries(CONSOLE_PATHS).filter((e): e is [ConsolePath, readonly Role[]] =>
     Array.isArray(e[1]),

@@ -61,3 +61,21 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
   }));
   route('workers/find', async ({ text }) => ({ workers: await orders.findWorkers(text) }));
 }
+
+/** The console's paths of workers' capacity: hours, the daily cap and absences. */
+export function capacityRoutes(route: ConsoleRoute, services: ConsoleServices): void {
+  const { capacity } = services;
+  route('workers/capacity', async ({ number }) => ({ capacity: await capacity.get(number) }));
+  route('workers/hours', async ({ number, hours }, { actor }) => ({
+    capacity: await capacity.setHours(actor, number, hours),
+  }));
+  route('workers/cap', async ({ number, cap }, { actor }) => ({
+    capacity: await capacity.setCap(actor, number, cap === 0 ? null : cap),
+  }));
+  route('workers/absence/add', async (body, { actor }) => ({
+    capacity: await capacity.addAbsence(actor, body),
+  }));
+  route('workers/absence/decide', async ({ id, approve }, { actor }) => ({
+    capacity: await capacity.decideAbsence(actor, id, approve),
+  }));
+}

@@ -5,6 +5,7 @@ import type { OrderChanges } from '../db/orderChanges.js';
 import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
+import { CapacityService } from './capacity.js';
 import { OperatorService } from './operatorService.js';
 import { ConsoleOrders } from './orderService.js';
 import { SecretBox } from './secrets.js';
@@ -19,6 +20,7 @@ export interface ConsoleServices {
   orders: ConsoleOrders;
   /** Committed order changes, for the live screens. */
   changes: OrderChanges;
+  capacity: CapacityService;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -47,5 +49,6 @@ export function buildConsoleServices(deps: {
     config.timeZone,
   );
   const orders = new ConsoleOrders(db, clock, config.timeZone, photos);
-  return { db, clock, config, operators, orders, changes };
+  const capacity = new CapacityService(db, clock, config.timeZone);
+  return { db, clock, config, operators, orders, changes, capacity };
 }

@@ -1,8 +1,36 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times are Unix seconds; amounts are whole cents. */
+export interface WorkerHoursTable {
+  worker_id: number;
+  /** 1 Monday ... 7 Sunday. */
+  weekday: number;
+  /** Minutes after midnight in the service's zone. */
+  starts: number;
+  ends: number;
+}
+
+export interface WorkerAbsenceTable {
+  id: Generated<number>;
+  worker_id: number;
+  starts_on: string;
+  ends_on: string;
+  reason: string;
+  state: ColumnType<
+    'requested' | 'approved' | 'rejected',
+    'requested' | undefined,
+    'approved' | 'rejected'
+  >;
+  entered_by: string;
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface WorkerTable {
   id: Generated<number>;
+  /** The most jobs he takes a day; null: no cap. */
+  daily_cap: ColumnType<number | null, number | null | undefined, number | null>;
   number: string;
   password_hash: string;
   master_name: string;
@@ -350,6 +378,8 @@ export interface AuditLogTable {
 
 export interface Database {
   workers: WorkerTable;
+  worker_hours: WorkerHoursTable;
+  worker_absences: WorkerAbsenceTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   login_devices: LoginDeviceTable;

@@ -19,6 +19,7 @@ import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js
 import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_audit.js';
 import { indexOpenOffers } from './0101_index_open_offers.js';
 import { notifyOrderChanges } from './0110_notify_order_changes.js';
+import { keepWorkerCapacity } from './0111_keep_worker_capacity.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -49,6 +50,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0100_create_operators_sessions_audit': createOperatorsSessionsAudit(dialect),
     '0101_index_open_offers': indexOpenOffers,
     '0110_notify_order_changes': notifyOrderChanges(dialect),
+    '0111_keep_worker_capacity': keepWorkerCapacity(dialect),
   };
 }
 
