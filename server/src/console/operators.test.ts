@@ -244,6 +244,9 @@ describe('roles', () => {
     'orders/withdraw': () => ({ id: 1, seen: 2, reason: '测试' }),
     'orders/cancel': () => ({ id: 1, seen: 2, reason: '测试' }),
     'workers/find': () => ({ text: '138' }),
+    'workers/propose': () => ({ id: 1 }),
+    'settings/get': () => ({}),
+    'settings/update': () => ({ auto_dispatch: true }),
   };
   const guarded = Object.entries(CONSOLE_PATHS).filter((e): e is [ConsolePath, readonly Role[]] =>
     Array.isArray(e[1]),

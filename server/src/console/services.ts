@@ -6,6 +6,7 @@ import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { OperatorService } from './operatorService.js';
 import { ConsoleOrders } from './orderService.js';
+import { Proposals, Settings } from './proposals.js';
 import { SecretBox } from './secrets.js';
 import { SigninThrottle } from './signinThrottle.js';
 
@@ -16,6 +17,7 @@ export interface ConsoleServices {
   config: Config;
   operators: OperatorService;
   orders: ConsoleOrders;
+  settings: Settings;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -42,6 +44,8 @@ export function buildConsoleServices(deps: {
     clock,
     config.timeZone,
   );
-  const orders = new ConsoleOrders(db, clock, config.timeZone, photos);
-  return { db, clock, config, operators, orders };
+  const settings = new Settings(db, clock, config.console.offerSeconds);
+  const proposals = new Proposals(db, clock, config.timeZone);
+  const orders = new ConsoleOrders(db, clock, config.timeZone, photos, proposals, settings);
+  return { db, clock, config, operators, orders, settings };
 }

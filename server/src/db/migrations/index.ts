@@ -17,6 +17,7 @@ import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
 import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_audit.js';
 import { indexOpenOffers } from './0101_index_open_offers.js';
+import { createSettings } from './0102_create_settings.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -45,6 +46,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
     '0100_create_operators_sessions_audit': createOperatorsSessionsAudit(dialect),
     '0101_index_open_offers': indexOpenOffers,
+    '0102_create_settings': createSettings,
   };
 }
 
