@@ -62,6 +62,10 @@ describe('the console', () => {
     await page.getByRole('cell', { name: '添加操作员' }).first().waitFor();
     await screenshot(page, 'console-audit');
 
+    await page.getByRole('menuitem', { name: '设置' }).click();
+    await page.getByText('接单时限').waitFor();
+    await screenshot(page, 'console-settings');
+
     await page.getByRole('menuitem', { name: '修改密码' }).click();
     await page.getByPlaceholder('请输入当前密码').waitFor();
     await screenshot(page, 'console-password');

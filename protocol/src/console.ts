@@ -53,6 +53,9 @@ export const CONSOLE_PATHS = {
   'workers/cap': only('dispatcher'),
   'workers/absence/add': only('dispatcher'),
   'workers/absence/decide': only('dispatcher'),
+  'workers/propose': only('dispatcher'),
+  'settings/get': only('dispatcher', 'admin'),
+  'settings/update': only('admin'),
 } as const satisfies Record<string, Access>;
 
 export type ConsolePath = keyof typeof CONSOLE_PATHS;
@@ -274,6 +277,28 @@ export interface WorkerCapacity {
   absences: AbsenceItem[];
 }
 
+/** A worker the console proposes for an order: his service area fits its address. */
+export interface Proposal {
+  id: number;
+  name: string;
+  number: string;
+  /** His counties that the order's address names. */
+  areas: string[];
+  /** Whether one of his trades is the order's. */
+  trade: boolean;
+  /** Orders he holds and has not finished. */
+  open: number;
+  /** Visits he has booked for today. */
+  today: number;
+}
+
+export interface ConsoleSettings {
+  /** New orders without a chosen worker, and offers that ran out, go to the best-fitting worker. */
+  auto_dispatch: boolean;
+  /** Minutes an offer waits for its worker (OFFER_MINUTES). */
+  offer_minutes: number;
+}
+
 /** The members of each path's reply. */
 export interface ConsoleReplies {
   'session/info': {
@@ -304,6 +329,9 @@ export interface ConsoleReplies {
   'workers/cap': { capacity: WorkerCapacity };
   'workers/absence/add': { capacity: WorkerCapacity };
   'workers/absence/decide': { capacity: WorkerCapacity };
+  'workers/propose': { workers: Proposal[] };
+  'settings/get': ConsoleSettings;
+  'settings/update': ConsoleSettings;
 }
 
 export function mayCall(access: Access, roles: readonly Role[]): boolean {

@@ -108,8 +108,8 @@ export const consoleRequests = {
       order_demand: T.Optional(T.Union([T.Literal(''), Day('要求日期')], { title: '要求日期' })),
       mconfig_other: Optional('测量类别', 20),
       order_sremaks: Optional('备注', 1000),
-      /** The worker offered the order, by his number. */
-      worker_number: Phone('师傅手机号'),
+      /** The worker offered the order, by his number; empty under automatic dispatch. */
+      worker_number: T.Union([T.Literal(''), Phone('师傅手机号')], { title: '师傅手机号' }),
     },
     { additionalProperties: false },
   ),
@@ -179,6 +179,12 @@ export const consoleRequests = {
       id: T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '请假' }),
       approve: T.Boolean({ title: '批准' }),
     },
+    { additionalProperties: false },
+  ),
+  'workers/propose': T.Object({ id: OrderId }, { additionalProperties: false }),
+  'settings/get': None,
+  'settings/update': T.Object(
+    { auto_dispatch: T.Boolean({ title: '自动派单' }) },
     { additionalProperties: false },
   ),
 } satisfies Record<ConsolePath, unknown>;

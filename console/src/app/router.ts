@@ -17,6 +17,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteC
   order: () => import('../orders/OrderPage.vue'),
   operators: () => import('../operators/Operators.vue'),
   audit: () => import('../audit/Audit.vue'),
+  settings: () => import('../settings/Settings.vue'),
   password: () => import('../account/Password.vue'),
 };
 

@@ -25,6 +25,7 @@ export const SCREENS = {
   order: screen('/order', '订单详情', ['dispatcher'], false),
   operators: screen('/operators', '操作员', ['admin']),
   audit: screen('/audit', '审计日志', ['admin']),
+  settings: screen('/settings', '设置', ['admin']),
   password: screen('/password', '修改密码', 'signed-in'),
 } as const satisfies Record<string, ScreenInfo>;
 

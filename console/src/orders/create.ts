@@ -46,8 +46,18 @@ export class CreateOrderModel {
   };
   error = '';
   busy = false;
+  /** Automatic dispatch is on: the worker may be left for the server to choose. */
+  auto = false;
 
   constructor(private readonly ctx: ConsoleContext) {}
+
+  async open(): Promise<void> {
+    try {
+      this.auto = (await this.ctx.api.call('settings/get', {})).auto_dispatch;
+    } catch {
+      // Without the setting the form asks for the worker, which always works.
+    }
+  }
 
   get withGoods(): boolean {
     return KINDS_WITH_GOODS.includes(this.form.order_type);
@@ -68,7 +78,8 @@ export class CreateOrderModel {
     if (this.withGoods && !f.commodity_name.trim()) return '请填写商品名称';
     if (this.withGoods && !(f.commodity_num >= 1)) return '请填写商品数量';
     if (this.measurement && !f.mconfig_other) return '请选择测量类别';
-    if (!PHONE.test(f.worker_number.trim())) return '请填写接单师傅的手机号';
+    const worker = f.worker_number.trim();
+    if (!(worker === '' && this.auto) && !PHONE.test(worker)) return '请填写接单师傅的手机号';
     return '';
   }
 

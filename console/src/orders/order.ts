@@ -1,5 +1,5 @@
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import type { ConsoleOrder } from '@quorvane/protocol/console';
+import type { ConsoleOrder, Proposal } from '@quorvane/protocol/console';
 import { ApiError } from '../net/api';
 import type { ConsoleContext } from '../app/context';
 
@@ -47,6 +47,8 @@ export class OrderModel {
   reason = '';
   actionError = '';
   busy = false;
+  /** The workers proposed for the order when reassigning it, best first. */
+  proposals: Proposal[] = [];
 
   constructor(
     private readonly ctx: ConsoleContext,
@@ -73,6 +75,20 @@ export class OrderModel {
     this.workerNumber = '';
     this.reason = '';
     this.actionError = '';
+    this.proposals = [];
+    if (action === 'reassign') void this.propose();
+  }
+
+  private async propose(): Promise<void> {
+    try {
+      this.proposals = (await this.ctx.api.call('workers/propose', { id: this.id })).workers;
+    } catch {
+      // The dispatcher can still type a number.
+    }
+  }
+
+  choose(p: Proposal): void {
+    this.workerNumber = p.number;
   }
 
   async confirm(): Promise<void> {

@@ -57,6 +57,21 @@ describe('the new order form', () => {
   });
 });
 
+describe('the new order form under automatic dispatch', () => {
+  it('may leave the worker to the server', async () => {
+    const s = scriptedContext({
+      'settings/get': [[200, { auto_dispatch: true, offer_minutes: 120 }]],
+      'orders/create': [[200, { order: order(2) }]],
+    });
+    const m = new CreateOrderModel(s.ctx);
+    await m.open();
+    Object.assign(m.form, filled, { worker_number: '' });
+    await m.submit();
+    expect(m.error).toBe('');
+    expect(s.sent.at(-1)!.body).toMatchObject({ worker_number: '' });
+  });
+});
+
 describe('the order list', () => {
   it('sends only the filters set, and starts again at page 1 on a new search', async () => {
     const s = scriptedContext({
@@ -109,6 +124,34 @@ describe('the order page', () => {
     expect(s.notes).toEqual(['订单状态已变化，请刷新后重试']);
     expect(m.action).toBeNull();
     expect(m.order?.order_status).toBe(3);
+  });
+
+  it('proposes workers when reassigning, and takes the one chosen', async () => {
+    const proposal = {
+      id: 3,
+      name: '王师傅',
+      number: '13800000103',
+      areas: ['浦东新区'],
+      trade: true,
+      open: 0,
+      today: 0,
+    };
+    const s = scriptedContext({
+      'orders/get': [[200, { order: order(9) }]],
+      'workers/propose': [[200, { workers: [proposal] }]],
+      'orders/reassign': [[200, { order: order(2) }]],
+    });
+    const m = new OrderModel(s.ctx, 7);
+    await m.load();
+    m.start('reassign');
+    await expect.poll(() => m.proposals.length).toBe(1);
+    m.choose(m.proposals[0]!);
+    await m.confirm();
+    expect(s.sent.at(-1)).toEqual({
+      path: 'orders/reassign',
+      body: { id: 7, seen: 9, worker_number: '13800000103' },
+    });
+    expect(m.order?.order_status).toBe(2);
   });
 
   it('offers no action on an order past the visit', async () => {

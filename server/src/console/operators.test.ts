@@ -254,6 +254,9 @@ describe('roles', () => {
       reason: '测试',
     }),
     'workers/absence/decide': () => ({ id: 1, approve: true }),
+    'workers/propose': () => ({ id: 1 }),
+    'settings/get': () => ({}),
+    'settings/update': () => ({ auto_dispatch: true }),
   };
   const guarded = Object.entries(CONSOLE_PATHS).filter((e): e is [ConsolePath, readonly Role[]] =>
     Array.isArray(e[1]),

@@ -21,6 +21,7 @@ import {
   type TransitionKind,
 } from '../modules/orders/transitions.js';
 import { audit, type Actor } from './audit.js';
+import type { Proposals, Settings } from './proposals.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { deny } from './errors.js';
 
@@ -87,7 +88,34 @@ export class ConsoleOrders {
     private readonly clock: Clock,
     private readonly timeZone: string,
     private readonly photos: PhotoStorage,
+    private readonly proposals: Proposals,
+    private readonly settings: Settings,
   ) {}
+
+  /** The workers for an order, best first. */
+  async propose(id: number) {
+    const order = await this.db
+      .selectFrom('orders')
+      .select(['order_address', 'order_project', 'worker_id', 'order_status'])
+      .where('order_id', '=', id)
+      .executeTakeFirst();
+    if (!order) deny('missing', '订单不存在');
+    return this.proposals.propose({ address: order.order_address, project: order.order_project });
+  }
+
+  /** The worker a new order goes to: the one chosen, or under automatic dispatch the best one. */
+  private async workerFor(input: NewOrder) {
+    if (input.worker_number) {
+      return { ...(await this.workerByNumber(this.db, input.worker_number)), auto: false };
+    }
+    if (!(await this.settings.get()).auto_dispatch) deny('invalid', '请填写接单师傅的手机号');
+    const [best] = await this.proposals.propose({
+      address: input.order_address,
+      project: input.order_project,
+    });
+    if (!best) deny('invalid', '没有服务该地区的师傅，请手动选择');
+    return { id: best.id, master_name: best.name, number: best.number, auto: true };
+  }
 
   /** Pictures are addressed from the console's own origin. */
   private picture = (sha: string) => this.photos.url(sha, 'public', '');
@@ -126,8 +154,9 @@ export class ConsoleOrders {
   async create(actor: Actor, input: NewOrder): Promise<ConsoleOrder> {
     const kind = this.fieldsOfKind(input);
     const now = this.clock();
+    // Chosen before the transaction: the choice reads the settings and every worker's load.
+    const worker = await this.workerFor(input);
     const id = await this.db.transaction().execute(async (trx) => {
-      const worker = await this.workerByNumber(trx, input.worker_number);
       const stamp = timeInZone(now, this.timeZone).slice(0, 10).replace(/-/g, '');
       const row = await trx
         .insertInto('orders')
@@ -170,7 +199,7 @@ export class ConsoleOrders {
         kind: 'dispatched',
         orderId,
         workerId: Number(worker.id),
-        actor: operatorOf(actor),
+        actor: worker.auto ? BY_SYSTEM : operatorOf(actor),
         from: S.dispatched,
         now,
       });
@@ -501,13 +530,14 @@ export class ConsoleOrders {
     const now = this.clock();
     const due = await this.db
       .selectFrom('orders')
-      .select(['order_id', 'worker_id'])
+      .select(['order_id', 'worker_id', 'order_address', 'order_project'])
       .where('order_status', '=', S.dispatched)
       .where('order_sendtime', '<=', now - offerSeconds)
       .orderBy('order_sendtime')
       .limit(EXPIRED_PER_SWEEP)
       .execute();
     const moved: number[] = [];
+    const auto = due.length > 0 && (await this.settings.get()).auto_dispatch;
     const minutes = Math.round(offerSeconds / 60);
     // In the app's own words ("请于2小时内接单") when the time is whole hours.
     const waited = minutes % 60 === 0 ? `${minutes / 60}小时` : `${minutes}分钟`;
@@ -525,9 +555,35 @@ export class ConsoleOrders {
           now,
         }),
       );
-      if (changed) moved.push(Number(offer.order_id));
+      if (!changed) continue;
+      moved.push(Number(offer.order_id));
+      if (auto) await this.offerToNext(offer, now);
     }
     return moved;
+  }
+
+  /** Under automatic dispatch: an offer that ran out goes to the next best worker, if any. */
+  private async offerToNext(
+    offer: { order_id: number; worker_id: number; order_address: string; order_project: string },
+    now: number,
+  ): Promise<void> {
+    const [next] = await this.proposals.propose(
+      { address: offer.order_address, project: offer.order_project },
+      [Number(offer.worker_id)],
+    );
+    if (!next) return;
+    await this.db.transaction().execute((trx) =>
+      applyTransition(trx, {
+        kind: 'reassigned',
+        orderId: Number(offer.order_id),
+        workerId: Number(offer.worker_id),
+        actor: BY_SYSTEM,
+        from: S.declined,
+        set: { worker_id: next.id, order_sendtime: now },
+        reasonText: '自动派单',
+        now,
+      }),
+    );
   }
 
   /** Workers by number or name, for the dispatcher's choice. */

@@ -60,6 +60,9 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
     order: await orders.cancel(actor, id, seen, reason),
   }));
   route('workers/find', async ({ text }) => ({ workers: await orders.findWorkers(text) }));
+  route('workers/propose', async ({ id }) => ({ workers: await orders.propose(id) }));
+  route('settings/get', async () => services.settings.get());
+  route('settings/update', async (change, { actor }) => services.settings.update(actor, change));
 }
 
 /** The console's paths of workers' capacity: hours, the daily cap and absences. */

@@ -8,6 +8,7 @@ import type { PhotoStorage } from '../storage/photoStorage.js';
 import { CapacityService } from './capacity.js';
 import { OperatorService } from './operatorService.js';
 import { ConsoleOrders } from './orderService.js';
+import { Proposals, Settings } from './proposals.js';
 import { SecretBox } from './secrets.js';
 import { SigninThrottle } from './signinThrottle.js';
 
@@ -21,6 +22,7 @@ export interface ConsoleServices {
   /** Committed order changes, for the live screens. */
   changes: OrderChanges;
   capacity: CapacityService;
+  settings: Settings;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -48,7 +50,9 @@ export function buildConsoleServices(deps: {
     clock,
     config.timeZone,
   );
-  const orders = new ConsoleOrders(db, clock, config.timeZone, photos);
   const capacity = new CapacityService(db, clock, config.timeZone);
-  return { db, clock, config, operators, orders, changes, capacity };
+  const settings = new Settings(db, clock, config.console.offerSeconds);
+  const proposals = new Proposals(db, clock, config.timeZone);
+  const orders = new ConsoleOrders(db, clock, config.timeZone, photos, proposals, settings);
+  return { db, clock, config, operators, orders, settings, changes, capacity };
 }

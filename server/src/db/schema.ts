@@ -363,6 +363,13 @@ export interface OperatorSigninTryTable {
   at: number;
 }
 
+export interface SettingTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+  updated_at: number;
+}
+
 /** One console or ops-command action; rows are never changed. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -406,4 +413,5 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   operator_signin_tries: OperatorSigninTryTable;
   audit_log: AuditLogTable;
+  settings: SettingTable;
 }

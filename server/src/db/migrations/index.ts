@@ -18,6 +18,7 @@ import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
 import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_audit.js';
 import { indexOpenOffers } from './0101_index_open_offers.js';
+import { createSettings } from './0102_create_settings.js';
 import { notifyOrderChanges } from './0110_notify_order_changes.js';
 import { keepWorkerCapacity } from './0111_keep_worker_capacity.js';
 
@@ -49,6 +50,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
     '0100_create_operators_sessions_audit': createOperatorsSessionsAudit(dialect),
     '0101_index_open_offers': indexOpenOffers,
+    '0102_create_settings': createSettings,
     '0110_notify_order_changes': notifyOrderChanges(dialect),
     '0111_keep_worker_capacity': keepWorkerCapacity(dialect),
   };
