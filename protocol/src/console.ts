@@ -54,6 +54,7 @@ export const CONSOLE_PATHS = {
   'workers/absence/add': only('dispatcher'),
   'workers/absence/decide': only('dispatcher'),
   'workers/propose': only('dispatcher'),
+  'orders/choices': only('dispatcher'),
   'settings/get': only('dispatcher', 'admin'),
   'settings/update': only('admin'),
 } as const satisfies Record<string, Access>;
@@ -277,6 +278,43 @@ export interface WorkerCapacity {
   absences: AbsenceItem[];
 }
 
+/**
+ * Why automatic dispatch took or left out a worker: `chosen`; `ranked` could have taken it but
+ * had more work; or left out: not in the area, trade not held, declined this order before, an
+ * offer of it ran out on him, absent, not working this weekday, at his cap of jobs today.
+ */
+export type Verdict =
+  'chosen' | 'ranked' | 'area' | 'trade' | 'declined' | 'expired' | 'absent' | 'off' | 'cap';
+
+export const VERDICT_NAMES: Readonly<Record<Verdict, string>> = {
+  chosen: '选中',
+  ranked: '可派，但手上订单更多',
+  area: '不在服务地区',
+  trade: '没有该工种',
+  declined: '曾拒绝此订单',
+  expired: '曾超时未接此订单',
+  absent: '请假中',
+  off: '今天不上班',
+  cap: '已达每日上限',
+};
+
+export interface ChoiceCandidate {
+  name: string;
+  number: string;
+  verdict: Verdict;
+  /** His jobs today when the choice was made, and his cap (null: none). */
+  load: number;
+  cap: number | null;
+}
+
+/** One choice automatic dispatch made for an order. */
+export interface DispatchChoice {
+  at: string;
+  /** The chosen worker's name; empty when nobody could take the order. */
+  chosen: string;
+  candidates: ChoiceCandidate[];
+}
+
 /** A worker the console proposes for an order: his service area fits its address. */
 export interface Proposal {
   id: number;
@@ -330,6 +368,7 @@ export interface ConsoleReplies {
   'workers/absence/add': { capacity: WorkerCapacity };
   'workers/absence/decide': { capacity: WorkerCapacity };
   'workers/propose': { workers: Proposal[] };
+  'orders/choices': { choices: DispatchChoice[] };
   'settings/get': ConsoleSettings;
   'settings/update': ConsoleSettings;
 }

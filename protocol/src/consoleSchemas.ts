@@ -182,6 +182,7 @@ export const consoleRequests = {
     { additionalProperties: false },
   ),
   'workers/propose': T.Object({ id: OrderId }, { additionalProperties: false }),
+  'orders/choices': T.Object({ id: OrderId }, { additionalProperties: false }),
   'settings/get': None,
   'settings/update': T.Object(
     { auto_dispatch: T.Boolean({ title: '自动派单' }) },

@@ -255,6 +255,7 @@ describe('roles', () => {
     }),
     'workers/absence/decide': () => ({ id: 1, approve: true }),
     'workers/propose': () => ({ id: 1 }),
+    'orders/choices': () => ({ id: 1 }),
     'settings/get': () => ({}),
     'settings/update': () => ({ auto_dispatch: true }),
   };

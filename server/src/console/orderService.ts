@@ -21,6 +21,7 @@ import {
   type TransitionKind,
 } from '../modules/orders/transitions.js';
 import { audit, type Actor } from './audit.js';
+import type { AutoDispatch } from './autoDispatch.js';
 import type { Proposals, Settings } from './proposals.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { deny } from './errors.js';
@@ -90,7 +91,13 @@ export class ConsoleOrders {
     private readonly photos: PhotoStorage,
     private readonly proposals: Proposals,
     private readonly settings: Settings,
+    private readonly chooser: AutoDispatch,
   ) {}
+
+  /** The choices automatic dispatch made for an order, with its reasons. */
+  async choices(id: number) {
+    return this.chooser.of(id);
+  }
 
   /** The workers for an order, best first. */
   async propose(id: number) {
@@ -106,15 +113,20 @@ export class ConsoleOrders {
   /** The worker a new order goes to: the one chosen, or under automatic dispatch the best one. */
   private async workerFor(input: NewOrder) {
     if (input.worker_number) {
-      return { ...(await this.workerByNumber(this.db, input.worker_number)), auto: false };
+      const chosen = await this.workerByNumber(this.db, input.worker_number);
+      return { ...chosen, auto: false, choice: undefined };
     }
     if (!(await this.settings.get()).auto_dispatch) deny('invalid', '请填写接单师傅的手机号');
-    const [best] = await this.proposals.propose({
+    const choice = await this.chooser.choose({
       address: input.order_address,
       project: input.order_project,
     });
-    if (!best) deny('invalid', '没有服务该地区的师傅，请手动选择');
-    return { id: best.id, master_name: best.name, number: best.number, auto: true };
+    const best = choice.chosen;
+    if (!choice.candidates.some((c) => c.verdict !== 'area')) {
+      deny('invalid', '没有服务该地区的师傅，请手动选择');
+    }
+    if (!best) deny('invalid', '该地区的师傅今天都不能接单（请假、休息或已满），请手动选择');
+    return { id: best.id, master_name: best.name, number: best.number, auto: true, choice };
   }
 
   /** Pictures are addressed from the console's own origin. */
@@ -203,6 +215,7 @@ export class ConsoleOrders {
         from: S.dispatched,
         now,
       });
+      if (worker.choice) await this.chooser.record(trx, orderId, worker.choice, now);
       await audit(
         trx,
         actor,
@@ -567,23 +580,28 @@ export class ConsoleOrders {
     offer: { order_id: number; worker_id: number; order_address: string; order_project: string },
     now: number,
   ): Promise<void> {
-    const [next] = await this.proposals.propose(
-      { address: offer.order_address, project: offer.order_project },
-      [Number(offer.worker_id)],
-    );
-    if (!next) return;
-    await this.db.transaction().execute((trx) =>
-      applyTransition(trx, {
+    const orderId = Number(offer.order_id);
+    const choice = await this.chooser.choose({
+      address: offer.order_address,
+      project: offer.order_project,
+      orderId,
+    });
+    const next = choice.chosen;
+    await this.db.transaction().execute(async (trx) => {
+      // Kept also when nobody could take it: the order waits in the queue, and says why.
+      await this.chooser.record(trx, orderId, choice, now);
+      if (!next) return;
+      await applyTransition(trx, {
         kind: 'reassigned',
-        orderId: Number(offer.order_id),
+        orderId,
         workerId: Number(offer.worker_id),
         actor: BY_SYSTEM,
         from: S.declined,
         set: { worker_id: next.id, order_sendtime: now },
         reasonText: '自动派单',
         now,
-      }),
-    );
+      });
+    });
   }
 
   /** Workers by number or name, for the dispatcher's choice. */

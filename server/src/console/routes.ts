@@ -61,6 +61,7 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
   }));
   route('workers/find', async ({ text }) => ({ workers: await orders.findWorkers(text) }));
   route('workers/propose', async ({ id }) => ({ workers: await orders.propose(id) }));
+  route('orders/choices', async ({ id }) => ({ choices: await orders.choices(id) }));
   route('settings/get', async () => services.settings.get());
   route('settings/update', async (change, { actor }) => services.settings.update(actor, change));
 }

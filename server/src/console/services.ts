@@ -5,6 +5,7 @@ import type { OrderChanges } from '../db/orderChanges.js';
 import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
+import { AutoDispatch } from './autoDispatch.js';
 import { CapacityService } from './capacity.js';
 import { OperatorService } from './operatorService.js';
 import { ConsoleOrders } from './orderService.js';
@@ -50,9 +51,18 @@ export function buildConsoleServices(deps: {
     clock,
     config.timeZone,
   );
-  const capacity = new CapacityService(db, clock, config.timeZone);
   const settings = new Settings(db, clock, config.console.offerSeconds);
   const proposals = new Proposals(db, clock, config.timeZone);
-  const orders = new ConsoleOrders(db, clock, config.timeZone, photos, proposals, settings);
+  const capacity = new CapacityService(db, clock, config.timeZone);
+  const chooser = new AutoDispatch(db, clock, config.timeZone, capacity);
+  const orders = new ConsoleOrders(
+    db,
+    clock,
+    config.timeZone,
+    photos,
+    proposals,
+    settings,
+    chooser,
+  );
   return { db, clock, config, operators, orders, settings, changes, capacity };
 }

@@ -1,6 +1,15 @@
 import type { ColumnType, Generated } from 'kysely';
 
 /** Times are Unix seconds; amounts are whole cents. */
+export interface DispatchChoiceTable {
+  id: Generated<number>;
+  order_id: number;
+  /** The worker chosen; null: nobody could take the order. */
+  worker_id: number | null;
+  candidates: string;
+  at: number;
+}
+
 export interface WorkerHoursTable {
   worker_id: number;
   /** 1 Monday ... 7 Sunday. */
@@ -387,6 +396,7 @@ export interface Database {
   workers: WorkerTable;
   worker_hours: WorkerHoursTable;
   worker_absences: WorkerAbsenceTable;
+  dispatch_choices: DispatchChoiceTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   login_devices: LoginDeviceTable;

@@ -21,6 +21,7 @@ import { indexOpenOffers } from './0101_index_open_offers.js';
 import { createSettings } from './0102_create_settings.js';
 import { notifyOrderChanges } from './0110_notify_order_changes.js';
 import { keepWorkerCapacity } from './0111_keep_worker_capacity.js';
+import { keepDispatchChoices } from './0112_keep_dispatch_choices.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -53,6 +54,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0102_create_settings': createSettings,
     '0110_notify_order_changes': notifyOrderChanges(dialect),
     '0111_keep_worker_capacity': keepWorkerCapacity(dialect),
+    '0112_keep_dispatch_choices': keepDispatchChoices(dialect),
   };
 }
 

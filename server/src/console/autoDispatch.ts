@@ -1,0 +1,167 @@
+import type { ChoiceCandidate, DispatchChoice, Verdict } from '@quorvane/protocol/console';
+import { sql, type Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import { dateInZone, timeInZone } from '../modules/handling/zonedTime.js';
+import { capacityBlock, type CapacityService } from './capacity.js';
+import { tradeFits } from './proposals.js';
+
+/** What automatic dispatch decided for an order, with every worker it looked at. */
+export interface AutoChoice {
+  chosen: { id: number; name: string; number: string } | null;
+  candidates: (ChoiceCandidate & { worker_id: number })[];
+}
+
+/** How the verdicts are listed: the chosen one, the others who could have, then why not. */
+const ORDER: readonly Verdict[] = [
+  'chosen',
+  'ranked',
+  'cap',
+  'absent',
+  'off',
+  'declined',
+  'expired',
+  'trade',
+  'area',
+];
+
+/**
+ * Automatic dispatch's choice of worker for an order, and why: it looks at every worker who
+ * serves the order's county or holds its trade, and leaves out, in this order, whoever is not
+ * in the area, does not hold the trade, declined this order before or let an offer of it run
+ * out, is absent today, does not work today's weekday, or is at his cap of jobs today. Of the
+ * rest the least loaded is chosen. The choice is kept with the order (`record`).
+ */
+export class AutoDispatch {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly timeZone: string,
+    private readonly capacity: CapacityService,
+  ) {}
+
+  async choose(order: {
+    address: string;
+    project: string;
+    /** An order that exists already: its declines and expired offers count. */
+    orderId?: number;
+  }): Promise<AutoChoice> {
+    const db = this.db;
+    const trades = (
+      await db.selectFrom('trades').select(['section_id', 'section_project']).execute()
+    )
+      .filter((t) => tradeFits(t.section_project, order.project))
+      .map((t) => Number(t.section_id));
+    const [inArea, holding, before] = await Promise.all([
+      db
+        .selectFrom('worker_areas as a')
+        .select('a.worker_id')
+        .where(sql<boolean>`${order.address} like '%' || a.full_name || '%'`)
+        .execute(),
+      trades.length
+        ? db
+            .selectFrom('worker_trades')
+            .select('worker_id')
+            .where('trade_id', 'in', trades)
+            .execute()
+        : Promise.resolve([]),
+      order.orderId
+        ? db
+            .selectFrom('order_events')
+            .select(['worker_id', 'kind'])
+            .where('order_id', '=', order.orderId)
+            .where('kind', 'in', ['declined', 'expired'])
+            .execute()
+        : Promise.resolve([]),
+    ]);
+    const area = new Set(inArea.map((r) => Number(r.worker_id)));
+    const trade = new Set(holding.map((r) => Number(r.worker_id)));
+    const ids = [...new Set([...area, ...trade])];
+    if (ids.length === 0) return { chosen: null, candidates: [] };
+    const pastOf = (kind: string) =>
+      new Set(before.filter((e) => e.kind === kind).map((e) => Number(e.worker_id)));
+    const declined = pastOf('declined');
+    const expired = pastOf('expired');
+    const [workers, capacity] = await Promise.all([
+      db
+        .selectFrom('workers')
+        .select(['id', 'master_name', 'number'])
+        .where('id', 'in', ids)
+        .execute(),
+      this.capacity.onDay(ids, dateInZone(this.clock(), this.timeZone)),
+    ]);
+    const candidates = workers.map((w): AutoChoice['candidates'][number] => {
+      const id = Number(w.id);
+      const day = capacity.get(id);
+      const verdict: Verdict = !area.has(id)
+        ? 'area'
+        : !trade.has(id)
+          ? 'trade'
+          : declined.has(id)
+            ? 'declined'
+            : expired.has(id)
+              ? 'expired'
+              : (capacityBlock(day) ?? 'ranked');
+      return {
+        worker_id: id,
+        name: w.master_name,
+        number: w.number,
+        verdict,
+        load: day?.load ?? 0,
+        cap: day?.cap ?? null,
+      };
+    });
+    const free = candidates
+      .filter((c) => c.verdict === 'ranked')
+      .sort((a, b) => a.load - b.load || a.worker_id - b.worker_id);
+    const best = free[0];
+    if (best) best.verdict = 'chosen';
+    candidates.sort(
+      (a, b) =>
+        ORDER.indexOf(a.verdict) - ORDER.indexOf(b.verdict) ||
+        a.load - b.load ||
+        a.worker_id - b.worker_id,
+    );
+    return {
+      chosen: best ? { id: best.worker_id, name: best.name, number: best.number } : null,
+      candidates,
+    };
+  }
+
+  /** Keeps the choice with the order, in the transaction that acts on it. */
+  async record(trx: Kysely<Database>, orderId: number, choice: AutoChoice, now: number) {
+    await trx
+      .insertInto('dispatch_choices')
+      .values({
+        order_id: orderId,
+        worker_id: choice.chosen?.id ?? null,
+        candidates: JSON.stringify(choice.candidates),
+        at: now,
+      })
+      .execute();
+  }
+
+  /** The choices made for an order, newest first. */
+  async of(orderId: number): Promise<DispatchChoice[]> {
+    const rows = await this.db
+      .selectFrom('dispatch_choices')
+      .select(['at', 'worker_id', 'candidates'])
+      .where('order_id', '=', orderId)
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((r) => {
+      const candidates = JSON.parse(r.candidates) as AutoChoice['candidates'];
+      return {
+        at: timeInZone(Number(r.at), this.timeZone),
+        chosen: candidates.find((c) => c.verdict === 'chosen')?.name ?? '',
+        candidates: candidates.map(({ name, number, verdict, load, cap }) => ({
+          name,
+          number,
+          verdict,
+          load,
+          cap,
+        })),
+      };
+    });
+  }
+}
