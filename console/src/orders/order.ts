@@ -1,5 +1,5 @@
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import type { ConsoleOrder, Proposal } from '@quorvane/protocol/console';
+import type { ConsoleOrder, DispatchChoice, Proposal } from '@quorvane/protocol/console';
 import { ApiError } from '../net/api';
 import type { ConsoleContext } from '../app/context';
 
@@ -49,6 +49,8 @@ export class OrderModel {
   busy = false;
   /** The workers proposed for the order when reassigning it, best first. */
   proposals: Proposal[] = [];
+  /** What automatic dispatch chose for the order, and why, newest first. */
+  choices: DispatchChoice[] = [];
 
   constructor(
     private readonly ctx: ConsoleContext,
@@ -61,6 +63,15 @@ export class OrderModel {
       this.error = '';
     } catch (error) {
       this.error = error instanceof ApiError ? error.message : '加载失败';
+    }
+  }
+
+  /** Reads automatic dispatch's choices; the page stands without them. */
+  async loadChoices(): Promise<void> {
+    try {
+      this.choices = (await this.ctx.api.call('orders/choices', { id: this.id })).choices;
+    } catch {
+      this.choices = [];
     }
   }
 

@@ -154,6 +154,26 @@ describe('the order page', () => {
     expect(m.order?.order_status).toBe(2);
   });
 
+  it("shows automatic dispatch's choices, and stands without them when they cannot be read", async () => {
+    const choice = {
+      at: '2027-01-15 16:00',
+      chosen: '王师傅',
+      candidates: [
+        { name: '王师傅', number: '13800000103', verdict: 'chosen', load: 0, cap: null },
+        { name: '李师傅', number: '13800000104', verdict: 'cap', load: 2, cap: 2 },
+      ],
+    };
+    const s = scriptedContext({
+      'orders/choices': [[200, { choices: [choice] }], new Error('offline')],
+    });
+    const m = new OrderModel(s.ctx, 7);
+    await m.loadChoices();
+    expect(s.sent).toEqual([{ path: 'orders/choices', body: { id: 7 } }]);
+    expect(m.choices).toEqual([choice]);
+    await m.loadChoices();
+    expect(m.choices).toEqual([]);
+  });
+
   it('offers no action on an order past the visit', async () => {
     const s = scriptedContext({ 'orders/get': [[200, { order: order(5) }]] });
     const m = new OrderModel(s.ctx, 7);
