@@ -55,6 +55,7 @@ export const CONSOLE_PATHS = {
   'workers/absence/decide': only('dispatcher'),
   'workers/propose': only('dispatcher'),
   'orders/choices': only('dispatcher'),
+  'board/day': only('dispatcher'),
   'settings/get': only('dispatcher', 'admin'),
   'settings/update': only('admin'),
 } as const satisfies Record<string, Access>;
@@ -315,6 +316,39 @@ export interface DispatchChoice {
   candidates: ChoiceCandidate[];
 }
 
+/** An order as the dispatch board shows it. */
+export interface BoardOrder {
+  order_id: number;
+  order_number: string;
+  order_status: number;
+  order_project: string;
+  order_address: string;
+  /** The booked visit, "HH:mm" on the board's day; empty when not booked. */
+  visit: string;
+  /** Minutes after midnight of the booked visit; null when not booked. */
+  visit_minute: number | null;
+  /** "YYYY-MM-DD HH:mm" the order was offered. */
+  sent_at: string;
+  order_demand: string;
+}
+
+/** A worker's row on the dispatch board. */
+export interface BoardWorker {
+  id: number;
+  name: string;
+  number: string;
+  /** His counties. */
+  areas: string[];
+  /** His hours that day in minutes after midnight; null: none recorded. */
+  hours: { starts: number; ends: number } | null;
+  works: boolean;
+  absent: boolean;
+  cap: number | null;
+  load: number;
+  /** Visits booked for the day, and orders in hand not booked yet. */
+  orders: BoardOrder[];
+}
+
 /** A worker the console proposes for an order: his service area fits its address. */
 export interface Proposal {
   id: number;
@@ -369,6 +403,7 @@ export interface ConsoleReplies {
   'workers/absence/decide': { capacity: WorkerCapacity };
   'workers/propose': { workers: Proposal[] };
   'orders/choices': { choices: DispatchChoice[] };
+  'board/day': { day: string; workers: BoardWorker[]; queue: BoardOrder[] };
   'settings/get': ConsoleSettings;
   'settings/update': ConsoleSettings;
 }

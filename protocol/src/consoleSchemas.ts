@@ -183,6 +183,14 @@ export const consoleRequests = {
   ),
   'workers/propose': T.Object({ id: OrderId }, { additionalProperties: false }),
   'orders/choices': T.Object({ id: OrderId }, { additionalProperties: false }),
+  'board/day': T.Object(
+    {
+      day: Day('日期'),
+      /** Only the workers serving a county whose name holds this text. */
+      area: T.Optional(T.String({ maxLength: 32, title: '地区' })),
+    },
+    { additionalProperties: false },
+  ),
   'settings/get': None,
   'settings/update': T.Object(
     { auto_dispatch: T.Boolean({ title: '自动派单' }) },

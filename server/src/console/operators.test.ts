@@ -256,6 +256,7 @@ describe('roles', () => {
     'workers/absence/decide': () => ({ id: 1, approve: true }),
     'workers/propose': () => ({ id: 1 }),
     'orders/choices': () => ({ id: 1 }),
+    'board/day': () => ({ day: '2027-01-15' }),
     'settings/get': () => ({}),
     'settings/update': () => ({ auto_dispatch: true }),
   };

@@ -69,6 +69,7 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
 /** The console's paths of workers' capacity: hours, the daily cap and absences. */
 export function capacityRoutes(route: ConsoleRoute, services: ConsoleServices): void {
   const { capacity } = services;
+  route('board/day', async ({ day, area }) => services.board.day(day, area));
   route('workers/capacity', async ({ number }) => ({ capacity: await capacity.get(number) }));
   route('workers/hours', async ({ number, hours }, { actor }) => ({
     capacity: await capacity.setHours(actor, number, hours),

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { AutoDispatch } from './autoDispatch.js';
+import { Board } from './board.js';
 import { CapacityService } from './capacity.js';
 import { OperatorService } from './operatorService.js';
 import { ConsoleOrders } from './orderService.js';
@@ -24,6 +25,7 @@ export interface ConsoleServices {
   changes: OrderChanges;
   capacity: CapacityService;
   settings: Settings;
+  board: Board;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -64,5 +66,6 @@ export function buildConsoleServices(deps: {
     settings,
     chooser,
   );
-  return { db, clock, config, operators, orders, settings, changes, capacity };
+  const board = new Board(db, config.timeZone, capacity);
+  return { db, clock, config, operators, orders, settings, changes, capacity, board };
 }
