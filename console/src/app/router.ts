@@ -11,6 +11,7 @@ import type { Session } from './session';
 const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteComponent }>> = {
   signin: () => import('../account/SignIn.vue'),
   home: () => import('./Home.vue'),
+  board: () => import('../board/Board.vue'),
   orders: () => import('../orders/OrderList.vue'),
   queue: () => import('../orders/Queue.vue'),
   create: () => import('../orders/CreateOrder.vue'),

@@ -17,6 +17,7 @@ describe('screens and roles', () => {
   it('lists in the menu only what the roles may open', () => {
     expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual([
       '首页',
+      '调度看板',
       '订单',
       '待处理',
       '新建订单',

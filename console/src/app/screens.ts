@@ -19,6 +19,7 @@ const screen = (path: string, title: string, access: Access, menu = true): Scree
 export const SCREENS = {
   signin: screen('/signin', '登录', 'public', false),
   home: screen('/', '首页', 'signed-in'),
+  board: screen('/board', '调度看板', ['dispatcher']),
   orders: screen('/orders', '订单', ['dispatcher']),
   queue: screen('/queue', '待处理', ['dispatcher']),
   create: screen('/orders/new', '新建订单', ['dispatcher']),
