@@ -6,8 +6,8 @@ import { liveOrders, type LiveOrderOptions, type LiveOrders } from '../net/live'
 
 /** The hours the board's time axis spans, in minutes after midnight. */
 export const AXIS = { from: 7 * 60, to: 21 * 60 } as const;
-/** Two visits of one worker closer than this collide. */
-const VISIT_MINUTES = 90;
+/** The time a visit takes: two visits of one worker closer than this collide. */
+export const VISIT_MINUTES = 90;
 /** Changes arriving together cause one reload. */
 const RELOAD_AFTER_MS = 150;
 
