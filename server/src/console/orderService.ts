@@ -282,6 +282,7 @@ export class ConsoleOrders {
           'w.master_name',
           'w.number',
         ])
+        .orderBy('o.created_at', 'desc')
         .orderBy('o.order_id', 'desc')
         .limit(size)
         .offset((page - 1) * size)

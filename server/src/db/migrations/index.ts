@@ -19,6 +19,7 @@ import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js
 import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_audit.js';
 import { indexOpenOffers } from './0101_index_open_offers.js';
 import { createSettings } from './0102_create_settings.js';
+import { indexOrdersByCreation } from './0103_index_orders_by_creation.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -49,6 +50,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0100_create_operators_sessions_audit': createOperatorsSessionsAudit(dialect),
     '0101_index_open_offers': indexOpenOffers,
     '0102_create_settings': createSettings,
+    '0103_index_orders_by_creation': indexOrdersByCreation,
   };
 }
 
