@@ -176,4 +176,39 @@ describe('the console', () => {
     await screenshot(page, 'console-queue');
     await office.context.close();
   });
+
+  it('imports orders from a file and reports the wrong rows by their line', async () => {
+    const dataDir = inject('dataDir');
+    const worker = { number: '13600000025', password: 'worker-pass-25' };
+    await addWorker(dataDir, worker.number, worker.password);
+    const dispatcher = addOperator(dataDir, 'e2e.import', ['dispatcher']);
+    const office = await openConsole(browser, inject('baseUrl'));
+    const { page } = office;
+    await signInToConsole(page, dispatcher);
+    await page.getByRole('menuitem', { name: '导入订单' }).click();
+    const header =
+      '客户姓名,客户电话,地址,详细地址,项目,订单类型,商品名称,规格,数量,服务费,师傅手机号';
+    const file = [
+      header,
+      `甲先生,13912340025,上海市 徐汇区,一号,门锁安装,安装,锁,,1,100,${worker.number}`,
+      `乙先生,1391234,上海市 徐汇区,二号,门锁安装,安装,锁,,1,100,${worker.number}`,
+    ].join('\n');
+    await page.getByLabel('选择文件').setInputFiles({
+      name: '订单.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(file),
+    });
+    await page.getByRole('button', { name: '开始导入' }).click();
+    await page.getByText('共 2 行，其中 1 行有错误，未导入任何订单', { exact: false }).waitFor();
+    await page.getByRole('cell', { name: '客户电话格式不正确' }).waitFor();
+    await screenshot(page, 'console-import');
+    expect(office.calls.find((c) => c.path === 'orders/import')?.body).toMatchObject({
+      format: 'csv',
+      mode: 'all',
+    });
+    await page.getByText('只导入正确的行，跳过有错误的行').click();
+    await page.getByRole('button', { name: '开始导入' }).click();
+    await page.getByText('已导入 1 条订单；1 行有错误，未导入。').waitFor();
+    await office.context.close();
+  });
 });

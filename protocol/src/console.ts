@@ -56,6 +56,7 @@ export const CONSOLE_PATHS = {
   'workers/propose': only('dispatcher'),
   'orders/choices': only('dispatcher'),
   'board/day': only('dispatcher'),
+  'orders/import': only('dispatcher'),
   'settings/get': only('dispatcher', 'admin'),
   'settings/update': only('admin'),
 } as const satisfies Record<string, Access>;
@@ -371,6 +372,39 @@ export interface ConsoleSettings {
   offer_minutes: number;
 }
 
+/** The largest file an import takes, in bytes. */
+export const MAX_IMPORT_BYTES = 12 * 1024 * 1024;
+
+/** The columns of an import file, by their header, and the field each one fills. */
+export const IMPORT_COLUMNS = {
+  客户姓名: 'order_name',
+  客户电话: 'order_telephone',
+  地址: 'order_address',
+  详细地址: 'order_detailed',
+  项目: 'order_project',
+  订单类型: 'order_type',
+  商品名称: 'commodity_name',
+  规格: 'commodity_format',
+  数量: 'commodity_num',
+  服务费: 'order_ksprice',
+  辅料费: 'order_excipients',
+  改约费: 'change_fee',
+  要求日期: 'order_demand',
+  测量类别: 'mconfig_other',
+  备注: 'order_sremaks',
+  师傅手机号: 'worker_number',
+} as const;
+
+export interface ImportReport {
+  /** Data rows in the file. */
+  total: number;
+  imported: number;
+  /** Each wrong row by its line in the file (the header is line 1), with what is wrong. */
+  errors: { row: number; messages: string[] }[];
+  /** The file itself could not be read: no row was looked at. */
+  file_error: string;
+}
+
 /** The members of each path's reply. */
 export interface ConsoleReplies {
   'session/info': {
@@ -404,6 +438,7 @@ export interface ConsoleReplies {
   'workers/propose': { workers: Proposal[] };
   'orders/choices': { choices: DispatchChoice[] };
   'board/day': { day: string; workers: BoardWorker[]; queue: BoardOrder[] };
+  'orders/import': ImportReport;
   'settings/get': ConsoleSettings;
   'settings/update': ConsoleSettings;
 }

@@ -218,8 +218,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(consoleSurface, {
     prefix: '/console',
     services: services.console,
-    // Office staff are few: their calls count against the caller's address, as before sign-in.
-    limit: (scope) => scope.addHook('onRequest', (req, reply) => limiter.byAddress(req, reply)),
+    limiter: new RequestLimiter({ ...config.rateLimit, windowMs: 60_000 }),
     routes: (route, scope) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);

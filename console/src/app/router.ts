@@ -15,6 +15,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteC
   orders: () => import('../orders/OrderList.vue'),
   queue: () => import('../orders/Queue.vue'),
   create: () => import('../orders/CreateOrder.vue'),
+  import: () => import('../orders/Import.vue'),
   order: () => import('../orders/OrderPage.vue'),
   operators: () => import('../operators/Operators.vue'),
   audit: () => import('../audit/Audit.vue'),

@@ -21,6 +21,7 @@ describe('screens and roles', () => {
       '订单',
       '待处理',
       '新建订单',
+      '导入订单',
       '修改密码',
     ]);
     expect(menuFor(['finance']).map((m) => m.info.title)).toEqual(['首页', '修改密码']);

@@ -23,6 +23,7 @@ export const SCREENS = {
   orders: screen('/orders', '订单', ['dispatcher']),
   queue: screen('/queue', '待处理', ['dispatcher']),
   create: screen('/orders/new', '新建订单', ['dispatcher']),
+  import: screen('/orders/import', '导入订单', ['dispatcher']),
   order: screen('/order', '订单详情', ['dispatcher'], false),
   operators: screen('/operators', '操作员', ['admin']),
   audit: screen('/audit', '审计日志', ['admin']),

@@ -9,6 +9,7 @@ import { AutoDispatch } from './autoDispatch.js';
 import { Board } from './board.js';
 import { CapacityService } from './capacity.js';
 import { OperatorService } from './operatorService.js';
+import { OrderImport } from './orderImport.js';
 import { ConsoleOrders } from './orderService.js';
 import { Proposals, Settings } from './proposals.js';
 import { SecretBox } from './secrets.js';
@@ -26,6 +27,7 @@ export interface ConsoleServices {
   capacity: CapacityService;
   settings: Settings;
   board: Board;
+  imports: OrderImport;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -66,6 +68,7 @@ export function buildConsoleServices(deps: {
     settings,
     chooser,
   );
+  const imports = new OrderImport(db, clock, config.timeZone, proposals, settings);
   const board = new Board(db, config.timeZone, capacity);
-  return { db, clock, config, operators, orders, settings, changes, capacity, board };
+  return { db, clock, config, operators, orders, settings, changes, capacity, board, imports };
 }
