@@ -5,6 +5,7 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { HelmetOptions } from 'helmet';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
@@ -12,7 +13,8 @@ import { livePagePolicy, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { limitRequests } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
-import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
+import { answerClientErrors } from './http/clientErrors.js';
+import { apiHeaders, securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
 import type { ServerDeps } from './http/deps.js';
 import { SessionRepository } from './modules/auth/sessionRepository.js';
 import { SessionService } from './modules/auth/sessions.js';
@@ -113,18 +115,7 @@ const REDACT = [
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const app = Fastify({
-    logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
-    trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
-    // A slow phone network may take a while to send six photos, but the server gives up
-    // before the client does (the deadline per body kind is checked again before handling).
-    requestTimeout: SERVER_DEADLINE_MS.form,
-  });
-
-  if (deps.logger !== false) logRequestsLazily(app);
-  installErrorEnvelope(app);
-  sendSecurityHeaders(app, {
+  const headers: HelmetOptions = {
     // Only the page runs inline code; it goes out with its own policy (serveClient).
     contentSecurityPolicy: contentSecurityPolicy(config, []),
     frameguard: { action: 'deny' },
@@ -137,7 +128,28 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     crossOriginResourcePolicy: {
       policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
+  };
+  // A slow phone network may take a while to send six photos, but the server gives up
+  // before the client does (the deadline per body kind is checked again before handling).
+  const bodyDeadline = Math.max(...Object.values(deps.deadlineMs ?? SERVER_DEADLINE_MS));
+  const app = Fastify({
+    logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: bodyDeadline,
+    http: {
+      requestTimeout: bodyDeadline,
+      // Node takes a request's deadline only if its headers' own is not longer.
+      headersTimeout: Math.min(60_000, bodyDeadline),
+      // How often Node looks for requests past their deadline (by default only every 30 s).
+      connectionsCheckingInterval: Math.min(1_000, bodyDeadline / 4),
+    },
+    clientErrorHandler: answerClientErrors(apiHeaders(securityHeaders(headers))),
   });
+
+  if (deps.logger !== false) logRequestsLazily(app);
+  installErrorEnvelope(app);
+  sendSecurityHeaders(app, headers);
   if (config.allowedOrigins.length > 0) {
     // Preflights are answered for the listed origins alone; without any, same origin only.
     await app.register(cors, {
