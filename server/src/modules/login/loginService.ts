@@ -1,4 +1,6 @@
-import { refuse } from '../../http/errors.js';
+import { CODE_REFUSED } from '@quorvane/protocol';
+import { isStorageFull } from '../../db/pool.js';
+import { Refusal, refuse } from '../../http/errors.js';
 import type { SessionService } from '../auth/sessions.js';
 import { decoyHash, verifyPassword } from '../auth/passwords.js';
 import type { WorkerRepository } from '../workers/workerRepository.js';
@@ -30,7 +32,13 @@ export class LoginService {
     const worker = await this.workers.findByNumber(number);
     const matches = await verifyPassword(worker?.password_hash ?? (await decoyHash()), pwd);
     if (!worker || !matches) {
-      await this.throttle.recordFailure(number, caller);
+      try {
+        await this.throttle.recordFailure(number, caller);
+      } catch (error) {
+        // A full disk keeps the refusal from being counted, not from being told.
+        if (!isStorageFull(error)) throw error;
+        throw new Refusal(WRONG_CREDENTIALS, CODE_REFUSED, { cause: error });
+      }
       refuse(WRONG_CREDENTIALS);
     }
     const knownDevice = await this.throttle.succeeded(number, caller);
