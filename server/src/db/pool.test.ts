@@ -41,8 +41,10 @@ describe('a PostgreSQL that comes and goes', () => {
   let own: OwnPostgres | undefined;
   let s: TestServer;
   let me: SignedIn;
-  // A connection waits at most this long for the pool in these tests.
+  // A connection waits at most this long for the pool in these tests, whose pool is smaller
+  // than PostgreSQL allows (12 connections, 3 of them kept for superusers).
   const waitMs = 300;
+  const max = 6;
 
   beforeAll(async () => {
     own = await startOwnPostgres({ max_connections: '12' });
@@ -50,7 +52,7 @@ describe('a PostgreSQL that comes and goes', () => {
     s = await startTestServer(
       { RATE_LIMIT_PER_MINUTE: '1000000' },
       {},
-      { url: own.url, pool: { waitMs } },
+      { url: own.url, pool: { waitMs, max } },
     );
     await s.worker(NUMBER, PASSWORD);
     me = await s.signIn(NUMBER, PASSWORD);
@@ -90,12 +92,11 @@ describe('a PostgreSQL that comes and goes', () => {
 
   it('keeps serving when its idle connections are cut off', async (t) => {
     if (!own) return t.skip();
-    // Fewer at once than PostgreSQL lets the pool open (12, 3 of them kept for superusers).
-    await Promise.all(Array.from({ length: 6 }, ask));
+    await Promise.all(Array.from({ length: max }, ask));
     expect((await cutOff()).length).toBeGreaterThan(0);
     // The notice of the cut arrives on each idle connection while nobody uses it.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const replies = await Promise.all(Array.from({ length: 6 }, ask));
+    const replies = await Promise.all(Array.from({ length: max }, ask));
     expect(replies.map((r) => [r.status, r.body.code])).toEqual(replies.map(() => [200, 0]));
   });
 
@@ -115,8 +116,8 @@ describe('a PostgreSQL that comes and goes', () => {
 
   it('refuses with 503 while the pool is busy past the wait, never a 500', async (t) => {
     if (!own) return t.skip();
-    // Every connection of the pool (at most 20, fewer as PostgreSQL allows) is taken for 1.5 s.
-    const held = Array.from({ length: 20 }, () =>
+    // Every connection of the pool is taken for 1.5 s, and more wait for one.
+    const held = Array.from({ length: max * 2 }, () =>
       sql`select pg_sleep(1.5)`.execute(s.db.kysely).catch(() => undefined),
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -130,15 +131,17 @@ describe('a PostgreSQL that comes and goes', () => {
 
   it('refuses with 503 while PostgreSQL is out of connections, never a 500', async (t) => {
     if (!own) return t.skip();
-    // Others take all but two of PostgreSQL's connections for its users: the pool cannot open
-    // the ones it wants.
+    // The pool starts empty, and others take all but two of PostgreSQL's connections for its
+    // users: PostgreSQL refuses the pool the ones it wants beyond those two.
+    await cutOff();
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const others = await Promise.all(
       Array.from({ length: 7 }, async () => {
         const client = new pg.Client({ connectionString: own!.url });
         await client.connect();
         return client;
       }),
-    ).catch(() => [] as pg.Client[]);
+    );
     try {
       const held = Array.from({ length: 20 }, () =>
         sql`select pg_sleep(0.5)`.execute(s.db.kysely).catch(() => undefined),
