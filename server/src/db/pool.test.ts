@@ -50,7 +50,7 @@ describe('a PostgreSQL that comes and goes', () => {
     own = await startOwnPostgres({ max_connections: '12' });
     if (!own) return;
     s = await startTestServer(
-      { RATE_LIMIT_PER_MINUTE: '1000000' },
+      { RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_SESSION: '1000000' },
       {},
       { url: own.url, pool: { waitMs, max } },
     );

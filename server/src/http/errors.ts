@@ -5,10 +5,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly code: number = CODE_REFUSED,
-    /** A fault met on the way that did not change the answer; it is logged. */
-    options?: { cause: unknown },
   ) {
-    super(message, options);
+    super(message);
   }
 }
 

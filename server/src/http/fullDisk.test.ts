@@ -73,10 +73,16 @@ describe('a full disk', () => {
     }
   });
 
-  it('still tells a wrong password as such', async (t) => {
+  it('refuses a sign-in whose try cannot be counted with 503, never a 500', async (t) => {
     if (!disk) return t.skip();
     const res = await s.post('api/login/login', { number: NUMBER, pwd: 'wrong password' });
-    expect([res.status, res.body]).toEqual([200, { code: 1, msg: WRONG_CREDENTIALS }]);
+    // A try is counted before the password is checked: in a database on the full disk it
+    // cannot be, and the password goes unchecked. Elsewhere it is told as wrong.
+    const expected =
+      s.db.dialect === 'sqlite'
+        ? [503, { code: 1, msg: BUSY }]
+        : [200, { code: 1, msg: WRONG_CREDENTIALS }];
+    expect([res.status, res.body]).toEqual(expected);
   });
 
   it('refuses photos it cannot keep with 503, leaving no partial file', async (t) => {
