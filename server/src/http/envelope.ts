@@ -65,12 +65,6 @@ export function installErrorEnvelope(app: FastifyInstance, headers?: Record<stri
       return reply.code(error.status).send(refused(error.message));
     }
     if (error instanceof Refusal) {
-      if (error.cause !== undefined) {
-        request.log.error(
-          { err: error.cause, path: request.url },
-          'refused, with a fault on the way',
-        );
-      }
       return reply.code(200).send({ code: error.code, msg: error.message });
     }
     if (error.validation) {
