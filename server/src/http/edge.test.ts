@@ -317,74 +317,90 @@ describe('a form body as it arrives', () => {
    * reads; returns the reply and how much had been sent when it came.
    */
   async function streamForm(port: number, fields: number, fieldBytes: number) {
-    const chunk = Buffer.alloc(1024 * 1024, 'A');
+    const chunk = Buffer.alloc(Math.min(1024 * 1024, fieldBytes), 'A');
     const boundary = 'streamedboundary';
-    return new Promise<{ head: string; body: string; sent: number }>((resolve, reject) => {
-      let reply = '';
-      let sent = 0;
-      let replied = false;
-      const socket = connect(port, '127.0.0.1');
-      const send = async () => {
-        const write = (data: Buffer | string) =>
-          new Promise<void>((done) => {
-            const framed = `${Buffer.byteLength(data).toString(16)}\r\n`;
-            sent += Buffer.byteLength(data);
-            socket.write(framed);
-            socket.write(data);
-            if (socket.write('\r\n')) done();
-            else socket.once('drain', done);
-          });
-        socket.write(
-          'POST /api/Order/completion HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n' +
-            `Content-Type: multipart/form-data; boundary=${boundary}\r\n\r\n`,
-        );
-        for (let f = 0; f < fields && !replied; f += 1) {
-          await write(`--${boundary}\r\nContent-Disposition: form-data; name="f${f}"\r\n\r\n`);
-          for (let at = 0; at < fieldBytes && !replied && !socket.destroyed; at += chunk.length) {
-            await write(chunk);
+    return new Promise<{ head: string; body: string; sent: number; closedByServer: boolean }>(
+      (resolve, reject) => {
+        let reply = '';
+        let sent = 0;
+        let replied = false;
+        const socket = connect(port, '127.0.0.1');
+        const send = async () => {
+          const write = (data: Buffer | string) =>
+            new Promise<void>((done) => {
+              const framed = `${Buffer.byteLength(data).toString(16)}\r\n`;
+              sent += Buffer.byteLength(data);
+              socket.write(framed);
+              socket.write(data);
+              if (socket.write('\r\n')) done();
+              else socket.once('drain', done);
+            });
+          socket.write(
+            'POST /api/Order/completion HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n' +
+              `Content-Type: multipart/form-data; boundary=${boundary}\r\n\r\n`,
+          );
+          for (let f = 0; f < fields && !replied; f += 1) {
+            await write(`--${boundary}\r\nContent-Disposition: form-data; name="f${f}"\r\n\r\n`);
+            for (let at = 0; at < fieldBytes && !replied && !socket.destroyed; at += chunk.length) {
+              await write(chunk);
+            }
+            if (!socket.destroyed && !replied) await write('\r\n');
           }
-          if (!socket.destroyed && !replied) await write('\r\n');
-        }
-        if (!replied && !socket.destroyed) socket.write(`--${boundary}--\r\n0\r\n\r\n`);
-      };
-      socket.on('connect', () => void send().catch(reject));
-      socket.setEncoding('utf8');
-      socket.on('data', (text: string) => {
-        reply += text;
-        if (reply.includes('\r\n\r\n')) replied = true;
-      });
-      socket.on('error', () => undefined);
-      socket.on('close', () => {
-        const [head = '', body = ''] = reply.split('\r\n\r\n');
-        resolve({ head, body, sent });
-      });
-      setTimeout(() => socket.destroy(), 15_000).unref();
-    });
+          if (!replied && !socket.destroyed) socket.write(`--${boundary}--\r\n0\r\n\r\n`);
+        };
+        socket.on('connect', () => void send().catch(reject));
+        socket.setEncoding('utf8');
+        socket.on('data', (text: string) => {
+          reply += text;
+          if (reply.includes('\r\n\r\n')) replied = true;
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          const [head = '', body = ''] = reply.split('\r\n\r\n');
+          resolve({ head, body, sent, closedByServer: !gaveUp });
+        });
+        // Past this the server is taken to keep the connection open for the rest of the body.
+        let gaveUp = false;
+        setTimeout(() => {
+          gaveUp = true;
+          socket.destroy();
+        }, 10_000).unref();
+      },
+    );
   }
 
-  it('refuses a chunked form once it passes the limit, holding no more than that', async () => {
-    const t = await startTestServer();
-    try {
-      await t.app.listen({ host: '127.0.0.1', port: 0 });
-      const { port } = t.app.server.address() as AddressInfo;
-      const held = () => {
-        const m = process.memoryUsage();
-        return m.heapUsed + m.external;
-      };
-      const before = held();
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, held())), 5);
-      // Fifteen fields of 17 MiB: each under the field limit, 255 MiB in all.
-      const { head, body, sent } = await streamForm(port, 15, 17 * 1024 * 1024);
-      clearInterval(sampler);
-      expect(head).toMatch(/^HTTP\/1\.1 200 /);
-      expect(JSON.parse(body)).toEqual({ code: 1, msg: TOO_LARGE });
-      // Refused once the limit passed: what was sent after is what the sockets' buffers took.
-      expect(sent).toBeLessThan(MAX_FORM_BYTES + 16 * 1024 * 1024);
-      // The server held about the limit, never the whole body.
-      expect(peak - before).toBeLessThan(3 * MAX_FORM_BYTES);
-    } finally {
-      await t.close();
-    }
-  });
+  it.each([
+    // Each under the field limit, 255 MiB in all.
+    ['fifteen fields of 17 MiB', 15, 17 * 1024 * 1024],
+    // Past the limit on parts long before the limit on bytes.
+    ['two thousand fields of 64 KiB', 2000, 64 * 1024],
+  ])(
+    'refuses a chunked form of %s once it passes a limit, holding no more than that',
+    async (_case, fields, fieldBytes) => {
+      const t = await startTestServer();
+      try {
+        await t.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = t.app.server.address() as AddressInfo;
+        const held = () => {
+          const m = process.memoryUsage();
+          return m.heapUsed + m.external;
+        };
+        const before = held();
+        let peak = before;
+        const sampler = setInterval(() => (peak = Math.max(peak, held())), 5);
+        const { head, body, sent, closedByServer } = await streamForm(port, fields, fieldBytes);
+        clearInterval(sampler);
+        expect(head).toMatch(/^HTTP\/1\.1 200 /);
+        expect(JSON.parse(body)).toEqual({ code: 1, msg: TOO_LARGE });
+        // Refused once the limit passed: what was sent after is what the sockets' buffers took.
+        expect(sent).toBeLessThan(MAX_FORM_BYTES + 16 * 1024 * 1024);
+        // The server held about the limit, never the whole body.
+        expect(peak - before).toBeLessThan(3 * MAX_FORM_BYTES);
+        // Nor does it wait for the rest of a body it refused.
+        expect(closedByServer).toBe(true);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });

@@ -155,7 +155,7 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
 }
 
 export const TOO_LARGE = '提交的内容过大';
-/** How long a client refused mid-body has to read the reply before its connection is cut. */
+/** How long a client refused mid-form has to read the reply before its connection is cut. */
 const LINGER_MS = 1_000;
 
 /**
@@ -171,12 +171,15 @@ function boundFormBody(request: FastifyRequest, reply: FastifyReply): void {
     if (seen <= MAX_FORM_BYTES) return;
     raw.off('data', count);
     raw.unpipe();
-    // Node reads the rest and drops it once the reply is out; a body that goes on is cut a
-    // moment later. Closing at once could reset the connection before the reply was read.
-    reply.raw.once('finish', () => setTimeout(() => raw.socket?.destroy(), LINGER_MS).unref());
     // The form parser listens for the request's errors from the moment it starts reading.
     raw.emit('error', new Refusal(TOO_LARGE));
   };
+  // A form refused before its end arrived (too large, too many parts): Node reads the rest and
+  // drops it once the reply is out, and the connection is cut a moment later. Closing at once
+  // could reset it before the client has read the reply.
+  reply.raw.once('finish', () => {
+    if (!raw.complete) setTimeout(() => raw.socket?.destroy(), LINGER_MS).unref();
+  });
   // Paused, so that the listener does not start the body flowing before the parser reads it.
   raw.pause();
   raw.on('data', count);
