@@ -1,31 +1,29 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
+import { checkDataDir, startupMessage } from './startup.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
-function settings(): Config {
-  try {
-    const config = loadConfig();
-    config.clientDir ??= BUILT_CLIENT;
-    return config;
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
+let databaseUrl: string | undefined;
 
 async function main(): Promise<void> {
-  const config = settings();
-  const db = openDatabase(config);
+  const config = loadConfig();
+  config.clientDir ??= BUILT_CLIENT;
+  databaseUrl = config.databaseUrl;
+  checkDataDir(config.dataDir);
+  // Connections that break before the app's log exists are told on the console.
+  let connectionLost = (error: Error) => console.warn(`Database connection lost: ${error.message}`);
+  const db = openDatabase({
+    ...config,
+    pool: { onConnectionError: (error) => connectionLost(error) },
+  });
   await migrateToLatest(db);
   const app = await buildApp({ config, db });
+  connectionLost = (err) => app.log.warn({ err }, 'database connection lost, opening another');
   const { services } = app;
 
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
@@ -65,6 +63,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(startupMessage(error, databaseUrl));
   process.exit(1);
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, parseArgs } from '../../cli/realname.js';
 import { demoOrder } from '../../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
-import { jpegOf, markersAround } from '../../test/pictures.js';
+import { asStored, jpegOf, markersAround } from '../../test/pictures.js';
 import { normaliseIdNumber } from './idCard.js';
 import { MSG } from './profileService.js';
 
@@ -197,7 +197,7 @@ describe('the portrait', () => {
     expect(avatar).toMatch(/^\/uploads\/[0-9a-f]{64}\.jpg$/);
     const served = await s.app.inject({ method: 'GET', url: avatar });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(jpeg(3))).toBe(true);
+    expect(served.rawPayload.equals(await asStored(jpeg(3)))).toBe(true);
   });
 
   it('refuses anything but exactly one JPEG, and keeps the portrait it had', async () => {
@@ -272,7 +272,7 @@ describe('real-name verification', () => {
     const mine = await get(me.cookieHeader);
     expect(mine.statusCode).toBe(200);
     expect(mine.headers['cache-control']).toBe('private, no-store');
-    expect(mine.rawPayload.equals(jpeg(10))).toBe(true);
+    expect(mine.rawPayload.equals(await asStored(jpeg(10)))).toBe(true);
     expect((await get(other.cookieHeader)).statusCode).toBe(404);
     expect((await get()).statusCode).toBe(404);
     // Never under the public address.
