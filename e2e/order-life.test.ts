@@ -68,9 +68,9 @@ it('carries one installation order from booking to write-off on the real server'
 
   // The door code, read from the outbox as the customer would hear it.
   await openDetails(page, id);
-  await page.getByText('还能补发 2 次').waitFor();
+  await page.getByText('还能补发 1 次').waitFor();
   await screenshot(page, 'details-door', true);
-  await page.getByText('还能补发 2 次').click();
+  await page.getByText('还能补发 1 次').click();
   await expectToast(page, '发送成功');
   await page.getByText('还能补发 0 次').waitFor();
   await page.getByPlaceholder('请输入核销码').fill(latestCode(dataDir, id, 'door-code'));

@@ -4,6 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
 import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
+import { DOOR_CODE_RESENDS } from '../modules/handling/handlingService.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
@@ -111,7 +112,7 @@ export function demoOrder(
     change_fee: index % 5 === 0 ? 3000 : 0,
     order_sremaks: REMARKS,
     order_demand: index % 3 === 0 ? '0000-00-00' : isoDate(now + DAY * (2 + (index % 4))),
-    order_writecount: status === S.booked ? 2 : 0,
+    order_writecount: status === S.booked ? DOOR_CODE_RESENDS : 0,
     // The room text lists recorded rooms; these orders have none yet.
     room: '',
     order_sendtime: sent,
