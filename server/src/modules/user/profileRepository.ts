@@ -170,7 +170,19 @@ export class ProfileRepository {
     return this.db.transaction().execute(async (tx) => {
       const changed = await tx
         .updateTable('workers')
-        .set({ master_real: verdict })
+        .set((eb) => ({
+          master_real: verdict,
+          // Registration asks for no name: a verified worker is known by his real name, unless
+          // he already has one.
+          ...(verdict === REAL_NAME.verified && {
+            master_name: eb
+              .case()
+              .when('master_name', '=', '')
+              .then(eb.ref('master_fullname'))
+              .else(eb.ref('master_name'))
+              .end(),
+          }),
+        }))
         .where('id', '=', workerId)
         .where('master_real', '=', REAL_NAME.underReview)
         .executeTakeFirst();
