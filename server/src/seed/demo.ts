@@ -160,7 +160,7 @@ export async function seedDemo(
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
   if ((await workers.count()) > 0) return undefined;
-  const generatedPassword = options.password ? undefined : randomBytes(9).toString('base64url');
+  const generatedPassword = options.password ? undefined : newDemoPassword();
   const password = options.password ?? generatedPassword!;
   const workerId = await workers.insert({
     number: options.number,
@@ -210,6 +210,9 @@ export async function insertDemoOrders(
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
 }
+
+/** A password for the demo worker where DEMO_PASSWORD chooses none. */
+export const newDemoPassword = () => randomBytes(9).toString('base64url');
 
 /** A password set in the settings is the demo worker's password from this start on. */
 export async function applyDemoPassword(
