@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
-import { expectToast, screenshot } from './support/browser';
+import { drawnSize, expectToast, screenshot, tappableArea } from './support/browser';
 import { pickPictures } from './support/photos';
 import { freshProfilePerTest } from './support/profile';
 import { signIn } from './support/signin';
@@ -236,7 +236,11 @@ it('surveys a ware order with drawings: one added, the stored one kept and its p
     .toBeGreaterThan(0);
   await expect.poll(() => page.locator('.photo-row__picture').count()).toBe(1);
   await screenshot(page, 'survey-edit-ware', true);
-  await page.locator('.photo-row__delete').first().click();
+  // The mark deletes at once: drawn small on the photo, it takes a tap on the photo's corner.
+  const mark = page.locator('.photo-row__delete').first();
+  expect(await drawnSize(mark)).toEqual({ width: 22, height: 22 });
+  expect(await tappableArea(mark)).toEqual({ width: 44, height: 44 });
+  await mark.click();
   await expectToast(page, '删除成功');
   await expect.poll(() => page.locator('.photo-row__picture').count()).toBe(0);
   await page.getByText('修改', { exact: true }).click();
