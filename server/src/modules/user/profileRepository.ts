@@ -160,21 +160,23 @@ export class ProfileRepository {
     });
   }
 
-  /** Decides the submission under review of a worker; false when there is none. */
+  /**
+   * Decides the submission under review of a worker; false when there is none. With
+   * `nameIfEmpty`, a worker without a name takes the submitted full name in the same update.
+   */
   async decideRealName(
     workerId: number,
     verdict: typeof REAL_NAME.verified | typeof REAL_NAME.rejected,
     note: string,
     now: number,
+    nameIfEmpty = false,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
       const changed = await tx
         .updateTable('workers')
         .set((eb) => ({
           master_real: verdict,
-          // Registration asks for no name: a verified worker is known by his real name, unless
-          // he already has one.
-          ...(verdict === REAL_NAME.verified && {
+          ...(nameIfEmpty && {
             master_name: eb
               .case()
               .when('master_name', '=', '')

@@ -229,7 +229,20 @@ export class ProfileService {
   /** The operator's decision on the submission under review. */
   decideRealName(workerId: number, verified: boolean, note = ''): Promise<boolean> {
     const verdict = verified ? REAL_NAME.verified : REAL_NAME.rejected;
-    return this.repo.decideRealName(workerId, verdict, note, this.clock());
+    // Registration asks for no name: a verified worker is known by his real name, unless he
+    // already has one.
+    return this.repo.decideRealName(workerId, verdict, note, this.clock(), verified);
+  }
+
+  /** The worker with this sign-in number, if any. */
+  async workerIdOf(number: string): Promise<number | undefined> {
+    const worker = await this.repo.workerIdByNumber(number);
+    return worker ? Number(worker.id) : undefined;
+  }
+
+  /** Whether this identity-card photo is one of the worker's own. */
+  ownsIdPhoto(workerId: number, sha: string): Promise<boolean> {
+    return this.repo.ownsIdPhoto(workerId, sha);
   }
 }
 
