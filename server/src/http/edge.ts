@@ -6,6 +6,7 @@ import {
   type BodyKind,
   type PathInfo,
 } from '@quorvane/protocol';
+import type { Socket } from 'node:net';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -178,7 +179,10 @@ function boundFormBody(request: FastifyRequest, reply: FastifyReply): void {
   // drops it once the reply is out, and the connection is cut a moment later. Closing at once
   // could reset it before the client has read the reply.
   reply.raw.once('finish', () => {
-    if (!raw.complete) setTimeout(() => raw.socket?.destroy(), LINGER_MS).unref();
+    // An injected request has no real connection to cut.
+    const socket = raw.socket as Partial<Socket> | undefined;
+    if (raw.complete || typeof socket?.destroy !== 'function') return;
+    setTimeout(() => socket.destroy!(), LINGER_MS).unref();
   });
   // Paused, so that the listener does not start the body flowing before the parser reads it.
   raw.pause();
