@@ -18,13 +18,12 @@ import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import { ensureBuilt, root, spawnListening } from '../../e2e/support/server.js';
 import { atMost, reportRow } from '../../scripts/bench/row.js';
-import { commandLog } from '../src/cli/command.js';
+import { commandServices } from '../src/cli/command.js';
 import { opsActor } from '../src/console/audit.js';
 import { totpCode } from '../src/console/totp.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { freshPostgres } from '../src/test/harness.js';
-import { buildServices } from '../src/services.js';
 import { quantile, seedWorker, type Spread } from './support.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
@@ -137,7 +136,7 @@ async function main(): Promise<void> {
     console.log(
       `${label}: ${total} orders ready in ${Math.round((performance.now() - started) / 1000)} s`,
     );
-    const services = buildServices(config, db, { log: commandLog });
+    const services = commandServices(config, db);
     const name = `bench.${Date.now().toString(36)}`;
     const added = await services.console.operators.add(opsActor(), {
       name,
