@@ -33,6 +33,9 @@ import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { ServerMetrics } from './ops/metrics.js';
+import { Readiness } from './ops/readiness.js';
+import { closeConnectionsWhenDraining, healthRoutes } from './ops/routes.js';
 
 export { MAX_FORM_BYTES };
 
@@ -61,6 +64,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     smsDelivery: SmsDelivery;
     codes: CodeHasher;
+    metrics: ServerMetrics;
+    /** Whether the process should be sent requests; false once it drains. */
+    readiness: Readiness;
     /** Where the paths that take a form are registered: the one place with the form parser. */
     forms: FastifyInstance;
   }
@@ -120,7 +126,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A slow phone network may take a while to send six photos, but the server gives up
     // before the client does (the deadline per body kind is checked again before handling).
     requestTimeout: SERVER_DEADLINE_MS.form,
+    // While the process drains, a request that still arrives on an open connection is served,
+    // not refused: the proxy in front has already sent it here and would pass a 503 on.
+    return503OnClosing: false,
   });
+  const metrics = new ServerMetrics({ db, clock });
+  metrics.observe(app);
+  app.decorate('metrics', metrics);
+  const readiness = new Readiness(db);
+  app.decorate('readiness', readiness);
 
   if (deps.logger !== false) logRequestsLazily(app);
   installErrorEnvelope(app);
@@ -155,6 +169,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
   limitRequests(app, { max: config.rateLimitPerMinute, windowMs: 60_000 });
+  healthRoutes(app, readiness);
+  closeConnectionsWhenDraining(app, readiness);
   // Only the paths that take a form get the form parser, whose hooks would otherwise run on
   // every request. Registered after every hook the paths share, which it inherits.
   await app.register(async (forms) => {
@@ -186,6 +202,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     sms: new OutboxSmsSender(db.kysely, clock, () => smsDelivery.kick()),
     smsDelivery,
     codes,
+    metrics,
   };
   // Every module registers its own paths; a new module is one more line here.
   loginRoutes(app, moduleDeps);

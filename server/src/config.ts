@@ -6,6 +6,8 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL address; without one the server keeps an SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections this process opens at most, and how long one may stay idle. */
+  databasePool: { max: number; idleSeconds: number };
   /** The built client to serve from the same origin; none when unset or missing. */
   clientDir: string | undefined;
   /** Absolute address under which uploaded pictures are reachable; derived per request when unset. */
@@ -29,9 +31,16 @@ export interface Config {
   demo: { seed: boolean; number: string; password: string | undefined };
   /** The time zone in which booked dates are read and today's date is told. */
   timeZone: string;
+  /** Where the metrics, health and readiness are served apart from the API; none when unset. */
+  metrics: { host: string; port: number | undefined };
+  /** On SIGTERM: how long readiness is false before the listener closes, and how long requests in flight may take. */
+  drain: { delaySeconds: number; timeoutSeconds: number };
 }
 
 export class ConfigError extends Error {}
+
+/** Fits four processes and the operators' commands under PostgreSQL's default of 100 connections. */
+export const DEFAULT_POOL = { max: 10, idleSeconds: 30 } as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -127,11 +136,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
+  const metricsPort = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 0, 65535) : undefined;
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: dir(env.DATA_DIR || 'data'),
     databaseUrl,
+    databasePool: {
+      max: int(env, 'DATABASE_POOL_MAX', DEFAULT_POOL.max, 1, 1000),
+      idleSeconds: int(env, 'DATABASE_POOL_IDLE_SECONDS', DEFAULT_POOL.idleSeconds, 1, 86400),
+    },
     clientDir: env.CLIENT_DIR ? dir(env.CLIENT_DIR) : undefined,
     publicUrl: url(env, 'PUBLIC_URL'),
     logLevel: env.LOG_LEVEL || 'info',
@@ -158,5 +172,23 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bankCardWindowSeconds: int(env, 'BANK_CARD_WINDOW_MINUTES', 10, 1, 60) * 60,
     demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
     timeZone: timeZone(env),
+    metrics: { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort },
+    drain: {
+      delaySeconds: int(env, 'DRAIN_DELAY_SECONDS', 0, 0, 600),
+      timeoutSeconds: int(env, 'DRAIN_TIMEOUT_SECONDS', 10, 1, 3600),
+    },
   };
+}
+
+/**
+ * The settings a server needs beyond those a command needs. Servers sharing one database must
+ * hash door and completion codes with one key: a key generated per machine would make each
+ * refuse the codes the others sent, and spend the customer's tries doing so.
+ */
+export function checkServerConfig(config: Config): void {
+  if (config.databaseUrl && !config.codeSecret) {
+    throw new ConfigError(
+      'CODE_SECRET must be set when DATABASE_URL is: every server of one database needs the same key for the door and completion codes, and a key generated on each machine would make the others refuse the codes it sent',
+    );
+  }
 }

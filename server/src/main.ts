@@ -1,34 +1,32 @@
 import { existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrateToLatest, openDatabase } from './db/database.js';
+import { checkServerConfig, ConfigError, loadConfig, type Config } from './config.js';
+import { migrateToLatest, openDatabase, type Db } from './db/database.js';
+import { underStartLock } from './db/startLock.js';
+import { drainOnSignal } from './ops/drain.js';
+import { opsServer } from './ops/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
+import { adoptCodeKey } from './security/sharedCodeKey.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
 function settings(): Config {
-  try {
-    const config = loadConfig();
-    config.clientDir ??= BUILT_CLIENT;
-    return config;
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  const config = loadConfig();
+  checkServerConfig(config);
+  config.clientDir ??= BUILT_CLIENT;
+  return config;
 }
 
-async function main(): Promise<void> {
-  const config = settings();
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  const codes = new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
-
+/**
+ * What a start does once for all servers of the database, one server at a time: the code key's
+ * check and the demo data. Returns how to sign in to the demo.
+ */
+async function startOnce(db: Db, config: Config, codes: CodeHasher): Promise<string> {
+  await adoptCodeKey(db.kysely, codes);
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
     const seeded = await seedDemo(db.kysely, {
@@ -44,22 +42,30 @@ async function main(): Promise<void> {
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
+  return signIn;
+}
+
+async function main(): Promise<void> {
+  const config = settings();
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const codes = new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
+  const signIn = await underStartLock(db, () => startOnce(db, config, codes));
 
   const app = await buildApp({ config, db, codes });
 
-  const shutdown = async () => {
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
+  const ops =
+    config.metrics.port === undefined
+      ? undefined
+      : await opsServer(app.metrics.withProcessMetrics(), app.readiness);
+  drainOnSignal({ app, readiness: app.readiness, db, ops, ...config.drain });
 
   await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+  if (ops) {
+    await ops.listen({ host: config.metrics.host, port: config.metrics.port });
+    console.log(`Metrics, health and readiness on ${httpAddress(ops)}metrics`);
+  }
+  const url = httpAddress(app);
   const served =
     config.clientDir && existsSync(config.clientDir) ? '' : ' (API only: the client is not built)';
   console.log(`Quorvane server listening on ${url}${served}`);
@@ -67,7 +73,16 @@ async function main(): Promise<void> {
   if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
 }
 
+/** The address a listening app answers on, as a person would type it. */
+function httpAddress(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) return String(address);
+  const host = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
+}
+
 main().catch((error: unknown) => {
-  console.error(error);
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

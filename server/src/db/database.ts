@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_POOL } from '../config.js';
 import { sqliteReadAside } from './readAside.js';
 import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -18,25 +19,38 @@ import {
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The connections of the pool, on PostgreSQL. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
 }
 
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** PostgreSQL connections opened at most, and the seconds one may stay idle before it closes. */
+  databasePool?: { max: number; idleSeconds: number };
 }
 
 export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
     // bigint columns hold seconds and cents, well inside the safe range of a JS number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    // The pool keeps every connection it opened: one closed when idle is opened again in the
-    // next busy moment, and a request then waits for the connection and for a new database
-    // process to fill its caches and plan its statements afresh, 5-10 ms.
+    // Several processes share the database's connections, so a process closes those it has not
+    // used for a while. Not sooner: a connection opened again in the next busy moment makes its
+    // request wait for a new database process to fill its caches and plan its statements, 5-10 ms.
+    const { max, idleSeconds } = options.databasePool ?? DEFAULT_POOL;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 20,
-      idleTimeoutMillis: 0,
+      max,
+      idleTimeoutMillis: idleSeconds * 1000,
     });
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
@@ -48,7 +62,17 @@ export function openDatabase(options: DbOptions): Db {
       kysely,
       (sql, values) => direct(sql, values, 'arrays') as Promise<unknown[][]>,
     );
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'postgres',
+      poolUse: () => ({
+        open: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max,
+      }),
+      close: () => kysely.destroy(),
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const path = join(options.dataDir, 'quorvane.sqlite');

@@ -188,6 +188,14 @@ export interface SmsOutboxTable {
   /** When a pending message is next tried. */
   next_attempt_at: number | null;
   sent_at: number | null;
+  /** Handed to the gateway with every try, so that it sends the message at most once. */
+  send_key: string | null;
+}
+
+/** What every server of one database must agree on, by name (such as the code key's fingerprint). */
+export interface ServerFactTable {
+  name: string;
+  value: string;
 }
 
 export interface SmsCodeTable {
@@ -291,6 +299,7 @@ export interface Database {
   order_counts: OrderCountsTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
+  server_facts: ServerFactTable;
   order_events: OrderEventTable;
   room_records: RoomRecordTable;
   room_photos: RoomPhotoTable;

@@ -13,7 +13,9 @@ const DEVICE_MAX_AGE = 365 * 86400;
 export function loginRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { config } = deps;
   const throttle = new LoginThrottle(deps.db, config.login, deps.clock);
-  const login = new LoginService(new WorkerRepository(deps.db), deps.sessions, throttle);
+  const login = new LoginService(new WorkerRepository(deps.db), deps.sessions, throttle, (reason) =>
+    deps.metrics.signInRefused(reason),
+  );
   const route = router(app, deps.sessions);
 
   route(

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { checkServerConfig, ConfigError, loadConfig } from './config.js';
+
+const PG = 'postgres://qv@127.0.0.1/qv';
+const SECRET = 'k'.repeat(32);
+
+describe('the settings of several processes', () => {
+  it.each([
+    ['defaults', {}, { max: 10, idleSeconds: 30 }],
+    [
+      'set',
+      { DATABASE_POOL_MAX: '4', DATABASE_POOL_IDLE_SECONDS: '5' },
+      { max: 4, idleSeconds: 5 },
+    ],
+  ])('pool: %s', (_name, env, pool) => {
+    expect(loadConfig(env).databasePool).toEqual(pool);
+  });
+
+  it.each([
+    [{ DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX must lie between 1/],
+    [{ DATABASE_POOL_IDLE_SECONDS: 'soon' }, /DATABASE_POOL_IDLE_SECONDS must be a whole number/],
+    [{ METRICS_PORT: '70000' }, /METRICS_PORT must lie between/],
+    [{ DRAIN_TIMEOUT_SECONDS: '0' }, /DRAIN_TIMEOUT_SECONDS must lie between 1/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('serves metrics only when a port is given, on loopback unless told otherwise', () => {
+    expect(loadConfig({}).metrics).toEqual({ host: '127.0.0.1', port: undefined });
+    expect(loadConfig({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
+      host: '10.0.0.5',
+      port: 9464,
+    });
+  });
+
+  it.each([
+    ['SQLite, no key: generated in the data folder', {}, true],
+    ['PostgreSQL with a key', { DATABASE_URL: PG, CODE_SECRET: SECRET }, true],
+    ['PostgreSQL without a key', { DATABASE_URL: PG }, false],
+  ])('a server on %s', (_name, env, starts) => {
+    const check = () => checkServerConfig(loadConfig(env));
+    if (starts) expect(check).not.toThrow();
+    else expect(check).toThrow(ConfigError);
+  });
+});
