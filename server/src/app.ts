@@ -28,7 +28,7 @@ import { bankCardRoutes } from './modules/bankcard/routes.js';
 import { credentialsRoutes } from './modules/credentials/routes.js';
 import { surveyRoutes } from './modules/survey/routes.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
-import { SmsDelivery } from './sms/delivery.js';
+import { databaseClock, SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
@@ -183,7 +183,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const codes = deps.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
-  const smsDelivery = new SmsDelivery(db.kysely, clock, deps.gateway ?? new DemoSmsGateway(), {
+  // A clock handed in (the tests') drives the outbox too; otherwise it runs on the database's.
+  const outboxClock = deps.clock ? async () => clock() : databaseClock(db);
+  const smsDelivery = new SmsDelivery(db, outboxClock, deps.gateway ?? new DemoSmsGateway(), {
     failed: (err, m) =>
       app.log[m.last ? 'error' : 'warn'](
         { err, sms_id: m.id, purpose: m.purpose, tries: m.tries },
