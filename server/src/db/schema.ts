@@ -192,6 +192,14 @@ export interface SmsOutboxTable {
   send_key: string | null;
 }
 
+/** The calls of a rate-limit key in its window, when the servers count them in the database. */
+export interface RateWindowTable {
+  key: string;
+  count: number;
+  /** When the window ends, in milliseconds. */
+  reset_at: number;
+}
+
 /** What every server of one database must agree on, by name (such as the code key's fingerprint). */
 export interface ServerFactTable {
   name: string;
@@ -300,6 +308,7 @@ export interface Database {
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
   server_facts: ServerFactTable;
+  rate_windows: RateWindowTable;
   order_events: OrderEventTable;
   room_records: RoomRecordTable;
   room_photos: RoomPhotoTable;

@@ -2,6 +2,22 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { LruMap } from 'toad-cache';
 
+/** A key's calls in its current window, this one included, and when the window ends (ms). */
+export interface WindowCount {
+  count: number;
+  resetAt: number;
+}
+
+/**
+ * Where the calls of each key are counted. The one here is the process's memory; several
+ * server processes behind one address share a store of their own (a database or Redis) by
+ * the same two methods.
+ */
+export interface RateStore {
+  /** Counts one call of `key` in its fixed window of `windowMs` that holds `now`. */
+  hit(key: string, windowMs: number, now: number): WindowCount | Promise<WindowCount>;
+}
+
 export interface RateLimitOptions {
   /** Requests one caller may make per window. */
   max: number;

@@ -15,6 +15,7 @@ import { addWorkerProfile } from './0050_add_worker_profile.js';
 import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
 import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
+import { countRateWindows } from './0091_count_rate_windows.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -41,6 +42,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0051_seed_trade_catalogue': seedTradeCatalogue,
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
     '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
+    '0091_count_rate_windows': countRateWindows(dialect),
   };
 }
 
