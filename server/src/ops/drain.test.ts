@@ -46,6 +46,8 @@ describe('a server told to stop (SIGTERM)', () => {
     server = await startServerProcess({
       DEMO_PASSWORD: PASSWORD,
       DRAIN_DELAY_SECONDS: '1',
+      // This test's own idle connections are left open: cut them soon.
+      DRAIN_TIMEOUT_SECONDS: '2',
       METRICS_PORT: '0',
     });
     const { url, opsUrl } = server;
