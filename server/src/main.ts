@@ -2,15 +2,14 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { systemClock } from './clock.js';
 import { checkServerConfig, ConfigError, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import { underStartLock } from './db/startLock.js';
 import { drainOnSignal } from './ops/drain.js';
 import { opsServer } from './ops/routes.js';
-import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { adoptCodeKey } from './security/sharedCodeKey.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
+import type { Services } from './services.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
@@ -25,20 +24,20 @@ function settings(): Config {
  * What a start does once for all servers of the database, one server at a time: the code key's
  * check and the demo data. Returns how to sign in to the demo.
  */
-async function startOnce(db: Db, config: Config, codes: CodeHasher): Promise<string> {
-  await adoptCodeKey(db.kysely, codes);
+async function startOnce(config: Config, services: Services): Promise<string> {
+  await adoptCodeKey(services.db, services.codes);
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
-    const seeded = await seedDemo(db.kysely, {
+    const seeded = await seedDemo(services.db, {
       ...config.demo,
-      now: systemClock(),
-      codes,
-      dataDir: config.dataDir,
+      now: services.clock(),
+      codes: services.codes,
+      photos: services.photoStores.public,
     });
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
     } else if (config.demo.password) {
-      if (!seeded) await applyDemoPassword(db.kysely, config.demo.number, config.demo.password);
+      if (!seeded) await applyDemoPassword(services.db, config.demo.number, config.demo.password);
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
@@ -47,12 +46,10 @@ async function startOnce(db: Db, config: Config, codes: CodeHasher): Promise<str
 
 async function main(): Promise<void> {
   const config = settings();
-  const db = openDatabase(config);
+  const db: Db = openDatabase(config);
   await migrateToLatest(db);
-  const codes = new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
-  const signIn = await underStartLock(db, () => startOnce(db, config, codes));
-
-  const app = await buildApp({ config, db, codes });
+  const app = await buildApp({ config, db });
+  const signIn = await underStartLock(db, () => startOnce(config, app.services));
 
   const ops =
     config.metrics.port === undefined
