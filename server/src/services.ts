@@ -130,7 +130,8 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
   const tree = regionTree();
   const wallet = new WalletService(new WalletRepository(db));
   const registrationRepo = new RegistrationRepository(db);
-  // Registration codes to numbers already registered say so instead.
+  // Codes of no use to the number's holder (registering or binding a number that has an
+  // account, recovering one that has none) go as notices saying so instead.
   const noticeSender = new AccountNoticeSender(
     sms,
     async (phone) => (await registrationRepo.workerIdOf(phone)) !== undefined,
@@ -176,11 +177,16 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     bankCards: new BankCardService(
       new BankCardRepository(db),
       smsCodes(),
-      loginThrottle,
+      // Its password checks count per session, apart from the sign-ins.
+      new LoginThrottle(db, config.login, clock, 'bank-card'),
       clock,
       config.bankCardWindowSeconds,
     ),
-    credentials: new CredentialsService(new CredentialsRepository(db), smsCodes(), clock),
+    credentials: new CredentialsService(
+      new CredentialsRepository(db),
+      smsCodes(noticeSender),
+      clock,
+    ),
     registration: new RegistrationService(
       registrationRepo,
       new ProfileRepository(db),

@@ -30,8 +30,8 @@ describe.skipIf(!ready)('three processes behind the deployment’s nginx', () =>
       DEMO_PASSWORD: PASSWORD,
       DATABASE_POOL_MAX: '4',
       METRICS_PORT: '0',
-      TRUST_PROXY: 'true',
-      RATE_LIMIT_PER_MINUTE: '100000',
+      TRUST_PROXY: '127.0.0.1',
+      RATE_LIMIT_PER_SESSION: '100000',
     };
     servers = await Promise.all(Array.from({ length: 3 }, () => startServerProcess(env, 30_000)));
     nginx = await startNginx(servers.map((s) => Number(new URL(s.url).port)));

@@ -2,12 +2,23 @@ import { refuse } from '../../http/errors.js';
 import type { SessionService } from '../auth/sessions.js';
 import { decoyHash, verifyPassword } from '../auth/passwords.js';
 import type { WorkerRepository } from '../workers/workerRepository.js';
-import type { LoginThrottle } from './throttle.js';
+import type { Admission, LoginThrottle } from './throttle.js';
 import type { SignInRefusal } from '../../ops/metrics.js';
 
 export const WRONG_CREDENTIALS = '手机号或密码错误';
 export const TOO_MANY_ATTEMPTS = (seconds: number) => `尝试次数过多，请${seconds}秒后再试`;
-export const TOO_MANY_TODAY = '该手机号今天尝试次数过多，请在常用手机上登录或联系客服';
+/**
+ * Past the number's daily cap a new phone proves the number instead: a password reset by a
+ * code texted to it marks the phone that made it as known to the number.
+ */
+export const TOO_MANY_TODAY =
+  '该手机号今天尝试次数过多，请在常用手机上登录，或点击“忘记密码”用短信验证码重设密码后登录';
+
+/** Refuses a try the throttle did not admit, telling how long to wait or what to do. */
+export function refuseUnlessAdmitted(admission: Admission): void {
+  if (admission.allowed) return;
+  refuse('daily' in admission ? TOO_MANY_TODAY : TOO_MANY_ATTEMPTS(admission.waitSeconds));
+}
 
 export class LoginService {
   constructor(
@@ -31,17 +42,13 @@ export class LoginService {
     if (number === '') this.refuse('incomplete', '请输入手机号');
     if (pwd === '') this.refuse('incomplete', '请输入登录密码');
     const caller = await this.throttle.caller(number, device, address);
-    const verdict = await this.throttle.check(number, caller);
-    if (!verdict.allowed) {
-      if ('daily' in verdict) this.refuse('daily', TOO_MANY_TODAY);
-      this.refuse('throttled', TOO_MANY_ATTEMPTS(verdict.waitSeconds));
-    }
+    const admission = await this.throttle.admit(number, caller);
+    if (!admission.allowed) this.refused('daily' in admission ? 'daily' : 'throttled');
+    refuseUnlessAdmitted(admission);
     const worker = await this.workers.findByNumber(number);
     const matches = await verifyPassword(worker?.password_hash ?? (await decoyHash()), pwd);
-    if (!worker || !matches) {
-      await this.throttle.recordFailure(number, caller);
-      this.refuse('password', WRONG_CREDENTIALS);
-    }
+    // The try is recorded as a refusal already.
+    if (!worker || !matches) this.refuse('password', WRONG_CREDENTIALS);
     const knownDevice = await this.throttle.succeeded(number, caller);
     const workerId = Number(worker.id);
     const token = await this.sessions.create(workerId);
