@@ -8,6 +8,7 @@ import type { Db } from './db/database.js';
 import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { limitRequests, notLimited, RequestLimiter } from './http/rateLimit.js';
+import { openRateStore } from './http/sharedRateStores.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
@@ -207,7 +208,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   // The API's calls are counted per session, or per address without one. The app's own files
   // and pictures are not: one cold start fetches dozens, and many phones share an address.
-  const limiter = new RequestLimiter({ ...config.rateLimit, windowMs: 60_000 });
+  // Several processes share one count (RATE_LIMIT_STORE), or each would allow the limit anew.
+  const rates = await openRateStore(config, db.kysely, app.log);
+  app.addHook('onClose', () => rates.close());
+  const limiter = new RequestLimiter({
+    perAddress: config.rateLimit.perAddress,
+    perSession: config.rateLimit.perSession,
+    windowMs: 60_000,
+    ...(rates.store ? { store: rates.store } : {}),
+  });
   const routes = deps.routes ?? {};
   await app.register(workerApi, {
     prefix: WORKER_API_PREFIX,

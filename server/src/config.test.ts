@@ -30,7 +30,12 @@ describe('TRUST_PROXY', () => {
 
 describe('the rate limits', () => {
   it('are per address without a session and per session with one, 300 a minute each', () => {
-    expect(load({}).rateLimit).toEqual({ perAddress: 300, perSession: 300 });
+    expect(load({}).rateLimit).toEqual({
+      perAddress: 300,
+      perSession: 300,
+      store: 'memory',
+      redisUrl: undefined,
+    });
     expect(load({ RATE_LIMIT_PER_SESSION: '50' }).rateLimit.perSession).toBe(50);
   });
 
@@ -61,6 +66,10 @@ describe('the settings of several processes', () => {
     [{ DATABASE_POOL_IDLE_SECONDS: 'soon' }, /DATABASE_POOL_IDLE_SECONDS must be a whole number/],
     [{ METRICS_PORT: '70000' }, /METRICS_PORT must lie between/],
     [{ DRAIN_TIMEOUT_SECONDS: '0' }, /DRAIN_TIMEOUT_SECONDS must lie between 1/],
+    [{ RATE_LIMIT_STORE: 'disk' }, /RATE_LIMIT_STORE must be memory, postgres or redis/],
+    [{ RATE_LIMIT_STORE: 'postgres' }, /counts in the database of DATABASE_URL/],
+    [{ RATE_LIMIT_STORE: 'redis' }, /needs REDIS_URL/],
+    [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -26,7 +26,13 @@ export interface Config {
   /** Origins besides the serving one whose pages may call the API (CORS, with credentials). */
   allowedOrigins: string[];
   /** API calls per minute: without a session per address, with one per session. */
-  rateLimit: { perAddress: number; perSession: number };
+  rateLimit: {
+    perAddress: number;
+    perSession: number;
+    /** Where the calls are counted: this process's memory, or shared by every process. */
+    store: RateLimitStore;
+    redisUrl: string | undefined;
+  };
   /** SMS verification codes a number may receive, and an address may ask for, per hour. */
   smsCodes: { perNumberPerHour: number; perAddressPerHour: number };
   /** How long after the password was checked the bank card may be changed. */
@@ -41,6 +47,30 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+export type RateLimitStore = 'memory' | 'postgres' | 'redis';
+
+/** Where the rate limit counts, checked against what it needs. */
+function rateLimitStore(env: Env, databaseUrl: string | undefined): RateLimitStore {
+  const store = (env.RATE_LIMIT_STORE || 'memory') as RateLimitStore;
+  if (!['memory', 'postgres', 'redis'].includes(store)) {
+    throw new ConfigError(
+      `RATE_LIMIT_STORE must be memory, postgres or redis, got "${env.RATE_LIMIT_STORE}"`,
+    );
+  }
+  if (store === 'postgres' && !databaseUrl) {
+    throw new ConfigError(
+      'RATE_LIMIT_STORE=postgres counts in the database of DATABASE_URL: set it',
+    );
+  }
+  if (store === 'redis' && !env.REDIS_URL) {
+    throw new ConfigError('RATE_LIMIT_STORE=redis needs REDIS_URL, such as redis://127.0.0.1:6379');
+  }
+  if (env.REDIS_URL && !/^rediss?:\/\//.test(env.REDIS_URL)) {
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address`);
+  }
+  return store;
+}
 
 /** Fits four processes and the operators' commands under PostgreSQL's default of 100 connections. */
 export const DEFAULT_POOL = { max: 10, idleSeconds: 30 } as const;
@@ -206,6 +236,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     rateLimit: {
       perAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000),
       perSession: int(env, 'RATE_LIMIT_PER_SESSION', 300, 1, 1_000_000),
+      store: rateLimitStore(env, databaseUrl),
+      redisUrl: env.REDIS_URL || undefined,
     },
     smsCodes: {
       perNumberPerHour: int(env, 'SMS_CODES_PER_NUMBER', 5, 1, 1000),

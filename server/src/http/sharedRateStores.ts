@@ -1,7 +1,8 @@
 import { Redis } from 'ioredis';
 import { sql, type Kysely } from 'kysely';
+import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { RateStore, WindowCount } from './rateLimit.js';
+import { MemoryRateStore, type RateStore, type WindowCount } from './rateLimit.js';
 
 /**
  * Counts in Redis, for several processes: one script per call adds the call and starts the
@@ -115,4 +116,35 @@ export class FallbackRateStore implements RateStore {
       return this.local.hit(key, windowMs, now);
     }
   }
+}
+
+/** Failures of the shared store are logged once per this long at most. */
+const FAILURE_LOG_EVERY_MS = 10_000;
+
+/**
+ * The store the settings name: undefined for the process's memory; otherwise the shared one,
+ * counting in memory while it fails. `close` ends its connection with the app.
+ */
+export async function openRateStore(
+  config: Config,
+  db: Kysely<Database>,
+  log: { warn(details: object, message: string): void },
+): Promise<{ store: RateStore | undefined; close(): Promise<void> }> {
+  const { store: kind, redisUrl } = config.rateLimit;
+  if (kind === 'memory') return { store: undefined, close: async () => undefined };
+  const redis = kind === 'redis' ? await RedisRateStore.open(redisUrl!) : undefined;
+  let loggedAt = -Infinity;
+  const store = new FallbackRateStore(
+    redis ?? new PostgresRateStore(db),
+    new MemoryRateStore(),
+    (err) => {
+      if (Date.now() - loggedAt < FAILURE_LOG_EVERY_MS) return;
+      loggedAt = Date.now();
+      log.warn(
+        { err, store: kind },
+        'rate limit store failed: calls are counted in this process meanwhile',
+      );
+    },
+  );
+  return { store, close: async () => redis?.close() };
 }
