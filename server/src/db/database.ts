@@ -9,18 +9,29 @@ import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
 import {
   namingStatements,
-  postgresDirect,
-  registerDirectRun,
-  registerReadAside,
+  postgresPrepared,
   reusingStatements,
-  sqliteDirect,
+  sqlitePrepared,
+  type PreparedRun,
 } from './statements.js';
+import type { ReadAside } from './readAside.js';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   /** The connections of the pool, on PostgreSQL. */
   poolUse?(): PoolUse;
+  /**
+   * Runs SQL with bound values on the driver, each text prepared once and kept: the hot paths'
+   * way past the query builder (see statements.ts). Null when it cannot now (SQLite inside a
+   * transaction): the caller then runs it through `kysely`.
+   */
+  runPrepared: PreparedRun;
+  /**
+   * Starts a read beside the caller's others, its rows as values; null when none can run aside
+   * now, and the caller runs it in turn.
+   */
+  readAside: ReadAside;
   close(): Promise<void>;
 }
 
@@ -55,16 +66,13 @@ export function openDatabase(options: DbOptions): Db {
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });
-    const direct = postgresDirect(pool);
-    registerDirectRun(kysely, direct);
-    // Each read takes a connection of the pool: any read runs beside the others.
-    registerReadAside(
-      kysely,
-      (sql, values) => direct(sql, values, 'arrays') as Promise<unknown[][]>,
-    );
+    const runPrepared = postgresPrepared(pool);
     return {
       kysely,
       dialect: 'postgres',
+      runPrepared,
+      // Each read takes a connection of the pool: any read runs beside the others.
+      readAside: (sql, values) => runPrepared(sql, values, 'arrays') as Promise<unknown[][]>,
       poolUse: () => ({
         open: pool.totalCount,
         idle: pool.idleCount,
@@ -88,12 +96,12 @@ export function openDatabase(options: DbOptions): Db {
   file.pragma('mmap_size = 268435456');
   const statements = reusingStatements(file);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  registerDirectRun(kysely, sqliteDirect(file, statements));
   const reader = sqliteReadAside(file, path);
-  registerReadAside(kysely, reader.read);
   return {
     kysely,
     dialect: 'sqlite',
+    runPrepared: sqlitePrepared(file, statements),
+    readAside: reader.read,
     close: async () => {
       await reader.close();
       await kysely.destroy();

@@ -7,6 +7,7 @@ import type { ServerMetrics } from '../ops/metrics.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import type { SmsDelivery } from '../sms/delivery.js';
 import type { SmsSender } from '../sms/sender.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 
 /** What the services of every module share; the composition root (`services.ts`) builds them once. */
 export interface ServerDeps {
@@ -22,4 +23,6 @@ export interface ServerDeps {
   codes: CodeHasher;
   /** The figures operators scrape; modules count their refusals there. */
   metrics: ServerMetrics;
+  /** Where photos are stored and served from: every module's, through this one store. */
+  photos: PhotoStorage;
 }
