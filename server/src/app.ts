@@ -102,6 +102,9 @@ function contentSecurityPolicy(config: Config, pageScripts: string[]) {
   const pictures = ["'self'", 'data:', 'blob:'];
   if (config.bannerHost) pictures.push(config.bannerHost);
   if (config.publicUrl) pictures.push(new URL(config.publicUrl).origin);
+  if (config.photoStore.kind === 's3' && config.photoStore.publicUrl) {
+    pictures.push(new URL(config.photoStore.publicUrl).origin);
+  }
   return {
     useDefaults: false,
     directives: {

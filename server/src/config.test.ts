@@ -70,8 +70,38 @@ describe('the settings of several processes', () => {
     [{ RATE_LIMIT_STORE: 'postgres' }, /counts in the database of DATABASE_URL/],
     [{ RATE_LIMIT_STORE: 'redis' }, /needs REDIS_URL/],
     [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL must be a redis:\/\//],
+    [{ PHOTO_STORE: 'ftp' }, /PHOTO_STORE must be local or s3/],
+    [{ PHOTO_STORE: 's3' }, /needs S3_BUCKET/],
+    [{ PHOTO_STORE: 's3', S3_BUCKET: 'Photos_1' }, /needs S3_BUCKET/],
+    [{ PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'AK' }, /set both or neither/],
+    [
+      { PHOTO_STORE: 's3', S3_BUCKET: 'photos', S3_ENDPOINT: '10.0.0.9:9000' },
+      /S3_ENDPOINT must be/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('keeps photos in the data folder unless a bucket is set up', () => {
+    expect(load({}).photoStore).toEqual({ kind: 'local' });
+    expect(
+      load({
+        PHOTO_STORE: 's3',
+        S3_BUCKET: 'qv-photos',
+        S3_ENDPOINT: 'http://10.0.0.9:9000/',
+        S3_ACCESS_KEY_ID: 'AK',
+        S3_SECRET_ACCESS_KEY: 'SK',
+        S3_FORCE_PATH_STYLE: 'true',
+      }).photoStore,
+    ).toEqual({
+      kind: 's3',
+      bucket: 'qv-photos',
+      endpoint: 'http://10.0.0.9:9000',
+      region: 'us-east-1',
+      credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' },
+      forcePathStyle: true,
+      publicUrl: undefined,
+    });
   });
 
   it('serves metrics only when a port is given, on loopback unless told otherwise', () => {

@@ -40,6 +40,8 @@ export interface Config {
   demo: { seed: boolean; number: string; password: string | undefined };
   /** The time zone in which booked dates are read and today's date is told. */
   timeZone: string;
+  /** Where photos are kept: the data folder, or an S3-compatible bucket that every process shares. */
+  photoStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
   /** Where the metrics, health and readiness are served apart from the API; none when unset. */
   metrics: { host: string; port: number | undefined };
   /** On SIGTERM: how long readiness is false before the listener closes, and how long requests in flight may take. */
@@ -49,6 +51,47 @@ export interface Config {
 export class ConfigError extends Error {}
 
 export type RateLimitStore = 'memory' | 'postgres' | 'redis';
+
+export interface S3Settings {
+  /** The store's address; none for the provider's own by region. */
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  /** Both or neither: without them the SDK's own chain (environment, instance role) is asked. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Bucket in the path (http://host/bucket/key), as most self-hosted stores want. */
+  forcePathStyle: boolean;
+  /** Where the bucket's public photos are served from (a CDN, a public bucket); through this server when unset. */
+  publicUrl: string | undefined;
+}
+
+function photoStore(env: Env): Config['photoStore'] {
+  const kind = env.PHOTO_STORE || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new ConfigError(`PHOTO_STORE must be local or s3, got "${kind}"`);
+  const bucket = env.S3_BUCKET || '';
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `PHOTO_STORE=s3 needs S3_BUCKET, a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, got "${bucket}"`,
+    );
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new ConfigError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither',
+    );
+  }
+  return {
+    kind,
+    endpoint: url(env, 'S3_ENDPOINT'),
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', false),
+    publicUrl: url(env, 'S3_PUBLIC_URL'),
+  };
+}
 
 /** Where the rate limit counts, checked against what it needs. */
 function rateLimitStore(env: Env, databaseUrl: string | undefined): RateLimitStore {
@@ -246,6 +289,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bankCardWindowSeconds: int(env, 'BANK_CARD_WINDOW_MINUTES', 10, 1, 60) * 60,
     demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
     timeZone: timeZone(env),
+    photoStore: photoStore(env),
     metrics: { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort },
     drain: {
       delaySeconds: int(env, 'DRAIN_DELAY_SECONDS', 0, 0, 600),

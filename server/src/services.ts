@@ -39,6 +39,7 @@ import { WalletService } from './modules/wallet/walletService.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { LocalPhotoStorage } from './storage/photoStorage.js';
+import { S3PhotoStorage, s3Client } from './storage/s3PhotoStorage.js';
 import { databaseClock, SmsDelivery } from './sms/delivery.js';
 import { ServerMetrics } from './ops/metrics.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
@@ -112,7 +113,10 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     clock,
   );
   // The one photo store of the server; every module keeps and serves its photos through it.
-  const photos = new LocalPhotoStorage(config.dataDir);
+  const photos =
+    config.photoStore.kind === 's3'
+      ? new S3PhotoStorage(s3Client(config.photoStore), config.photoStore)
+      : new LocalPhotoStorage(config.dataDir);
 
   /** The SMS code service, its failures to send logged without the code. */
   const smsCodes = (sender: SmsSender = sms) =>
