@@ -23,6 +23,7 @@ export default defineConfig({
         define: { __BASE_URL__: '"/"', __BANNER_HOST__: '""' },
         test: { name: 'client', include: ['client/src/**/*.test.ts'], environment: 'node' },
       },
+      { test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' } },
       {
         // Not "module": the metrics library's tracing dependency has a bundlers' build under it
         // whose imports Node cannot follow, and the server runs on Node's own conditions.

@@ -1,24 +1,21 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
+import { browserAddress } from './address.js';
 import { buildApp } from './app.js';
-import { checkServerConfig, ConfigError, loadConfig, type Config } from './config.js';
-import { migrateToLatest, openDatabase, type Db } from './db/database.js';
+import { checkServerConfig, loadConfig, type Config } from './config.js';
+import { migrateToLatest, openDatabase } from './db/database.js';
 import { underStartLock } from './db/startLock.js';
 import { drainOnSignal } from './ops/drain.js';
 import { opsServer } from './ops/routes.js';
 import { adoptCodeKey } from './security/sharedCodeKey.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
 import type { Services } from './services.js';
+import { checkDataDir, startupMessage } from './startup.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
-function settings(): Config {
-  const config = loadConfig();
-  checkServerConfig(config);
-  config.clientDir ??= BUILT_CLIENT;
-  return config;
-}
+let databaseUrl: string | undefined;
 
 /**
  * What a start does once for all servers of the database, one server at a time: the code key's
@@ -45,10 +42,20 @@ async function startOnce(config: Config, services: Services): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const config = settings();
-  const db: Db = openDatabase(config);
+  const config = loadConfig();
+  checkServerConfig(config);
+  config.clientDir ??= BUILT_CLIENT;
+  databaseUrl = config.databaseUrl;
+  checkDataDir(config.dataDir);
+  // Connections that break before the app's log exists are told on the console.
+  let connectionLost = (error: Error) => console.warn(`Database connection lost: ${error.message}`);
+  const db = openDatabase({
+    ...config,
+    pool: { onConnectionError: (error) => connectionLost(error) },
+  });
   await migrateToLatest(db);
   const app = await buildApp({ config, db });
+  connectionLost = (err) => app.log.warn({ err }, 'database connection lost, opening another');
   const signIn = await underStartLock(db, () => startOnce(config, app.services));
 
   const ops =
@@ -60,26 +67,23 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   if (ops) {
     await ops.listen({ host: config.metrics.host, port: config.metrics.port });
-    console.log(`Metrics, health and readiness on ${httpAddress(ops)}metrics`);
+    console.log(`Metrics, health and readiness on ${listeningAddress(ops)}metrics`);
   }
-  const url = httpAddress(app);
   const served =
     config.clientDir && existsSync(config.clientDir) ? '' : ' (API only: the client is not built)';
-  console.log(`Quorvane server listening on ${url}${served}`);
+  console.log(`Quorvane server listening on ${listeningAddress(app)}${served}`);
   console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : `${config.dataDir}`}`);
   if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
 }
 
-/** The address a listening app answers on, as a person would type it. */
-function httpAddress(app: FastifyInstance): string {
+/** The address a listening app answers on, as a person would open it. */
+function listeningAddress(app: FastifyInstance): string {
   const address = app.server.address();
   if (typeof address !== 'object' || !address) return String(address);
-  const host = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
+  return browserAddress(address.address, address.port);
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
-  else console.error(error);
+  console.error(startupMessage(error, databaseUrl));
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +48,15 @@ async function folderWithPhotos() {
   const damaged = join(local.config.dataDir, 'uploads', 'ff', `${'f'.repeat(64)}.jpg`);
   mkdirSync(join(damaged, '..'), { recursive: true });
   writeFileSync(damaged, portrait);
-  return { keys, portrait, card, damaged };
+  // What the local store kept (re-encoded), which is what is to be copied.
+  const kept = (folder: string, key: string) =>
+    readFileSync(join(local.config.dataDir, folder, key.slice(0, 2), `${key}.jpg`));
+  return {
+    keys,
+    portrait: kept('uploads', keys.portrait),
+    card: kept('private/idcards', keys.card),
+    damaged,
+  };
 }
 
 describe('copying a data folder’s photos into a bucket', () => {

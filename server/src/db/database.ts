@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_POOL } from '../config.js';
+import { openPool, type PoolOptions } from './pool.js';
 import { sqliteReadAside } from './readAside.js';
 import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -48,21 +49,18 @@ export interface DbOptions {
   databaseUrl?: string | undefined;
   /** PostgreSQL connections opened at most, and the seconds one may stay idle before it closes. */
   databasePool?: { max: number; idleSeconds: number };
+  /** The PostgreSQL connections' limits, and who hears of one that broke. */
+  pool?: PoolOptions;
 }
 
 export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
     // bigint columns hold seconds and cents, well inside the safe range of a JS number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    // Several processes share the database's connections, so a process closes those it has not
-    // used for a while. Not sooner: a connection opened again in the next busy moment makes its
-    // request wait for a new database process to fill its caches and plan its statements, 5-10 ms.
+    // Several processes share the database's connections: each opens at most its setting's
+    // number and closes those left unused for its idle time (see openPool).
     const { max, idleSeconds } = options.databasePool ?? DEFAULT_POOL;
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max,
-      idleTimeoutMillis: idleSeconds * 1000,
-    });
+    const pool = openPool(options.databaseUrl, { ...options.pool, max, idleSeconds });
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });

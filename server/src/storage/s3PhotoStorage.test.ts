@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { HeadObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type S3Settings } from '../config.js';
@@ -47,7 +48,8 @@ describe('photos in an S3-compatible bucket', () => {
     expect(url).toBe(`/uploads/${key}.jpg`);
     const served = await get(b, url);
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(photo)).toBe(true);
+    // The picture as stored: re-encoded, under the hash of what is kept.
+    expect(createHash('sha256').update(served.rawPayload).digest('hex')).toBe(key);
     expect(served.headers).toMatchObject({
       'content-type': 'image/jpeg',
       'cache-control': 'public, max-age=31536000, immutable',

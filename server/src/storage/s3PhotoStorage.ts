@@ -12,7 +12,7 @@ import { PHOTO_TYPE } from '@quorvane/protocol';
 import type { FastifyReply } from 'fastify';
 import type { S3Settings } from '../config.js';
 import { refuse } from '../http/errors.js';
-import { isDecodableJpeg } from '../modules/handling/photos.js';
+import { reencodeJpeg } from '../modules/handling/photos.js';
 import {
   CACHE,
   KEY,
@@ -51,8 +51,10 @@ export class S3PhotoStorage implements PhotoStorage {
     private readonly settings: Pick<S3Settings, 'bucket' | 'publicUrl'>,
   ) {}
 
-  async put(bytes: Buffer, visibility: Visibility): Promise<string> {
-    if (!(await isDecodableJpeg(bytes))) refuse('照片不是JPEG图片');
+  async put(sent: Buffer, visibility: Visibility): Promise<string> {
+    // Stored as the local store stores it: the picture re-encoded, never the bytes as sent.
+    const bytes = await reencodeJpeg(sent);
+    if (!bytes) refuse('照片不是JPEG图片');
     const key = createHash('sha256').update(bytes).digest('hex');
     // The same bytes under the same key: writing them again changes nothing.
     await this.write(key, bytes, visibility);
