@@ -1,0 +1,262 @@
+/**
+ * The dispatch board of one day with 300 workers and 2,000 orders, against the built server in
+ * a process of its own on SQLite in a temp folder: the server's reply to "board/day" (p99),
+ * the time until headless chromium at 1440x900 has drawn every worker's row, and how long a
+ * reassignment made by another dispatcher takes to show on the open board (the slowest of a
+ * few).
+ *
+ *   npm run bench:board
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ORDER_STATUS as S } from '@quorvane/protocol';
+import type { Insertable } from 'kysely';
+import { chromium } from 'playwright-core';
+import { ensureBuilt, root, spawnListening } from '../../e2e/support/server.js';
+import { atMost } from '../../scripts/bench/row.js';
+import { commandServices } from '../src/cli/command.js';
+import { opsActor } from '../src/console/audit.js';
+import { totpCode } from '../src/console/totp.js';
+import { loadConfig } from '../src/config.js';
+import { migrateToLatest, openDatabase } from '../src/db/database.js';
+import type { OrderTable } from '../src/db/schema.js';
+import { dateInZone, zonedSeconds } from '../src/modules/handling/zonedTime.js';
+import { demoOrder } from '../src/seed/demo.js';
+import { quantile } from './support.js';
+
+const WORKERS = 300;
+const ORDERS = 2000;
+const REQUESTS = 50;
+const WARM_UP = 5;
+const OPENS = 5;
+const MOVES = 5;
+const COUNTIES = ['浦东新区', '徐汇区', '闵行区', '黄浦区', '静安区', '长宁区', '普陀区', '虹口区'];
+
+/** The console's screen: a desktop of the size it is made for. */
+const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' } as const;
+
+const launch = () =>
+  chromium.launch({
+    executablePath:
+      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run'],
+  });
+
+/** The page's document, as far as the measures read it (the server's types know no DOM). */
+interface Rows {
+  document: {
+    querySelectorAll(s: string): Iterable<{
+      getAttribute(name: string): string | null;
+      textContent: string | null;
+    }>;
+  };
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-board-'));
+  const env = {
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'false',
+    LOG_LEVEL: 'warn',
+    PORT: '0',
+    RATE_LIMIT_PER_SESSION: '1000000',
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+  };
+  const config = loadConfig(env);
+  const db = openDatabase(config);
+  let server: Awaited<ReturnType<typeof spawnListening>> | undefined;
+  const browser = await launch();
+  try {
+    await migrateToLatest(db);
+    const now = Math.floor(Date.now() / 1000);
+    const [y, m, d] = dateInZone(now, config.timeZone).split('-').map(Number) as number[];
+    const dayStart = zonedSeconds(
+      { year: y!, month: m!, day: d!, hour: 0, minute: 0 },
+      config.timeZone,
+    );
+    const ids: number[] = [];
+    for (let w = 0; w < WORKERS; w++) {
+      const row = await db.kysely
+        .insertInto('workers')
+        .values({
+          number: `137${String(w).padStart(8, '0')}`,
+          password_hash: 'not-for-signing-in',
+          master_name: `师傅${w}`,
+          created_at: now,
+          daily_cap: w % 5 === 0 ? 8 : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      ids.push(id);
+      await db.kysely
+        .insertInto('worker_areas')
+        .values({ worker_id: id, code: `31${w}`, full_name: COUNTIES[w % 8]!, position: 0 })
+        .execute();
+      await db.kysely
+        .insertInto('worker_hours')
+        .values(
+          [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
+            worker_id: id,
+            weekday,
+            starts: 480,
+            ends: 1080,
+          })),
+        )
+        .execute();
+    }
+    // The day's orders: most booked across the day, some offered or taken unbooked, some queued.
+    const rows: Insertable<OrderTable>[] = [];
+    for (let i = 0; i < ORDERS; i++) {
+      const worker = ids[i % WORKERS]!;
+      const status =
+        i % 10 < 6 ? S.booked : i % 10 < 8 ? S.dispatched : i % 10 < 9 ? S.taken : S.declined;
+      const order = demoOrder(worker, 500_000 + i, status, now - 3600);
+      rows.push({
+        ...order,
+        order_ytime: status === S.booked ? dayStart + (8 * 60 + ((i * 37) % 600)) * 60 : null,
+        order_project:
+          status === S.declined && i < 10 * MOVES ? `基准改派${i}` : order.order_project,
+      });
+    }
+    for (let i = 0; i < rows.length; i += 200) {
+      await db.kysely
+        .insertInto('orders')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    const services = commandServices(config, db);
+    const name = `bench.${Date.now().toString(36)}`;
+    const added = await services.console.operators.add(opsActor(), {
+      name,
+      roles: ['dispatcher'],
+      password: 'bench-password-12',
+    });
+    await db.close();
+
+    server = await spawnListening([join(root, 'server/dist/main.js')], env);
+    const base = server.baseUrl;
+    const signin = await fetch(new URL('console/api/session/signin', base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        name,
+        password: 'bench-password-12',
+        code: totpCode(added.enrolment.secret, Math.floor(Date.now() / 1000)),
+      }),
+    });
+    const cookie = (signin.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const post = async (path: string, body: object) => {
+      const started = performance.now();
+      const res = await fetch(new URL(`console/api/${path}`, base), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`${path} refused: ${text.slice(0, 300)}`);
+      return {
+        reply: JSON.parse(text) as Record<string, unknown>,
+        ms: performance.now() - started,
+      };
+    };
+
+    const day = dateInZone(now, config.timeZone);
+    const times: number[] = [];
+    for (let i = 0; i < WARM_UP + REQUESTS; i++) {
+      const { ms } = await post('board/day', { day });
+      if (i >= WARM_UP) times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `board/day: median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms`,
+    );
+    atMost(
+      `console board of ${WORKERS} workers and ${ORDERS.toLocaleString('en')} orders: "board/day" reply p99, SQLite`,
+      quantile(times, 0.99),
+      1000,
+      'ms',
+      1,
+    );
+
+    const context = await browser.newContext({ ...DESKTOP });
+    const [cookieName, cookieValue] = cookie.split('=') as [string, string];
+    await context.addCookies([
+      { name: cookieName, value: cookieValue, url: new URL('/console/', base).href },
+    ]);
+    const page = await context.newPage();
+    const drawn: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      const started = performance.now();
+      await page.goto(new URL('/console/board', base).href);
+      // Every worker's row is in the page.
+      await page.waitForFunction(
+        (n) =>
+          [...(globalThis as unknown as Rows).document.querySelectorAll('[role=row]')].length >= n,
+        WORKERS,
+        {
+          timeout: 30_000,
+          polling: 'raf',
+        },
+      );
+      drawn.push(performance.now() - started);
+    }
+    drawn.sort((a, b) => a - b);
+    console.log(`board drawn: ${drawn.map((t) => t.toFixed(0)).join(', ')} ms`);
+    atMost(
+      `console board of ${WORKERS} workers and ${ORDERS.toLocaleString('en')} orders: opened and drawn in chromium (slowest of ${OPENS})`,
+      drawn.at(-1)!,
+      1000,
+      'ms',
+      0,
+    );
+
+    // Another dispatcher moves queued orders; the open board shows each on its new worker.
+    const moved: number[] = [];
+    const queue = (await post('board/day', { day })).reply.queue as {
+      order_id: number;
+      order_status: number;
+      order_project: string;
+    }[];
+    const marked = queue.filter((o) => o.order_project.startsWith('基准改派')).slice(0, MOVES);
+    for (const [k, o] of marked.entries()) {
+      const to = `137${String((k * 7 + 3) % WORKERS).padStart(8, '0')}`;
+      const started = performance.now();
+      await post('orders/reassign', { id: o.order_id, seen: o.order_status, worker_number: to });
+      // The row of the worker it went to shows it.
+      await page.waitForFunction(
+        ([number, project]) =>
+          [...(globalThis as unknown as Rows).document.querySelectorAll('[role=row]')].some(
+            (r) =>
+              (r.getAttribute('aria-label') ?? '').includes(number) &&
+              (r.textContent ?? '').includes(project),
+          ),
+        [to, o.order_project] as const,
+        { timeout: 10_000, polling: 50 },
+      );
+      moved.push(performance.now() - started);
+    }
+    moved.sort((a, b) => a - b);
+    console.log(`reassignment shown: ${moved.map((t) => t.toFixed(0)).join(', ')} ms`);
+    atMost(
+      `console board: another dispatcher's reassignment shown on an open board (slowest of ${MOVES})`,
+      moved.at(-1)! / 1000,
+      2,
+      's',
+      2,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
