@@ -20,6 +20,8 @@ import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_a
 import { indexOpenOffers } from './0101_index_open_offers.js';
 import { createSettings } from './0102_create_settings.js';
 import { indexOrdersByCreation } from './0103_index_orders_by_creation.js';
+import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
+import { countRateWindows } from './0091_count_rate_windows.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -51,6 +53,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0101_index_open_offers': indexOpenOffers,
     '0102_create_settings': createSettings,
     '0103_index_orders_by_creation': indexOrdersByCreation,
+    '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
+    '0091_count_rate_windows': countRateWindows(dialect),
   };
 }
 
