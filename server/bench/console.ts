@@ -23,7 +23,7 @@ import { opsActor } from '../src/console/audit.js';
 import { totpCode } from '../src/console/totp.js';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { freshPostgres } from '../src/test/harness.js';
+import { freshPostgres } from '../src/test/postgres.js';
 import { quantile, seedWorker, type Spread } from './support.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);

@@ -30,7 +30,7 @@ import type { Database, OrderTable } from '../src/db/schema.js';
 import { hashPassword } from '../src/modules/auth/passwords.js';
 import { WorkerRepository } from '../src/modules/workers/workerRepository.js';
 import { demoOrder } from '../src/seed/demo.js';
-import { freshPostgres } from '../src/test/harness.js';
+import { freshPostgres } from '../src/test/postgres.js';
 import { measureCalls, poster, type Call } from './support.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
