@@ -1,15 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { sql, type Insertable, type Kysely } from 'kysely';
-import { ensureBuilt, root, spawnListening, type Listening } from '../../e2e/support/server.js';
-import { loadConfig } from '../src/config.js';
-import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
-import type { Database, OrderTable } from '../src/db/schema.js';
-import { hashPassword } from '../src/modules/auth/passwords.js';
-import { WorkerRepository } from '../src/modules/workers/workerRepository.js';
-import { demoOrder } from '../src/seed/demo.js';
+import { loadConfig } from '../../server/src/config.js';
+import { migrateToLatest, openDatabase, type Db } from '../../server/src/db/database.js';
+import type { Database, OrderTable } from '../../server/src/db/schema.js';
+import { hashPassword } from '../../server/src/modules/auth/passwords.js';
+import { WorkerRepository } from '../../server/src/modules/workers/workerRepository.js';
+import { demoOrder } from '../../server/src/seed/demo.js';
+import { ensureBuilt, root } from './build.js';
+import { quantile } from './stats.js';
+
+function listeningAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${seen}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (seen += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`the server stopped with ${code}:\n${seen}`)));
+  });
+}
+
+export interface Listening {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Runs node with these arguments and waits until the program prints the address it serves. */
+export async function spawnListening(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<Listening> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const baseUrl = await listeningAddress(child);
+  return {
+    baseUrl,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** The built server in a process of its own, as in production. */
+export const serverMain = join(root, 'server/dist/main.js');
+
+export interface DemoServer extends Listening {
+  demo: { number: string; password: string };
+}
+
+/** The built server on a fresh demo database, on a free loopback port. */
+export async function startDemoServer(env: Record<string, string> = {}): Promise<DemoServer> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const demo = { number: '13800138000', password: randomBytes(9).toString('base64url') };
+  const server = await spawnListening([serverMain], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DEMO_NUMBER: demo.number,
+    DEMO_PASSWORD: demo.password,
+    LOG_LEVEL: 'warn',
+    ...env,
+  });
+  return {
+    baseUrl: server.baseUrl,
+    demo,
+    async stop() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a worker in over the API and returns the session fields. */
+export async function signIn(
+  baseUrl: string,
+  number: string,
+  pwd: string,
+): Promise<{ member_id: number; cookie: string }> {
+  const res = await fetch(new URL('api/login/login', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ number, pwd }),
+  });
+  const reply = (await res.json()) as { code: number; msg: string; result: never };
+  if (reply.code !== 0) throw new Error(`the worker ${number} could not sign in: ${reply.msg}`);
+  return reply.result;
+}
 
 /** Shares of a worker's orders by state, each over the seed's days or its own. */
 export type Spread = readonly (readonly [status: number, share: number, days?: number])[];
@@ -65,9 +159,6 @@ export async function seedWorkers(db: Kysely<Database>, now: number, spread: Spr
   );
 }
 
-export const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-
 export type Post = (
   path: string,
   body: object,
@@ -78,10 +169,19 @@ export type Post = (
   ms: number;
 }>;
 
+/** A reply body as it came over the wire, decoded. */
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
+}
+
 /**
- * Posts JSON to the server over one kept-alive connection, as the app does, and fails on any
- * refusal. The time runs until the reply's last byte has arrived; reading its JSON comes after,
- * so the figures are the server's and the network's, not the load generator's.
+ * Posts JSON to the server over one kept-alive connection, as the app does, accepting the
+ * compressed replies a browser accepts, and fails on any refusal. The time runs until the
+ * reply's last byte has arrived; decoding and reading its JSON come after, so the figures are
+ * the server's and the network's, not the load generator's. `bytes` counts what came over the
+ * wire.
  */
 export function poster(base: string): Post {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -100,6 +200,7 @@ export function poster(base: string): Post {
           headers: {
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(data),
+            'accept-encoding': 'gzip, deflate, br, zstd',
           },
         },
         (res) => {
@@ -108,10 +209,11 @@ export function poster(base: string): Post {
           res.on('error', reject);
           res.on('end', () => {
             const ms = performance.now() - started;
-            const text = Buffer.concat(chunks).toString('utf8');
+            const body = Buffer.concat(chunks);
+            const text = decoded(body, res.headers['content-encoding']);
             const reply = JSON.parse(text) as { code: number; msg: string; [k: string]: unknown };
             if (reply.code !== 0) reject(new Error(`${path} refused: ${reply.msg}`));
-            else resolve({ reply, bytes: text.length, ms });
+            else resolve({ reply, bytes: body.length, ms });
           });
         },
       );
@@ -149,7 +251,7 @@ export async function benchServer(
     await sql`analyze`.execute(db.kysely);
     await db.close();
     closed = true;
-    server = await spawnListening([join(root, 'server/dist/main.js')], env);
+    server = await spawnListening([serverMain], env);
     const base = server.baseUrl;
     const post = poster(base);
     const signIn = await post('api/login/login', { number: '13800138000', pwd: 'bench-password' });
@@ -166,25 +268,38 @@ export interface Call {
   variants: object[];
 }
 
-export interface Measured {
-  path: string;
+export interface VariantFigures {
+  /** The variant's own fields, as text. */
+  label: string;
   median: number;
   p99: number;
 }
 
+export interface Measured {
+  path: string;
+  median: number;
+  p99: number;
+  /** Each variant on its own: one slow variant must not hide among fast ones. */
+  variants: VariantFigures[];
+}
+
 /**
- * Times `requests` sequential requests per call, cycling through its variants, after `warmUp`
- * untimed ones; prints a line per call and the median and p99 of each variant.
+ * Times sequential requests per call, cycling through its variants, after `warmUp` untimed
+ * ones: `requests` in all, or `perVariant` of each variant; prints a line per call and the
+ * median and p99 of each variant.
  */
 export async function measureCalls(
   post: Post,
   session: object,
   calls: readonly Call[],
-  { requests, warmUp, base }: { requests: number; warmUp: number; base: string },
+  options: { warmUp: number; base: string } & ({ requests: number } | { perVariant: number }),
 ): Promise<Measured[]> {
-  console.log(
-    `\n${requests} sequential requests per call over ${base}, after ${warmUp} to warm up\n`,
-  );
+  const { warmUp, base } = options;
+  const countOf = (call: Call) =>
+    'requests' in options ? options.requests : options.perVariant * call.variants.length;
+  const each =
+    'requests' in options ? `${options.requests}` : `${options.perVariant} per variant, as`;
+  console.log(`\n${each} sequential requests per call over ${base}, after ${warmUp} to warm up\n`);
   console.log('call                   median ms   p99 ms   max ms   items   reply KiB');
   const perVariant: string[] = [];
   const measured: Measured[] = [];
@@ -197,7 +312,7 @@ export async function measureCalls(
     const byVariant = call.variants.map(() => [] as number[]);
     let items = 0;
     let bytes = 0;
-    for (let i = 0; i < requests; i++) {
+    for (let i = 0; i < countOf(call); i++) {
       const r = await post(call.path, body(i));
       times.push(r.ms);
       byVariant[i % call.variants.length]!.push(r.ms);
@@ -207,7 +322,15 @@ export async function measureCalls(
     times.sort((a, b) => a - b);
     const median = quantile(times, 0.5);
     const p99 = quantile(times, 0.99);
-    measured.push({ path: call.path, median, p99 });
+    const variants = call.variants.map((v, i) => {
+      const sorted = byVariant[i]!.sort((a, b) => a - b);
+      return {
+        label: JSON.stringify(Object.values(v).join('/')),
+        median: quantile(sorted, 0.5),
+        p99: quantile(sorted, 0.99),
+      };
+    });
+    measured.push({ path: call.path, median, p99, variants });
     console.log(
       [
         call.path.padEnd(22),
@@ -218,12 +341,8 @@ export async function measureCalls(
         (bytes / 1024).toFixed(0).padStart(11),
       ].join(' '),
     );
-    const medians = call.variants.map((v, i) => {
-      const sorted = byVariant[i]!.sort((a, b) => a - b);
-      const [m, p] = [0.5, 0.99].map((q) => quantile(sorted, q).toFixed(1));
-      return `${JSON.stringify(Object.values(v).join('/'))} ${m}/${p}`;
-    });
-    perVariant.push(`${call.path}: ${medians.join(', ')}`);
+    const figures = variants.map((v) => `${v.label} ${v.median.toFixed(1)}/${v.p99.toFixed(1)}`);
+    perVariant.push(`${call.path}: ${figures.join(', ')}`);
   }
   console.log('\nmedian/p99 ms by request:');
   for (const line of perVariant) console.log('  ' + line);

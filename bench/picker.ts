@@ -1,8 +1,9 @@
 // The photo picker on six camera-sized photos in headless chromium: the worker path and the
 // screen-thread canvas path, one after the other in the same page.
-import type { BenchResult } from './harness-api';
-import { atMost } from '../../scripts/bench/row';
-import { launchChromium, startHarness } from './harness-server';
+import type { BenchResult } from '../client/harness/harness-api.js';
+import { atMost } from './support/row.js';
+import { startHarness } from '../client/harness/harness-server.js';
+import { launch } from './support/browser.js';
 
 const COUNT = 6;
 const WIDTH = 4000;
@@ -10,7 +11,7 @@ const HEIGHT = 3000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 
 const harness = await startHarness();
-const browser = await launchChromium();
+const browser = await launch();
 try {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   await page.goto(harness.url);
