@@ -199,17 +199,18 @@ async function main(): Promise<void> {
         '\nframe gap: the longest time between two frames after the reply;' +
         '\nslowest: the slowest run, to 500th item.',
     );
+    // A screen that froze once froze: the slowest run is judged, not the median.
     atMost(
-      `longest main-thread task drawing ${ITEMS} list items at ${THROTTLE}x CPU (median, worst screen)`,
-      worstTask,
+      `longest main-thread task drawing ${ITEMS} list items at ${THROTTLE}x CPU, slowest of ${RUNS * SCREENS.length} runs`,
+      anyRunTask,
       50,
       'ms',
       0,
     );
     reportRow({
-      what: `the same, slowest of all ${RUNS * SCREENS.length} runs`,
+      what: `the same, median of runs (worst screen)`,
       goal: '',
-      figure: `${anyRunTask.toFixed(0)} ms`,
+      figure: `${worstTask.toFixed(0)} ms`,
       held: null,
     });
     reportRow({
