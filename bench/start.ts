@@ -34,7 +34,8 @@ interface Probe {
   tapped: number;
   firstItem: number;
   allItems: number;
-  entries: { name: string; start: number; end: number; bytes: number }[];
+  /** Requests: sent, first byte of the reply, last byte. */
+  entries: { name: string; start: number; first: number; end: number; bytes: number }[];
 }
 
 /**
@@ -67,7 +68,13 @@ async function probe(page: Page): Promise<Probe> {
       ...performance.getEntriesByType('resource'),
     ].map((e) => {
       const r = e as PerformanceResourceTiming;
-      return { name: r.name, start: r.startTime, end: r.responseEnd, bytes: r.transferSize };
+      return {
+        name: r.name,
+        start: r.startTime,
+        first: r.responseStart,
+        end: r.responseEnd,
+        bytes: r.transferSize,
+      };
     });
     return { ...b, entries };
   });
@@ -142,17 +149,25 @@ async function once(
     waterfall: start.entries,
     tap: end.entries
       .filter((e) => e.start >= end.tapped)
-      .map((e) => ({ ...e, start: e.start - end.tapped, end: e.end - end.tapped })),
+      .map((e) => ({
+        ...e,
+        start: e.start - end.tapped,
+        first: e.first - end.tapped,
+        end: e.end - end.tapped,
+      })),
   };
 }
 
-/** "   0 –  618 ms  index.html (10.2 KB)", one line per request, in the order they started. */
+/**
+ * "   0 –  563 –  618 ms  index.html (10.2 KB)": one line per request, in the order they started,
+ * with the times it was sent, its first byte came and its last.
+ */
 function waterfall(entries: Probe['entries'], base: string): string[] {
   const rows = [...entries].sort((a, b) => a.start - b.start);
   const name = (url: string) => url.replace(base, '') || '(the page)';
   return rows.map(
     (r) =>
-      `  ${r.start.toFixed(0).padStart(5)} – ${r.end.toFixed(0).padStart(5)} ms  ${name(r.name)}` +
+      `  ${r.start.toFixed(0).padStart(5)} – ${r.first.toFixed(0).padStart(5)} – ${r.end.toFixed(0).padStart(5)} ms  ${name(r.name)}` +
       (r.bytes > 0 ? ` (${(r.bytes / 1024).toFixed(1)} KB)` : ''),
   );
 }

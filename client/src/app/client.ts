@@ -5,6 +5,7 @@ import { createBusyOverlay, realTimers } from '../net/feedback';
 import { createSessionStore, type KeyValueStorage } from '../net/session';
 import App from './App.vue';
 import { BASE_URL } from './config';
+import { claimEarly, takeUpEarly } from './earlyCounts';
 import { takeOverFirstPaint } from './firstPaint';
 import { SCREEN_GENERATION } from './keys';
 import { routerNavigator } from './nav';
@@ -21,7 +22,8 @@ export function openClient(element: Element, storage: KeyValueStorage): ShownWin
   const nav = routerNavigator(router);
   const api = createApi({
     baseUrl: BASE_URL,
-    fetch: (url, init) => fetch(url, init),
+    // The dashboard's counts of a signed-in start may be on their way already.
+    fetch: takeUpEarly((url, init) => fetch(url, init), claimEarly(window as never)),
     session,
     overlay,
     toast: vantToast,
