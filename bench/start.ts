@@ -7,18 +7,18 @@
  * - a cold start (nothing cached, no service worker) of the signed-in dashboard: the first
  *   paint, and the frame in which the counts are on the screen;
  * - then, once the network is idle, a tap on the tile "未预约": the frames with the first items
- *   of its 500-item list and with all 500.
+ *   of its 500-item list and with all 500, from the moment the finger lifts, as the room
+ *   forms' taps are timed.
  *
  * Prints every run, the median and the slowest, and the waterfall (what starts when) of the
  * median cold start.
  *
  *   npm run bench:start
  */
-import { ORDER_STATUS as S } from '@quorvane/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describeSlowPhone, launch, PHONE, slowDown } from './support/browser.js';
 import { atMost, runBenchmark } from './support/row.js';
-import { benchServer, seedWorker } from './support/server.js';
+import { benchServer, seedListWorker } from './support/server.js';
 import { median, medianAndSlowest, slowest } from './support/stats.js';
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
@@ -57,7 +57,7 @@ const PROBE = `(() => {
       once('allItems', () => n >= ${ITEMS});
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
-  document.addEventListener('touchstart', (event) => { if (!b.tapped) b.tapped = event.timeStamp; }, { capture: true });
+  document.addEventListener('touchend', (event) => { if (!b.tapped) b.tapped = event.timeStamp; }, { capture: true });
 })()`;
 
 async function probe(page: Page): Promise<Probe> {
@@ -174,23 +174,7 @@ function waterfall(entries: Probe['entries'], base: string): string[] {
 
 async function main(): Promise<void> {
   await benchServer(
-    async (db, now) => {
-      await seedWorker(db.kysely, {
-        number: '13800138000',
-        orders: 2_000,
-        first: 0,
-        now,
-        days: 365,
-        spread: [
-          [S.dispatched, 0.05, 3],
-          [S.taken, 0.3, 30],
-          [S.booked, 0.05, 30],
-          [S.visited, 0.05, 30],
-          [S.workDone, 0.05, 30],
-          [S.finished, 0.5],
-        ],
-      });
-    },
+    (db, now) => seedListWorker(db.kysely, now),
     async (_post, session, base) => {
       const browser = await launch();
       const runs: Run[] = [];

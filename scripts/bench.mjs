@@ -42,6 +42,7 @@ const STEPS = [
   { name: 'picker', run: bench('picker.ts') },
   { name: 'rooms', run: bench('rooms.ts') },
   { name: 'lcp', run: bench('lcp.ts') },
+  { name: 'compression', run: bench('compression.ts') },
   { name: 'start', run: bench('start.ts') },
 ];
 

@@ -5,6 +5,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import { ORDER_STATUS } from '@quorvane/protocol';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { loadConfig } from '../../server/src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../../server/src/db/database.js';
@@ -13,6 +14,7 @@ import { hashPassword } from '../../server/src/modules/auth/passwords.js';
 import { WorkerRepository } from '../../server/src/modules/workers/workerRepository.js';
 import { demoOrder } from '../../server/src/seed/demo.js';
 import { ensureBuilt, root } from './build.js';
+import { customers } from './data.js';
 import { quantile } from './stats.js';
 
 function listeningAddress(child: ChildProcess): Promise<string> {
@@ -114,7 +116,16 @@ export type Spread = readonly (readonly [status: number, share: number, days?: n
  */
 export async function seedWorker(
   db: Kysely<Database>,
-  w: { number: string; orders: number; first: number; now: number; spread: Spread; days: number },
+  w: {
+    number: string;
+    orders: number;
+    first: number;
+    now: number;
+    spread: Spread;
+    days: number;
+    /** Changes each order before it is written. */
+    vary?: (row: Insertable<OrderTable>) => Insertable<OrderTable>;
+  },
 ) {
   const id = await new WorkerRepository(db).insert({
     number: w.number,
@@ -127,7 +138,8 @@ export async function seedWorker(
   for (const [status, share, days = w.days] of w.spread) {
     const n = Math.round(w.orders * share);
     for (let i = 0; i < n; i++) {
-      rows.push(demoOrder(id, index, status, w.now - ((index - w.first) % days) * 86400));
+      const row = demoOrder(id, index, status, w.now - ((index - w.first) % days) * 86400);
+      rows.push(w.vary ? w.vary(row) : row);
       index++;
     }
   }
@@ -139,6 +151,30 @@ export async function seedWorker(
       .execute();
   }
   return { id, count: rows.length };
+}
+
+/**
+ * The worker "13800138000" with 2,000 orders of customers each with his own name, telephone and
+ * address, 600 of them waiting for an appointment ("未预约"): his lists fill up to their 500 items.
+ */
+export async function seedListWorker(db: Kysely<Database>, now: number) {
+  const { customer } = customers(11);
+  await seedWorker(db, {
+    vary: (row) => ({ ...row, ...customer() }),
+    number: '13800138000',
+    orders: 2_000,
+    first: 0,
+    now,
+    days: 365,
+    spread: [
+      [ORDER_STATUS.dispatched, 0.05, 3],
+      [ORDER_STATUS.taken, 0.3, 30],
+      [ORDER_STATUS.booked, 0.05, 30],
+      [ORDER_STATUS.visited, 0.05, 30],
+      [ORDER_STATUS.workDone, 0.05, 30],
+      [ORDER_STATUS.finished, 0.5],
+    ],
+  });
 }
 
 /**

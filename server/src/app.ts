@@ -10,6 +10,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { livePagePolicy, serveClient } from './http/clientFiles.js';
 import { installErrorEnvelope } from './http/envelope.js';
+import { compressReplies } from './http/compression.js';
 import { limitRequests } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
@@ -155,6 +156,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   });
   limitRequests(app, { max: config.rateLimitPerMinute, windowMs: 60_000 });
+  compressReplies(app);
   // Only the paths that take a form get the form parser, whose hooks would otherwise run on
   // every request. Registered after every hook the paths share, which it inherits.
   await app.register(async (forms) => {

@@ -7,6 +7,7 @@ import App from './App.vue';
 import { BASE_URL } from './config';
 import { claimEarly, takeUpEarly } from './earlyCounts';
 import { takeOverFirstPaint } from './firstPaint';
+import { preloadNextScreens } from './nextScreens';
 import { SCREEN_GENERATION } from './keys';
 import { routerNavigator } from './nav';
 import { createAppRouter } from './router';
@@ -51,6 +52,9 @@ export function openClient(element: Element, storage: KeyValueStorage): ShownWin
     .isReady()
     .catch(() => undefined)
     .then(() => nextTick())
-    .then(() => takeOverFirstPaint(document, element));
+    .then(() => {
+      takeOverFirstPaint(document, element);
+      preloadNextScreens(window);
+    });
   return { close: () => app.unmount() };
 }

@@ -83,7 +83,7 @@ export function sendEarlyCounts(
 export function showEarlyCounts(
   page: Document,
   keys: readonly (string | null)[],
-  badge: (count: unknown) => string | undefined,
+  badge: (count: number | string | undefined) => string | undefined,
   reply: unknown,
 ): void {
   if (typeof reply !== 'object' || reply === null) return;
@@ -92,7 +92,9 @@ export function showEarlyCounts(
   const tiles = page.querySelectorAll('#first-paint [data-screen="dashboard"] .tile__badge');
   tiles.forEach((wrapper, i) => {
     const key = keys[i];
-    const text = key ? badge((count as Record<string, unknown>)[key]) : undefined;
+    const text = key
+      ? badge((count as Record<string, number | string | undefined>)[key])
+      : undefined;
     if (text === undefined) return;
     const element = page.createElement('div');
     element.className = 'van-badge van-badge--top-right van-badge--fixed';
