@@ -13,12 +13,8 @@ import { NEXT_SCREENS_ID } from '../src/app/nextScreens.ts';
 /** The screens a start can land on: the sign-in screen without a session, else the dashboard. */
 const START_SCREENS = { login: '/src/account/Login.vue', dashboard: '/src/orders/Order.vue' };
 
-/**
- * The screens one tap away from the dashboard (its tiles, its header link, the tab bar) and the
- * order details the lists lead to: their code comes while the worker looks at his counts, in
- * this order (the lists first), as the browser's few connections allow.
- */
-const NEXT_SCREENS = [
+/** The sources of the screens whose files come before they are opened (src/app/nextScreens.ts). */
+export const NEXT_SCREEN_SOURCES = [
   '/src/orders/Orderlist.vue',
   '/src/orders/Allorder.vue',
   '/src/orders/Complete.vue',
@@ -174,7 +170,7 @@ export function appShell(): Plugin {
         for (const file of own ? closure(chunks, own.fileName) : []) shell.add(file);
       }
       const next = new Set<string>();
-      for (const source of NEXT_SCREENS) {
+      for (const source of NEXT_SCREEN_SOURCES) {
         const own = screenChunk(chunks, source);
         if (!own) throw new Error(`no chunk of the next screen ${source}`);
         for (const file of startFiles(chunks, source, entry)) next.add(file);

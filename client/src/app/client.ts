@@ -8,6 +8,7 @@ import { BASE_URL } from './config';
 import { claimEarly, takeUpEarly } from './earlyCounts';
 import { takeOverFirstPaint } from './firstPaint';
 import { preloadNextScreens } from './nextScreens';
+import { ROUTES } from './routes';
 import { SCREEN_GENERATION } from './keys';
 import { routerNavigator } from './nav';
 import { createAppRouter } from './router';
@@ -54,7 +55,7 @@ export function openClient(element: Element, storage: KeyValueStorage): ShownWin
     .then(() => nextTick())
     .then(() => {
       takeOverFirstPaint(document, element);
-      preloadNextScreens(window);
+      preloadNextScreens(window, (path) => ROUTES.find((r) => r.path === path)!.load());
     });
   return { close: () => app.unmount() };
 }
