@@ -205,6 +205,12 @@ export type Post = (
   ms: number;
 }>;
 
+/**
+ * What the benchmarks' requests accept, as a browser does; BENCH_ACCEPT_ENCODING= (empty) asks
+ * for plain replies, to see what compressing them costs.
+ */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br, zstd';
+
 /** A reply body as it came over the wire, decoded. */
 function decoded(body: Buffer, encoding: string | undefined): string {
   if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
@@ -236,7 +242,7 @@ export function poster(base: string): Post {
           headers: {
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(data),
-            'accept-encoding': 'gzip, deflate, br, zstd',
+            ...(ACCEPT_ENCODING ? { 'accept-encoding': ACCEPT_ENCODING } : {}),
           },
         },
         (res) => {
