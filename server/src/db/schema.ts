@@ -84,8 +84,16 @@ export interface SessionTable {
 export interface LoginFailureTable {
   id: Generated<number>;
   number: string;
-  /** Who tried: "device:<token hash>" or "address:<ip>". */
+  /** Who tried: "device:<token hash>", "address:<ip>" or, for the bank card, "session:<id>". */
   address: string;
+  at: number;
+  /** What was tried: the sign-in, or the password check before the bank card is shown. */
+  kind: Generated<string>;
+}
+
+/** One row per key whose tries are counted: see underLocks. */
+export interface LimitLockTable {
+  key: string;
   at: number;
 }
 
@@ -163,6 +171,10 @@ export interface OrderEventTable {
   order_id: number;
   worker_id: number;
   kind: string;
+  /** Who made the change: 'worker', 'operator' or 'system'. */
+  actor_kind: Generated<string>;
+  /** The worker's or the operator's id; null for the server. */
+  actor_id: number | null;
   from_status: number;
   to_status: number;
   reason: number | null;
@@ -287,6 +299,7 @@ export interface Database {
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   login_devices: LoginDeviceTable;
+  limit_locks: LimitLockTable;
   orders: OrderTable;
   order_counts: OrderCountsTable;
   order_photos: OrderPhotoTable;
