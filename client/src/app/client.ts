@@ -25,7 +25,10 @@ export function openClient(element: Element, storage: KeyValueStorage): ShownWin
   const api = createApi({
     baseUrl: BASE_URL,
     // The dashboard's counts of a signed-in start may be on their way already.
-    fetch: takeUpEarly((url, init) => fetch(url, init), claimEarly(window as never)),
+    fetch: takeUpEarly(
+      (url, init) => fetch(url, init),
+      claimEarly(window as unknown as Record<string, unknown>),
+    ),
     session,
     overlay,
     toast: vantToast,
