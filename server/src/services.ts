@@ -14,7 +14,6 @@ import { DispatchService } from './modules/dispatch/dispatchService.js';
 import { OrderSteps } from './modules/dispatch/orderSteps.js';
 import { HandlingRepository } from './modules/handling/handlingRepository.js';
 import { HandlingService } from './modules/handling/handlingService.js';
-import { PhotoStore } from './modules/handling/photos.js';
 import { LoginService } from './modules/login/loginService.js';
 import { LoginThrottle } from './modules/login/throttle.js';
 import { ListRepository } from './modules/orders/listRepository.js';
@@ -39,6 +38,7 @@ import { WalletRepository } from './modules/wallet/walletRepository.js';
 import { WalletService } from './modules/wallet/walletService.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
+import { LocalPhotoStorage } from './storage/photoStorage.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
@@ -77,8 +77,6 @@ export interface Services extends ServerDeps {
   bankCards: BankCardService;
   credentials: CredentialsService;
   registration: RegistrationService;
-  /** The stored photos: the public ones (orders, rooms, portraits) and the identity cards. */
-  photoStores: { public: PhotoStore; idCards: PhotoStore };
 }
 
 /**
@@ -99,11 +97,13 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       ),
   });
   const sms = new OutboxSmsSender(db, clock, () => smsDelivery.kick());
-  const sessions = new SessionService(new SessionRepository(db), config.session, clock);
-  const photoStores = {
-    public: new PhotoStore(config.dataDir),
-    idCards: new PhotoStore(config.dataDir, 'private/idcards'),
-  };
+  const sessions = new SessionService(
+    new SessionRepository(db, database.runPrepared),
+    config.session,
+    clock,
+  );
+  // The one photo store of the server; every module keeps and serves its photos through it.
+  const photos = new LocalPhotoStorage(config.dataDir);
 
   /** The SMS code service, its failures to send logged without the code. */
   const smsCodes = (sender: SmsSender = sms) =>
@@ -137,30 +137,24 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     sms,
     smsDelivery,
     sessions,
-    photoStores,
+    photos,
     loginThrottle,
     login: new LoginService(new WorkerRepository(db), sessions, loginThrottle),
-    orders: new OrderRepository(db),
-    lists: new ListService(
-      new ListRepository(db, config.databaseUrl === undefined ? 'sqlite' : 'postgres'),
-    ),
-    handling: new HandlingService(handlingRepo, photoStores.public, codes, clock, {
+    orders: new OrderRepository(database),
+    lists: new ListService(new ListRepository(database)),
+    handling: new HandlingService(handlingRepo, photos, codes, clock, {
       timeZone: config.timeZone,
       onQueued: () => smsDelivery.kick(),
     }),
     dispatch: new DispatchService(steps, handlingRepo, clock),
-    rescheduling: new ReschedulingService(steps, handlingRepo, clock, config.timeZone),
+    rescheduling: new ReschedulingService(steps, handlingRepo, photos, clock, config.timeZone),
     schedule: new ScheduleService(new ScheduleRepository(db), clock, config.timeZone),
-    survey: new SurveyService(new SurveyRepository(db), photoStores.public, clock),
+    survey: new SurveyService(new SurveyRepository(db), photos, clock),
     regions: new RegionService(tree, new RegionRepository(db), clock),
     wallet,
     // The user home's summary shows the wallet's balance.
-    profile: new ProfileService(
-      new ProfileRepository(db),
-      tree,
-      { portraits: photoStores.public, idCards: photoStores.idCards },
-      clock,
-      (workerId) => wallet.balanceText(workerId),
+    profile: new ProfileService(new ProfileRepository(db), tree, photos, clock, (workerId) =>
+      wallet.balanceText(workerId),
     ),
     bankCards: new BankCardService(
       new BankCardRepository(db),

@@ -2,8 +2,8 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { SESSION_COOKIE } from '../http/route.js';
-import { PICTURE_HEADERS, sendPhoto } from '../modules/handling/photos.js';
 import type { Services } from '../services.js';
+import { PHOTO_PATHS, PICTURE_HEADERS } from '../storage/photoStorage.js';
 import { applySurfaceRules, type RouteModule, type SurfaceRules } from './rules.js';
 
 /** Pictures the demo orders refer to as "/demo-assets/…". */
@@ -25,25 +25,22 @@ export interface PicturesOptions {
  */
 export const pictures: FastifyPluginAsync<PicturesOptions> = async (scope, options) => {
   const { services } = options;
+  const { photos } = services;
   applySurfaceRules(scope, options.rules);
+  type Named = { Params: { name: string } };
 
   // A photo's name is its content's hash, so what is served under a name never changes.
-  scope.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) =>
-    sendPhoto(
-      reply,
-      services.photoStores.public.fileOf(request.params.name),
-      'public, max-age=31536000, immutable',
-    ),
-  );
+  scope.get<Named>(`${PHOTO_PATHS.public}:name`, (request, reply) => {
+    const key = photos.keyOf(request.params.name);
+    return key ? photos.send(reply, key, 'public') : reply.callNotFound();
+  });
 
   // Identity-card photos go only to their own worker's session, and are never cached publicly.
-  scope.get<{ Params: { name: string } }>('/idcard/:name', async (request, reply) => {
-    const file = services.photoStores.idCards.fileOf(request.params.name);
+  scope.get<Named>(`${PHOTO_PATHS.private}:name`, async (request, reply) => {
+    const key = photos.keyOf(request.params.name);
     const session = await services.sessions.identify(request.cookies[SESSION_COOKIE]);
-    const sha = request.params.name.slice(0, 64);
-    const owned =
-      file !== undefined && session && (await services.profile.ownsIdPhoto(session.workerId, sha));
-    return sendPhoto(reply, owned ? file : undefined, 'private, no-store');
+    const owned = key && session && (await services.profile.ownsIdPhoto(session.workerId, key));
+    return owned ? photos.send(reply, key, 'private') : reply.callNotFound();
   });
 
   for (const [root, prefix] of [
