@@ -85,10 +85,10 @@ async function main(): Promise<void> {
           );
           if (
             what.includes('orderlist') &&
-            (codec.name === 'brotli 4' || codec.name === 'gzip 1')
+            (codec.name === 'brotli 5' || codec.name === 'gzip 3')
           ) {
             reportRow({
-              what: `${what}, ${items} items, ${codec.name}: size of ${(text.length / 1024).toFixed(0)} KiB, time`,
+              what: `${what}, ${items} items, ${codec.name} (the server's level): size of ${(text.length / 1024).toFixed(0)} KiB, time`,
               goal: '',
               figure: `${(size / 1024).toFixed(1)} KiB, ${ms.toFixed(2)} ms`,
               held: null,

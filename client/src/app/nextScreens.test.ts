@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { NEXT_SCREEN_SOURCES } from '../../build/appShell';
-import { NEXT_SCREENS, NEXT_SCREENS_ID, preloadNextScreens, type IdleWindow } from './nextScreens';
+import {
+  NEXT_SCREENS,
+  NEXT_SCREENS_ID,
+  preloadNextScreens,
+  RUN_AHEAD,
+  type IdleWindow,
+} from './nextScreens';
 import { ROUTES, type OpenPath } from './routes';
 
 /** A page with the template of preloads, its load event and idle moments run by hand. */
 function page(options: { loaded?: boolean; template?: boolean } = {}) {
   const added: string[] = [];
-  const idle: (() => void)[] = [];
+  const idle: ((moment: IdleDeadline) => void)[] = [];
   const onLoad: (() => void)[] = [];
   const link = (href: string) => {
     const listeners: Record<string, () => void> = {};
@@ -39,9 +45,12 @@ function page(options: { loaded?: boolean; template?: boolean } = {}) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+/** An idle moment of this many milliseconds. */
+const moment = (ms: number) => ({ didTimeout: false, timeRemaining: () => ms });
+const QUIET = moment(50);
 
 describe("the next screens' code", () => {
-  it('comes once the page has loaded and is idle, then each screen is made ready in turn', async () => {
+  it("comes once the page has loaded and is idle, then the tiles' screens run in turn", async () => {
     const p = page();
     const loaded: OpenPath[] = [];
     preloadNextScreens(p.win, async (path) => {
@@ -51,7 +60,7 @@ describe("the next screens' code", () => {
     expect(p.idle).toHaveLength(0);
     p.onLoad.forEach((fn) => fn());
     expect(p.added).toEqual([]);
-    p.idle.shift()!();
+    p.idle.shift()!(QUIET);
     expect(p.added).toEqual(['./assets/Orderlist.js', './assets/Orderlist.css']);
     // Nothing runs before the preloads are in, loaded or failed.
     await settle();
@@ -61,17 +70,29 @@ describe("the next screens' code", () => {
     await settle();
     // One screen per idle moment, on past one that failed to load.
     while (p.idle.length > 0) {
-      p.idle.shift()!();
+      p.idle.shift()!(QUIET);
       await settle();
     }
-    expect(loaded).toEqual(NEXT_SCREENS);
+    expect(loaded).toEqual(['/orderlist', '/allorder', '/complete', '/Receipt']);
+    expect(loaded).toEqual(RUN_AHEAD);
+  });
+
+  it('waits for an idle moment with no frame to draw, or for its time-out', () => {
+    const p = page({ loaded: true });
+    preloadNextScreens(p.win, async () => undefined);
+    // Between the frames of a list being drawn.
+    p.idle.shift()!(moment(8));
+    p.idle.shift()!(moment(12));
+    expect(p.added).toEqual([]);
+    p.idle.shift()!({ didTimeout: true, timeRemaining: () => 0 });
+    expect(p.added).toHaveLength(2);
   });
 
   it('comes at once on an idle moment when the page has loaded already', () => {
     const p = page({ loaded: true });
     preloadNextScreens(p.win, async () => undefined);
     expect(p.onLoad).toHaveLength(0);
-    p.idle.shift()!();
+    p.idle.shift()!(QUIET);
     expect(p.added).toHaveLength(2);
   });
 
@@ -79,7 +100,7 @@ describe("the next screens' code", () => {
     const p = page({ loaded: true, template: false });
     const loaded: OpenPath[] = [];
     preloadNextScreens(p.win, async (path) => void loaded.push(path));
-    p.idle.shift()!();
+    p.idle.shift()!(QUIET);
     await settle();
     expect(p.added).toEqual([]);
     expect(p.idle).toEqual([]);

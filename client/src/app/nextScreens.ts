@@ -5,8 +5,7 @@ export const NEXT_SCREENS_ID = 'next-screens';
 
 /**
  * The screens one tap away from the dashboard (its tiles, its header link, the tab bar) and the
- * order details its lists lead to, in the order their code is made ready: the lists first. The
- * build preloads the same screens' files.
+ * order details its lists lead to, the lists first. The build preloads these screens' files.
  */
 export const NEXT_SCREENS: readonly OpenPath[] = [
   '/orderlist',
@@ -18,16 +17,33 @@ export const NEXT_SCREENS: readonly OpenPath[] = [
   '/User',
 ];
 
+/**
+ * The screens whose code is also run ahead, once preloaded: the dashboard's tiles, small enough
+ * to run in an idle moment. The larger ones (details, schedule, user home) would each be a long
+ * task on a slow phone, which could freeze a list being drawn: they run when opened.
+ */
+export const RUN_AHEAD: readonly OpenPath[] = NEXT_SCREENS.slice(0, 4);
+
 /** The part of the window the preloads wait on. */
 export interface IdleWindow {
   readonly document: Pick<Document, 'readyState' | 'getElementById' | 'head'>;
   addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
-  requestIdleCallback?: (callback: () => void, options: { timeout: number }) => void;
+  requestIdleCallback?: (
+    callback: (idle: IdleDeadline) => void,
+    options: { timeout: number },
+  ) => void;
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-/** How long a step waits for an idle moment at most. */
-export const IDLE_TIMEOUT_MS = 2_000;
+/** How long a step waits for a long idle moment at most. */
+export const IDLE_TIMEOUT_MS = 10_000;
+
+/**
+ * An idle moment this long has no frame to draw in it: nothing is being drawn. A short one comes
+ * between the frames of a screen still drawing (a long list, an animation), which a step could
+ * stretch into a frozen frame.
+ */
+export const QUIET_MS = 40;
 
 /** Settles when the link has loaded or failed. */
 const settled = (link: Element) =>
@@ -37,17 +53,22 @@ const settled = (link: Element) =>
   });
 
 /**
- * Once the page and everything it asked for have loaded and the main thread is idle, the
+ * Once the page and everything it asked for have loaded and the main thread is quiet, the
  * preloads of the next screens go into the page: fetched at low priority behind whatever the
- * first screen still asks for. Once they are here, each screen's code is run, one screen per
- * idle moment, as opening it would (`load`, the route's own loader): a tap then finds its
- * screen ready and sends its request at once. Done once; a page without the preloads (the
+ * first screen still asks for. Once they are here, the code of each screen of RUN_AHEAD is run,
+ * one screen per idle moment, as opening it would (`load`, the route's own loader): a tap on a
+ * tile then finds its screen ready and sends its request at once. Done once; a page without the preloads (the
  * development server's) has nothing to add.
  */
 export function preloadNextScreens(win: IdleWindow, load: (path: OpenPath) => Promise<unknown>) {
   const idle = (step: () => void) => {
-    if (win.requestIdleCallback) win.requestIdleCallback(step, { timeout: IDLE_TIMEOUT_MS });
-    else win.setTimeout(step, 0);
+    const request = win.requestIdleCallback;
+    if (!request) return void win.setTimeout(step, 0);
+    const quiet = (moment: IdleDeadline) => {
+      if (moment.didTimeout || moment.timeRemaining() >= QUIET_MS) step();
+      else request(quiet, { timeout: IDLE_TIMEOUT_MS });
+    };
+    request(quiet, { timeout: IDLE_TIMEOUT_MS });
   };
   const ready = (screens: readonly OpenPath[]) => {
     const [first, ...rest] = screens;
@@ -66,7 +87,7 @@ export function preloadNextScreens(win: IdleWindow, load: (path: OpenPath) => Pr
     template.remove();
     const links = [...template.content.children];
     win.document.head.append(template.content);
-    void Promise.all(links.map(settled)).then(() => ready(NEXT_SCREENS));
+    void Promise.all(links.map(settled)).then(() => ready(RUN_AHEAD));
   };
   if (win.document.readyState === 'complete') idle(add);
   else win.addEventListener('load', () => idle(add), { once: true });
