@@ -153,3 +153,27 @@ describe('the counts of a start', () => {
     });
   });
 });
+
+describe("the next screens' code", () => {
+  it('is there before a tap on a tile, which then sends only its request', async () => {
+    await laterStart(true, async (page, release, sent) => {
+      await release();
+      await page.goto('/#/');
+      await page.locator('#app .tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
+      // Preloaded once the page is quiet: the template's links are in the page and loaded.
+      await expect
+        .poll(() => page.evaluate(() => document.getElementById('next-screens') === null))
+        .toBe(true);
+      await page.waitForLoadState('networkidle');
+      const fetched: string[] = [];
+      page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+      const before = sent.length;
+      const listed = page.waitForResponse((r) => r.url().includes('api/Order/orderlist'));
+      await page.locator('#app .tile', { hasText: '未预约' }).click();
+      await listed;
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/orderlist?type=tions');
+      expect(sent.slice(before)).toEqual(['api/Order/orderlist']);
+      expect(fetched.filter((path) => path.endsWith('.js'))).toEqual([]);
+    });
+  });
+});

@@ -62,13 +62,15 @@ const settled = (link: Element) =>
  */
 export function preloadNextScreens(win: IdleWindow, load: (path: OpenPath) => Promise<unknown>) {
   const idle = (step: () => void) => {
-    const request = win.requestIdleCallback;
-    if (!request) return void win.setTimeout(step, 0);
+    if (!win.requestIdleCallback) return void win.setTimeout(step, 0);
+    // Called on the window: a browser refuses the function detached from it.
+    const request = (next: (moment: IdleDeadline) => void) =>
+      win.requestIdleCallback!(next, { timeout: IDLE_TIMEOUT_MS });
     const quiet = (moment: IdleDeadline) => {
       if (moment.didTimeout || moment.timeRemaining() >= QUIET_MS) step();
-      else request(quiet, { timeout: IDLE_TIMEOUT_MS });
+      else request(quiet);
     };
-    request(quiet, { timeout: IDLE_TIMEOUT_MS });
+    request(quiet);
   };
   const ready = (screens: readonly OpenPath[]) => {
     const [first, ...rest] = screens;
