@@ -38,6 +38,7 @@ const STEPS = [
   },
   { name: 'trip', run: bench('trip.ts') },
   { name: 'throughput', run: bench('throughput.ts') },
+  { name: 'photos', run: bench('photos.ts') },
   { name: 'render', run: bench('render.ts') },
   { name: 'picker', run: bench('picker.ts') },
   { name: 'rooms', run: bench('rooms.ts') },

@@ -8,7 +8,9 @@ import type { Db } from './db/database.js';
 import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { limitRequests, notLimited, RequestLimiter } from './http/rateLimit.js';
+import { openRateStore } from './http/sharedRateStores.js';
 import { logRequestsLazily } from './http/requestLogger.js';
+import { answerClientErrors } from './http/clientErrors.js';
 import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
@@ -30,6 +32,9 @@ import { profileRoutes } from './modules/user/profileRoutes.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
 import type { RouteModule } from './surfaces/rules.js';
+import type { ServerMetrics } from './ops/metrics.js';
+import { Readiness } from './ops/readiness.js';
+import { closeConnectionsWhenDraining, healthRoutes } from './ops/routes.js';
 import { WORKER_API_PREFIX, workerApi } from './surfaces/workerApi.js';
 
 export { MAX_FORM_BYTES };
@@ -83,6 +88,9 @@ declare module 'fastify' {
     services: Services;
     smsDelivery: SmsDelivery;
     codes: CodeHasher;
+    metrics: ServerMetrics;
+    /** Whether the process should be sent requests; false once it drains. */
+    readiness: Readiness;
   }
 }
 
@@ -95,6 +103,9 @@ function contentSecurityPolicy(config: Config, pageScripts: string[]) {
   const pictures = ["'self'", 'data:', 'blob:'];
   if (config.bannerHost) pictures.push(config.bannerHost);
   if (config.publicUrl) pictures.push(new URL(config.publicUrl).origin);
+  if (config.photoStore.kind === 's3' && config.photoStore.publicUrl) {
+    pictures.push(new URL(config.photoStore.publicUrl).origin);
+  }
   return {
     useDefaults: false,
     directives: {
@@ -133,16 +144,6 @@ const REDACT = [
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const app = Fastify({
-    logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
-    trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
-    // A slow phone network may take a while to send six photos, but the server gives up
-    // before the client does (the deadline per body kind is checked again before handling).
-    requestTimeout: SERVER_DEADLINE_MS.form,
-  });
-
-  if (deps.logger !== false) logRequestsLazily(app);
   const page = securityHeaders({
     // Only the page runs inline code; it goes out with its own policy (serveClient).
     contentSecurityPolicy: contentSecurityPolicy(config, []),
@@ -157,6 +158,28 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
   });
+  // A slow phone network may take a while to send six photos, but the server gives up
+  // before the client does (the deadline per body kind is checked again before handling).
+  const bodyDeadline = Math.max(...Object.values(deps.deadlineMs ?? SERVER_DEADLINE_MS));
+  const app = Fastify({
+    logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: bodyDeadline,
+    http: {
+      requestTimeout: bodyDeadline,
+      // Node takes a request's deadline only if its headers' own is not longer.
+      headersTimeout: Math.min(60_000, bodyDeadline),
+      // How often Node looks for requests past their deadline (by default only every 30 s).
+      connectionsCheckingInterval: Math.min(1_000, bodyDeadline / 4),
+    },
+    clientErrorHandler: answerClientErrors(apiHeaders(page)),
+    // While the process drains, a request that still arrives on an open connection is served,
+    // not refused: the proxy in front has already sent it here and would pass a 503 on.
+    return503OnClosing: false,
+  });
+
+  if (deps.logger !== false) logRequestsLazily(app);
   // What no surface answers (an unknown path outside them) goes out with the page's headers.
   installErrorEnvelope(app, page);
 
@@ -182,6 +205,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services);
   app.decorate('smsDelivery', smsDelivery);
   app.decorate('codes', services.codes);
+  // Every reply of every surface is counted, and closes its connection once the process drains.
+  app.decorate('metrics', services.metrics);
+  services.metrics.observe(app);
+  const readiness = new Readiness(db);
+  app.decorate('readiness', readiness);
+  closeConnectionsWhenDraining(app, readiness);
+  healthRoutes(app, readiness);
 
   // Each surface is a scope of its own with its rules; they share the edge settings.
   const edge = {
@@ -191,7 +221,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   // The API's calls are counted per session, or per address without one. The app's own files
   // and pictures are not: one cold start fetches dozens, and many phones share an address.
-  const limiter = new RequestLimiter({ ...config.rateLimit, windowMs: 60_000 });
+  // Several processes share one count (RATE_LIMIT_STORE), or each would allow the limit anew.
+  const rates = await openRateStore(config, db.kysely, app.log);
+  app.addHook('onClose', () => rates.close());
+  const limiter = new RequestLimiter({
+    perAddress: config.rateLimit.perAddress,
+    perSession: config.rateLimit.perSession,
+    windowMs: 60_000,
+    ...(rates.store ? { store: rates.store } : {}),
+  });
   const routes = deps.routes ?? {};
   await app.register(workerApi, {
     prefix: WORKER_API_PREFIX,

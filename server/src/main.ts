@@ -1,33 +1,28 @@
 import { existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
+import { browserAddress } from './address.js';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { checkServerConfig, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
+import { underStartLock } from './db/startLock.js';
+import { drainOnSignal } from './ops/drain.js';
+import { opsServer } from './ops/routes.js';
+import { adoptCodeKey } from './security/sharedCodeKey.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
+import type { Services } from './services.js';
+import { checkDataDir, startupMessage } from './startup.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
-function settings(): Config {
-  try {
-    const config = loadConfig();
-    config.clientDir ??= BUILT_CLIENT;
-    return config;
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
+let databaseUrl: string | undefined;
 
-async function main(): Promise<void> {
-  const config = settings();
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  const app = await buildApp({ config, db });
-  const { services } = app;
-
+/**
+ * What a start does once for all servers of the database, one server at a time: the code key's
+ * check and the demo data. Returns how to sign in to the demo.
+ */
+async function startOnce(config: Config, services: Services): Promise<string> {
+  await adoptCodeKey(services.db, services.codes);
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
     const seeded = await seedDemo(services.db, {
@@ -43,28 +38,52 @@ async function main(): Promise<void> {
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
+  return signIn;
+}
 
-  const shutdown = async () => {
-    await app.close();
-    await db.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', () => void shutdown());
-  process.once('SIGTERM', () => void shutdown());
+async function main(): Promise<void> {
+  const config = loadConfig();
+  checkServerConfig(config);
+  config.clientDir ??= BUILT_CLIENT;
+  databaseUrl = config.databaseUrl;
+  checkDataDir(config.dataDir);
+  // Connections that break before the app's log exists are told on the console.
+  let connectionLost = (error: Error) => console.warn(`Database connection lost: ${error.message}`);
+  const db = openDatabase({
+    ...config,
+    pool: { onConnectionError: (error) => connectionLost(error) },
+  });
+  await migrateToLatest(db);
+  const app = await buildApp({ config, db });
+  connectionLost = (err) => app.log.warn({ err }, 'database connection lost, opening another');
+  const signIn = await underStartLock(db, () => startOnce(config, app.services));
+
+  const ops =
+    config.metrics.port === undefined
+      ? undefined
+      : await opsServer(app.metrics.withProcessMetrics(), app.readiness);
+  drainOnSignal({ app, readiness: app.readiness, db, ops, ...config.drain });
 
   await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+  if (ops) {
+    await ops.listen({ host: config.metrics.host, port: config.metrics.port });
+    console.log(`Metrics, health and readiness on ${listeningAddress(ops)}metrics`);
+  }
   const served =
     config.clientDir && existsSync(config.clientDir) ? '' : ' (API only: the client is not built)';
-  console.log(`Quorvane server listening on ${url}${served}`);
+  console.log(`Quorvane server listening on ${listeningAddress(app)}${served}`);
   console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : `${config.dataDir}`}`);
   if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
 }
 
+/** The address a listening app answers on, as a person would open it. */
+function listeningAddress(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) return String(address);
+  return browserAddress(address.address, address.port);
+}
+
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(startupMessage(error, databaseUrl));
   process.exit(1);
 });

@@ -6,8 +6,7 @@
  *   npm run realname -- --number 13800138000 --reject --note "照片不清晰"
  */
 import type { ProfileService } from '../modules/user/profileService.js';
-import { buildServices } from '../services.js';
-import { commandLog, openServerDatabase, runAsCommand } from './command.js';
+import { commandServices, openServerDatabase, runAsCommand } from './command.js';
 
 const USAGE = `Usage: realname --number <phone> (--verify | --reject) [--note <text>]
 
@@ -73,7 +72,7 @@ async function main(): Promise<number> {
   if (!opened) return 1;
   const { config, db } = opened;
   try {
-    const { profile } = buildServices(config, db, { log: commandLog });
+    const { profile } = commandServices(config, db);
     console.log(await decide(profile, args));
     return 0;
   } catch (error) {

@@ -200,6 +200,22 @@ export interface SmsOutboxTable {
   /** When a pending message is next tried. */
   next_attempt_at: number | null;
   sent_at: number | null;
+  /** Handed to the gateway with every try, so that it sends the message at most once. */
+  send_key: string | null;
+}
+
+/** The calls of a rate-limit key in its window, when the servers count them in the database. */
+export interface RateWindowTable {
+  key: string;
+  count: number;
+  /** When the window ends, in milliseconds. */
+  reset_at: number;
+}
+
+/** What every server of one database must agree on, by name (such as the code key's fingerprint). */
+export interface ServerFactTable {
+  name: string;
+  value: string;
 }
 
 export interface SmsCodeTable {
@@ -304,6 +320,8 @@ export interface Database {
   order_counts: OrderCountsTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
+  server_facts: ServerFactTable;
+  rate_windows: RateWindowTable;
   order_events: OrderEventTable;
   room_records: RoomRecordTable;
   room_photos: RoomPhotoTable;

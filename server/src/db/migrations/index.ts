@@ -16,6 +16,8 @@ import { seedSurveyOptions } from './0041_seed_survey_options.js';
 import { addWorkerProfile } from './0050_add_worker_profile.js';
 import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
+import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
+import { countRateWindows } from './0091_count_rate_windows.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -43,6 +45,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0050_add_worker_profile': addWorkerProfile(dialect),
     '0051_seed_trade_catalogue': seedTradeCatalogue,
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
+    '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
+    '0091_count_rate_windows': countRateWindows(dialect),
   };
 }
 

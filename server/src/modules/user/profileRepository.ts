@@ -160,17 +160,31 @@ export class ProfileRepository {
     });
   }
 
-  /** Decides the submission under review of a worker; false when there is none. */
+  /**
+   * Decides the submission under review of a worker; false when there is none. With
+   * `nameIfEmpty`, a worker without a name takes the submitted full name in the same update.
+   */
   async decideRealName(
     workerId: number,
     verdict: typeof REAL_NAME.verified | typeof REAL_NAME.rejected,
     note: string,
     now: number,
+    nameIfEmpty = false,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
       const changed = await tx
         .updateTable('workers')
-        .set({ master_real: verdict })
+        .set((eb) => ({
+          master_real: verdict,
+          ...(nameIfEmpty && {
+            master_name: eb
+              .case()
+              .when('master_name', '=', '')
+              .then(eb.ref('master_fullname'))
+              .else(eb.ref('master_name'))
+              .end(),
+          }),
+        }))
         .where('id', '=', workerId)
         .where('master_real', '=', REAL_NAME.underReview)
         .executeTakeFirst();

@@ -225,7 +225,9 @@ export class ProfileService {
   /** The operator's decision on the submission under review. */
   decideRealName(workerId: number, verified: boolean, note = ''): Promise<boolean> {
     const verdict = verified ? REAL_NAME.verified : REAL_NAME.rejected;
-    return this.repo.decideRealName(workerId, verdict, note, this.clock());
+    // Registration asks for no name: a verified worker is known by his real name, unless he
+    // already has one.
+    return this.repo.decideRealName(workerId, verdict, note, this.clock(), verified);
   }
 
   /** The worker with this sign-in number, if any. */
