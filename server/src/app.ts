@@ -7,7 +7,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
-import { limitRequests, notLimited, RequestLimiter } from './http/rateLimit.js';
+import { limitRequests, notLimited, prefixedStore, RequestLimiter } from './http/rateLimit.js';
 import { openRateStore } from './http/sharedRateStores.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { answerClientErrors } from './http/clientErrors.js';
@@ -256,8 +256,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(consoleSurface, {
     prefix: '/console',
     services: services.console,
-    // Counted in the shared store too, so that every process sees one count.
-    limiter,
+    // The same shared count, under keys of its own: operator and worker sessions never share one.
+    limiter: new RequestLimiter({
+      perAddress: config.rateLimit.perAddress,
+      perSession: config.rateLimit.perSession,
+      windowMs: 60_000,
+      ...(rates.store ? { store: prefixedStore(rates.store, 'console:') } : {}),
+    }),
     routes: (route, scope) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);

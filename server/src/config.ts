@@ -313,6 +313,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bankCardWindowSeconds: int(env, 'BANK_CARD_WINDOW_MINUTES', 10, 1, 60) * 60,
     demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
     timeZone: timeZone(env),
+    photoStore: photoStore(env),
+    metrics: { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort },
+    drain: {
+      delaySeconds: int(env, 'DRAIN_DELAY_SECONDS', 0, 0, 600),
+      timeoutSeconds: int(env, 'DRAIN_TIMEOUT_SECONDS', 10, 1, 3600),
+    },
     console: {
       dir: env.CONSOLE_DIR ? dir(env.CONSOLE_DIR) : undefined,
       idleSeconds: int(env, 'CONSOLE_SESSION_IDLE_HOURS', 8, 1, 24 * 30) * 3600,
@@ -322,12 +328,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       offerSeconds: int(env, 'OFFER_MINUTES', 120, 1, 30 * 24 * 60) * 60,
       demoOperator,
       demoOperatorPassword,
-    },
-    photoStore: photoStore(env),
-    metrics: { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort },
-    drain: {
-      delaySeconds: int(env, 'DRAIN_DELAY_SECONDS', 0, 0, 600),
-      timeoutSeconds: int(env, 'DRAIN_TIMEOUT_SECONDS', 10, 1, 3600),
     },
   };
 }

@@ -5,11 +5,11 @@ import { browserAddress } from './address.js';
 import { buildApp } from './app.js';
 import { checkServerConfig, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { terminalQr } from './console/totp.js';
 import { underStartLock } from './db/startLock.js';
 import { drainOnSignal } from './ops/drain.js';
 import { opsServer } from './ops/routes.js';
 import { adoptCodeKey } from './security/sharedCodeKey.js';
+import { terminalQr } from './console/totp.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
 import { seedDemoOperator, type DemoOperator } from './seed/operators.js';
 import type { Services } from './services.js';
@@ -22,7 +22,8 @@ let databaseUrl: string | undefined;
 
 /**
  * What a start does once for all servers of the database, one server at a time: the code key's
- * check and the demo data. Returns how to sign in to the demo, and the demo admin made now.
+ * check and the demo data. Returns how to sign in to the demo, and the console's demo admin
+ * when it was created now.
  */
 async function startOnce(
   config: Config,
@@ -84,10 +85,10 @@ async function main(): Promise<void> {
   console.log(`Quorvane server listening on ${listeningAddress(app)}${served}`);
   console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : `${config.dataDir}`}`);
   if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
-  const url = listeningAddress(app);
+  const consoleAt = `${listeningAddress(app)}console/`;
   if (demoOperator) {
     const { name, password, enrolment } = demoOperator;
-    console.log(`Console: ${url}console/  (demo admin created now, shown only this once)`);
+    console.log(`Console: ${consoleAt}  (demo admin created now, shown only this once)`);
     console.log(`  operator ${name}, every role`);
     console.log(`  password ${password ?? 'from DEMO_OPERATOR_PASSWORD'}`);
     console.log(`  TOTP secret ${enrolment.secret}  (add it to an authenticator, or scan:)`);
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
     console.log(`  recovery codes ${enrolment.recovery_codes.join(' ')}`);
   } else if (config.demo.seed) {
     console.log(
-      `Console: ${url}console/  (operator ${config.console.demoOperator}, as printed when it was created)`,
+      `Console: ${consoleAt}  (operator ${config.console.demoOperator}, as printed when it was created)`,
     );
   }
 }

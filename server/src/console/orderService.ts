@@ -29,7 +29,7 @@ import { deny } from './errors.js';
 export const STALE = '订单状态已变化，请刷新后重试';
 export const NO_WORKER = '没有这个手机号的师傅';
 /** Totals are counted up to this; past it the list says "more than". */
-export const COUNT_CAP = 10_000;
+export const COUNT_CAP = 1_000;
 
 export type NewOrder = ConsoleRequest<'orders/create'>;
 export type OrderFilter = ConsoleRequest<'orders/list'>;

@@ -13,18 +13,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import type { Insertable } from 'kysely';
-import { chromium } from 'playwright-core';
-import { ensureBuilt, root, spawnListening } from '../../e2e/support/server.js';
-import { atMost } from '../../scripts/bench/row.js';
-import { commandServices } from '../src/cli/command.js';
-import { opsActor } from '../src/console/audit.js';
-import { totpCode } from '../src/console/totp.js';
-import { loadConfig } from '../src/config.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import type { OrderTable } from '../src/db/schema.js';
-import { dateInZone, zonedSeconds } from '../src/modules/handling/zonedTime.js';
-import { demoOrder } from '../src/seed/demo.js';
-import { quantile } from './support.js';
+import { launch } from './support/browser.js';
+import { ensureBuilt, root } from './support/build.js';
+import { atMost, runBenchmark } from './support/row.js';
+import { serverMain, spawnListening } from './support/server.js';
+import { quantile } from './support/stats.js';
+import { totpCode } from '../server/src/console/totp.js';
+import { loadConfig } from '../server/src/config.js';
+import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
+import type { OrderTable } from '../server/src/db/schema.js';
+import { dateInZone, zonedSeconds } from '../server/src/modules/handling/zonedTime.js';
+import { demoOrder } from '../server/src/seed/demo.js';
 
 const WORKERS = 300;
 const ORDERS = 2000;
@@ -35,24 +34,8 @@ const MOVES = 5;
 const COUNTIES = ['浦东新区', '徐汇区', '闵行区', '黄浦区', '静安区', '长宁区', '普陀区', '虹口区'];
 
 /** The console's screen: a desktop of the size it is made for. */
+const opsMain = join(root, 'server/dist/cli/ops.js');
 const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' } as const;
-
-const launch = () =>
-  chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run'],
-  });
-
-/** The page's document, as far as the measures read it (the server's types know no DOM). */
-interface Rows {
-  document: {
-    querySelectorAll(s: string): Iterable<{
-      getAttribute(name: string): string | null;
-      textContent: string | null;
-    }>;
-  };
-}
 
 async function main(): Promise<void> {
   ensureBuilt();
@@ -128,16 +111,28 @@ async function main(): Promise<void> {
         .values(rows.slice(i, i + 200))
         .execute();
     }
-    const services = commandServices(config, db);
-    const name = `bench.${Date.now().toString(36)}`;
-    const added = await services.console.operators.add(opsActor(), {
-      name,
-      roles: ['dispatcher'],
-      password: 'bench-password-12',
-    });
     await db.close();
+    // The dispatcher, as an admin adds one: through the built ops command.
+    const name = `bench.${Date.now().toString(36)}`;
+    const printed = execFileSync(
+      process.execPath,
+      [
+        opsMain,
+        'operator',
+        'add',
+        '--name',
+        name,
+        '--role',
+        'dispatcher',
+        '--password',
+        'bench-password-12',
+      ],
+      { env: { ...process.env, ...env }, encoding: 'utf8' },
+    );
+    const secret = /^TOTP secret ([A-Z2-7]+)/m.exec(printed)?.[1];
+    if (!secret) throw new Error(`the ops command printed no secret:\n${printed}`);
 
-    server = await spawnListening([join(root, 'server/dist/main.js')], env);
+    server = await spawnListening([serverMain], env);
     const base = server.baseUrl;
     const signin = await fetch(new URL('console/api/session/signin', base), {
       method: 'POST',
@@ -145,7 +140,7 @@ async function main(): Promise<void> {
       body: JSON.stringify({
         name,
         password: 'bench-password-12',
-        code: totpCode(added.enrolment.secret, Math.floor(Date.now() / 1000)),
+        code: totpCode(secret, Math.floor(Date.now() / 1000)),
       }),
     });
     const cookie = (signin.headers.get('set-cookie') ?? '').split(';')[0]!;
@@ -194,8 +189,7 @@ async function main(): Promise<void> {
       await page.goto(new URL('/console/board', base).href);
       // Every worker's row is in the page.
       await page.waitForFunction(
-        (n) =>
-          [...(globalThis as unknown as Rows).document.querySelectorAll('[role=row]')].length >= n,
+        (n) => [...document.querySelectorAll('[role=row]')].length >= n,
         WORKERS,
         {
           timeout: 30_000,
@@ -229,7 +223,7 @@ async function main(): Promise<void> {
       // The row of the worker it went to shows it.
       await page.waitForFunction(
         ([number, project]) =>
-          [...(globalThis as unknown as Rows).document.querySelectorAll('[role=row]')].some(
+          [...document.querySelectorAll('[role=row]')].some(
             (r) =>
               (r.getAttribute('aria-label') ?? '').includes(number) &&
               (r.textContent ?? '').includes(project),
@@ -256,7 +250,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark('the dispatch board', main);
