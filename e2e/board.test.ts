@@ -31,6 +31,10 @@ describe('the dispatch board', () => {
     const two = await openConsole(browser, inject('baseUrl'));
     await signInToConsole(one.page, addOperator(dataDir, 'e2e.board.one', ['dispatcher']));
     await signInToConsole(two.page, addOperator(dataDir, 'e2e.board.two', ['dispatcher']));
+    // The start page lists what is past its time: the demo's old orders are.
+    await one.page.getByText('接单后超时未预约').waitFor();
+    await one.page.locator('.el-table__row').first().waitFor();
+    await screenshot(one.page, 'console-start');
     const project = '看板门锁安装';
     const order = await createOrder(one.page, { project, worker: first.number });
     for (const board of [one, two]) {

@@ -56,6 +56,7 @@ export const CONSOLE_PATHS = {
   'workers/propose': only('dispatcher'),
   'orders/choices': only('dispatcher'),
   'board/day': only('dispatcher'),
+  'overdue/list': only('dispatcher'),
   'orders/import': only('dispatcher'),
   'settings/get': only('dispatcher', 'admin'),
   'settings/update': only('admin'),
@@ -317,6 +318,37 @@ export interface DispatchChoice {
   candidates: ChoiceCandidate[];
 }
 
+/**
+ * What is past its time: offers not taken in time, taken orders not booked in time, orders not
+ * visited by their visit-by date, and customer messages that failed or are still not out.
+ */
+export type OverdueKind = 'offer' | 'booking' | 'visit' | 'message';
+
+export const OVERDUE_TITLES: Readonly<Record<OverdueKind, string>> = {
+  offer: '超时未接单',
+  booking: '接单后超时未预约',
+  visit: '超过要求日期未上门',
+  message: '短信未送达',
+};
+
+export interface OverdueItem {
+  order_id: number;
+  order_number: string;
+  order_project: string;
+  worker_name: string;
+  /** When the limit passed: "YYYY-MM-DD HH:mm", or the visit-by day. */
+  since: string;
+  /** For a message: what it was for and its state. */
+  detail: string;
+}
+
+export interface OverdueList {
+  kind: OverdueKind;
+  /** Every order past this limit; `items` are the oldest of them. */
+  count: number;
+  items: OverdueItem[];
+}
+
 /** An order as the dispatch board shows it. */
 export interface BoardOrder {
   order_id: number;
@@ -438,6 +470,7 @@ export interface ConsoleReplies {
   'workers/propose': { workers: Proposal[] };
   'orders/choices': { choices: DispatchChoice[] };
   'board/day': { day: string; workers: BoardWorker[]; queue: BoardOrder[] };
+  'overdue/list': { lists: OverdueList[] };
   'orders/import': ImportReport;
   'settings/get': ConsoleSettings;
   'settings/update': ConsoleSettings;

@@ -183,6 +183,7 @@ export const consoleRequests = {
   ),
   'workers/propose': T.Object({ id: OrderId }, { additionalProperties: false }),
   'orders/choices': T.Object({ id: OrderId }, { additionalProperties: false }),
+  'overdue/list': None,
   'board/day': T.Object(
     {
       day: Day('日期'),

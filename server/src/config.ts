@@ -50,6 +50,8 @@ export interface Config {
     signinWindowSeconds: number;
     /** How long an offer waits for its worker before it goes back to the dispatch queue. */
     offerSeconds: number;
+    /** How long a worker has to book the visit once he took the order; past it the order is overdue. */
+    bookSeconds: number;
     /** The demo admin created with the demo data. */
     demoOperator: string;
     demoOperatorPassword: string | undefined;
@@ -326,6 +328,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       signinTries: int(env, 'CONSOLE_SIGNIN_TRIES', 5, 1, 100),
       signinWindowSeconds: int(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
       offerSeconds: int(env, 'OFFER_MINUTES', 120, 1, 30 * 24 * 60) * 60,
+      bookSeconds: int(env, 'BOOK_HOURS', 24, 1, 30 * 24) * 3600,
       demoOperator,
       demoOperatorPassword,
     },

@@ -257,6 +257,7 @@ describe('roles', () => {
     'workers/propose': () => ({ id: 1 }),
     'orders/choices': () => ({ id: 1 }),
     'board/day': () => ({ day: '2027-01-15' }),
+    'overdue/list': () => ({}),
     'orders/import': () => ({ format: 'csv', content: 'eA==', mode: 'all' }),
     'settings/get': () => ({}),
     'settings/update': () => ({ auto_dispatch: true }),

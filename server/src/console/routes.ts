@@ -77,6 +77,7 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
 export function capacityRoutes(route: ConsoleRoute, services: ConsoleServices): void {
   const { capacity } = services;
   route('board/day', async ({ day, area }) => services.board.day(day, area));
+  route('overdue/list', async () => ({ lists: await services.overdue.lists() }));
   route('workers/capacity', async ({ number }) => ({ capacity: await capacity.get(number) }));
   route('workers/hours', async ({ number, hours }, { actor }) => ({
     capacity: await capacity.setHours(actor, number, hours),

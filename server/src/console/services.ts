@@ -7,6 +7,7 @@ import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { AutoDispatch } from './autoDispatch.js';
 import { Board } from './board.js';
+import { Overdue } from './overdue.js';
 import { CapacityService } from './capacity.js';
 import { OperatorService } from './operatorService.js';
 import { OrderImport } from './orderImport.js';
@@ -27,6 +28,7 @@ export interface ConsoleServices {
   capacity: CapacityService;
   settings: Settings;
   board: Board;
+  overdue: Overdue;
   imports: OrderImport;
 }
 
@@ -70,5 +72,21 @@ export function buildConsoleServices(deps: {
   );
   const imports = new OrderImport(db, clock, config.timeZone, proposals, settings);
   const board = new Board(db, config.timeZone, capacity);
-  return { db, clock, config, operators, orders, settings, changes, capacity, board, imports };
+  const overdue = new Overdue(db, clock, config.timeZone, {
+    offerSeconds: config.console.offerSeconds,
+    bookSeconds: config.console.bookSeconds,
+  });
+  return {
+    db,
+    clock,
+    config,
+    operators,
+    orders,
+    settings,
+    changes,
+    capacity,
+    board,
+    imports,
+    overdue,
+  };
 }
