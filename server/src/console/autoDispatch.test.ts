@@ -256,4 +256,67 @@ describe('automatic dispatch over a city of 300 workers', () => {
     expect(await verdictOf(other.id)).toBe('expired');
     expect(latest!.candidates.filter((x) => x.verdict === 'chosen').length).toBeLessThanOrEqual(1);
   });
+
+  it('keeps an import to the same rules, its own offers counting against the caps', async () => {
+    const county = COUNTIES[2]!;
+    const trade = trades[2]!;
+    const header =
+      '客户姓名,客户电话,地址,详细地址,项目,订单类型,商品名称,规格,数量,服务费,辅料费,师傅手机号';
+    const lines = Array.from(
+      { length: 40 },
+      (_, i) =>
+        `客户${i},13912345678,上海市 ${county} 导入${i}路,世纪大道${i}号,${trade},安装,指纹锁,C级,1,120.50,15,`,
+    );
+    // Every worker of the county and trade takes at most 3 jobs today.
+    const fitting = [...city.values()].filter(
+      (w) => w.counties.includes(county) && w.trades.includes(trade),
+    );
+    for (const w of fitting) w.cap = 3;
+    await s.db.kysely
+      .updateTable('workers')
+      .set({ daily_cap: 3 })
+      .where(
+        'id',
+        'in',
+        fitting.map((w) => w.id),
+      )
+      .execute();
+    const report = await c.services.imports.run(
+      opsActor(),
+      'csv',
+      Buffer.from([header, ...lines].join('\n')),
+      'good',
+    );
+    expect(report.imported).toBeGreaterThan(0);
+    const imported = await s.db.kysely
+      .selectFrom('orders')
+      .select(['order_id', 'worker_id'])
+      .where('order_address', 'like', `上海市 ${county} 导入%路`)
+      .execute();
+    expect(imported).toHaveLength(report.imported);
+    const inHand = new Map<number, number>();
+    // Spread over the free workers, not all to the one least loaded when the file was read.
+    expect(new Set(imported.map((o) => o.worker_id)).size).toBeGreaterThan(1);
+    for (const o of imported) {
+      const w = city.get(Number(o.worker_id))!;
+      expect(w.counties).toContain(county);
+      expect(w.trades).toContain(trade);
+      expect(w.absent || w.off).toBe(false);
+      const [choice] = await choicesOf(Number(o.order_id));
+      expect(choice!.candidates.filter((x) => x.verdict === 'chosen')).toHaveLength(1);
+    }
+    const rows = await s.db.kysely
+      .selectFrom('orders')
+      .select(['worker_id'])
+      .where('order_status', 'in', [S.dispatched, S.taken, S.retaken, S.booked])
+      .execute();
+    for (const r of rows)
+      inHand.set(Number(r.worker_id), (inHand.get(Number(r.worker_id)) ?? 0) + 1);
+    for (const [id, n] of inHand) {
+      const cap = city.get(id)?.cap;
+      if (cap) expect(n, `worker ${id}`).toBeLessThanOrEqual(cap);
+    }
+    // Once the free workers are full, the rest of the file is refused row by row, and says why.
+    expect(report.errors.length + report.imported).toBe(40);
+  });
 });

@@ -40,12 +40,16 @@ export class AutoDispatch {
     private readonly capacity: CapacityService,
   ) {}
 
-  async choose(order: {
-    address: string;
-    project: string;
-    /** An order that exists already: its declines and expired offers count. */
-    orderId?: number;
-  }): Promise<AutoChoice> {
+  async choose(
+    order: {
+      address: string;
+      project: string;
+      /** An order that exists already: its declines and expired offers count. */
+      orderId?: number;
+    },
+    /** Jobs given to workers by the same run and not written yet (an import), by worker. */
+    pending?: ReadonlyMap<number, number>,
+  ): Promise<AutoChoice> {
     const db = this.db;
     const trades = (
       await db.selectFrom('trades').select(['section_id', 'section_project']).execute()
@@ -92,7 +96,8 @@ export class AutoDispatch {
     ]);
     const candidates = workers.map((w): AutoChoice['candidates'][number] => {
       const id = Number(w.id);
-      const day = capacity.get(id);
+      const read = capacity.get(id);
+      const day = read && { ...read, load: read.load + (pending?.get(id) ?? 0) };
       const verdict: Verdict = !area.has(id)
         ? 'area'
         : !trade.has(id)

@@ -20,7 +20,8 @@ import {
   type NewOrder,
   type Offer,
 } from './orderService.js';
-import type { Proposals, Settings } from './proposals.js';
+import type { AutoChoice, AutoDispatch } from './autoDispatch.js';
+import type { Settings } from './proposals.js';
 
 /** Orders committed per transaction: the counts kept per worker slow down in long ones. */
 const BATCH = 500;
@@ -156,7 +157,7 @@ export class OrderImport {
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly timeZone: string,
-    private readonly proposals: Proposals,
+    private readonly chooser: AutoDispatch,
     private readonly settings: Settings,
   ) {}
 
@@ -204,12 +205,14 @@ export class OrderImport {
       checked.flatMap((c) => (c.order ? [c.order.worker_number] : [])),
     );
     const auto = (await this.settings.get()).auto_dispatch;
-    const offers: { row: number; offer: Offer }[] = [];
+    const offers: { row: number; offer: Offer; choice?: AutoChoice }[] = [];
+    // The file's own offers count against the workers' caps as they are chosen.
+    const pending = new Map<number, number>();
     for (const c of checked) {
       if (!c.order) continue;
-      const offer = await this.offerOf(c.order, workers, auto);
+      const offer = await this.offerOf(c.order, workers, auto, pending);
       if (typeof offer === 'string') c.messages.push(offer);
-      else offers.push({ row: c.row, offer });
+      else offers.push({ row: c.row, ...offer });
     }
     const errors = checked
       .filter((c) => c.messages.length)
@@ -228,6 +231,9 @@ export class OrderImport {
           now,
           this.timeZone,
         );
+        for (const [k, b] of batch.entries()) {
+          if (b.choice) await this.chooser.record(trx, ids[k]!, b.choice, now);
+        }
         await audit(
           trx,
           actor,
@@ -262,16 +268,21 @@ export class OrderImport {
     order: NewOrder,
     workers: Map<string, number>,
     auto: boolean,
-  ): Promise<Offer | string> {
+    pending: Map<number, number>,
+  ): Promise<{ offer: Offer; choice?: AutoChoice } | string> {
     if (order.worker_number) {
       const id = workers.get(order.worker_number);
-      return id === undefined ? NO_WORKER : { input: order, worker: { id } };
+      return id === undefined ? NO_WORKER : { offer: { input: order, worker: { id } } };
     }
     if (!auto) return '请填写师傅手机号';
-    const [best] = await this.proposals.propose({
-      address: order.order_address,
-      project: order.order_project,
-    });
-    return best ? { input: order, worker: { id: best.id, auto: true } } : '没有服务该地区的师傅';
+    const choice = await this.chooser.choose(
+      { address: order.order_address, project: order.order_project },
+      pending,
+    );
+    if (!choice.candidates.some((c) => c.verdict !== 'area')) return '没有服务该地区的师傅';
+    const best = choice.chosen;
+    if (!best) return '该地区的师傅今天都不能接单（请假、休息或已满）';
+    pending.set(best.id, (pending.get(best.id) ?? 0) + 1);
+    return { offer: { input: order, worker: { id: best.id, auto: true } }, choice };
   }
 }

@@ -70,7 +70,7 @@ export function buildConsoleServices(deps: {
     settings,
     chooser,
   );
-  const imports = new OrderImport(db, clock, config.timeZone, proposals, settings);
+  const imports = new OrderImport(db, clock, config.timeZone, chooser, settings);
   const board = new Board(db, config.timeZone, capacity);
   const overdue = new Overdue(db, clock, config.timeZone, {
     offerSeconds: config.console.offerSeconds,
