@@ -85,9 +85,10 @@ async function openStream(url: string, cookie?: string): Promise<Stream> {
 }
 
 /** The orders the server's own change feed hears taken, for checks below the HTTP layer. */
-function hearTaken(db: Db) {
+async function hearTaken(db: Db) {
   const heard: OrderNews[] = [];
   const stop = db.changes.subscribe((news) => heard.push(news));
+  await db.changes.ready();
   const orders = () =>
     heard
       .flatMap((n) => ('changes' in n ? n.changes : []))
@@ -118,7 +119,7 @@ describe('live order changes', () => {
   });
 
   it('tells a change once its transaction commits, never before, and never one rolled back', async () => {
-    const feed = hearTaken(t.s.db);
+    const feed = await hearTaken(t.s.db);
     try {
       const kept = await offered();
       const undone = await offered();

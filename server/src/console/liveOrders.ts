@@ -34,10 +34,27 @@ export function liveOrderRoutes(scope: FastifyInstance, services: ConsoleService
       const operator = await services.operators.authenticate(request.cookies[CONSOLE_COOKIE]);
       if (!mayCall(EVENTS_ACCESS, operator.roles)) deny('forbidden', MSG.role);
     },
-    handler(request, reply) {
+    async handler(request, reply) {
       const token = request.cookies[CONSOLE_COOKIE];
       const res = reply.raw;
+      // Heard from now on; told once the stream is open.
+      const early: OrderNews[] = [];
+      let streaming = false;
+      const unsubscribe = services.changes.subscribe((news) =>
+        streaming ? res.write(eventText(news)) : early.push(news),
+      );
+      try {
+        await services.changes.ready();
+      } catch {
+        unsubscribe();
+        deny('fault', '实时更新暂不可用，稍后自动重试');
+      }
       reply.hijack();
+      if (res.destroyed) {
+        // Gone while the database was being reached.
+        unsubscribe();
+        return;
+      }
       res.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string>),
         'content-type': 'text/event-stream; charset=utf-8',
@@ -48,8 +65,9 @@ export function liveOrderRoutes(scope: FastifyInstance, services: ConsoleService
         connection: 'close',
       });
       res.write(`retry: ${RETRY_MS}\n: connected\n\n`);
+      for (const news of early) res.write(eventText(news));
+      streaming = true;
       open.add(res);
-      const unsubscribe = services.changes.subscribe((news) => res.write(eventText(news)));
       const beat = setInterval(async () => {
         try {
           const operator = await services.operators.authenticate(token, false);

@@ -70,6 +70,7 @@ export function openDatabase(options: DbOptions): Db {
     const runPrepared = postgresPrepared(pool);
     const changes: OrderChanges = new OrderChanges(
       listenOnPostgres(options.databaseUrl, () => changes),
+      true,
     );
     return {
       kysely,

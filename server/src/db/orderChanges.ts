@@ -47,22 +47,52 @@ export class OrderChanges {
   private resyncDue = false;
   private timer: NodeJS.Timeout | undefined;
   private stopper: (() => Promise<void>) | undefined;
-  private starter: Starter | undefined;
+  private starting: Promise<void> | undefined;
+  private log: ListenLog | undefined;
+  private closed = false;
 
-  /** `start` begins hearing the database and gives back how to stop. */
-  constructor(start?: Starter) {
-    this.starter = start;
+  /**
+   * `start` begins hearing the database and gives back how to stop. `lazy`: only once someone
+   * subscribes (on PostgreSQL the listener holds a connection of its own, which a server that
+   * no screen listens to does not need).
+   */
+  constructor(
+    private readonly starter?: Starter,
+    private readonly lazy = false,
+  ) {}
+
+  /** Allows hearing the database's changes, once its tables exist; a second call does nothing. */
+  async start(log: ListenLog = { warn: () => {} }): Promise<void> {
+    if (this.log) return;
+    this.log = log;
+    if (!this.lazy || this.listeners.size > 0) await this.begin();
   }
 
-  /** Starts hearing the database's changes, once its tables exist; a second call does nothing. */
-  async start(log: ListenLog = { warn: () => {} }): Promise<void> {
-    const start = this.starter;
-    this.starter = undefined;
-    if (start) this.stopper = await start(log);
+  /** Settles once the database is heard (at once when nothing needs to connect). */
+  ready(): Promise<void> {
+    return this.starting ?? Promise.resolve();
+  }
+
+  private begin(): Promise<void> {
+    const log = this.log;
+    if (!this.starter || !log || this.closed) return Promise.resolve();
+    this.starting ??= this.starter(log).then(
+      (stop) => {
+        this.stopper = stop;
+      },
+      (err: unknown) => {
+        // Tried again by the next subscriber.
+        this.starting = undefined;
+        log.warn({ err }, 'order changes: cannot listen');
+        throw err;
+      },
+    );
+    return this.starting;
   }
 
   subscribe(listener: OrderListener): () => void {
     this.listeners.add(listener);
+    if (this.lazy && this.log) this.begin().catch(() => {});
     return () => this.listeners.delete(listener);
   }
 
@@ -90,7 +120,8 @@ export class OrderChanges {
   async close(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.starter = undefined;
+    this.closed = true;
+    await this.starting?.catch(() => {});
     await this.stopper?.();
     this.stopper = undefined;
     this.listeners.clear();
