@@ -37,6 +37,12 @@ const STEPS = [
   { name: 'picker', run: tsx('client/bench/picker-bench.ts') },
   { name: 'rooms', run: tsx('e2e/bench/rooms.ts', '--conditions=source') },
   { name: 'lcp', run: tsx('e2e/bench/lcp.ts', '--conditions=source') },
+  {
+    name: 'scale',
+    run: tsx('server/bench/scale.ts', '--conditions=source'),
+    when: () => Boolean(postgres),
+    skipped: 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
+  },
 ];
 
 const only = process.argv.slice(2);
