@@ -25,6 +25,11 @@ export default defineConfig({
       },
       { test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' } },
       {
+        resolve,
+        ssr,
+        test: { name: 'console', include: ['console/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
         // Not "module": the metrics library's tracing dependency has a bundlers' build under it
         // whose imports Node cannot follow, and the server runs on Node's own conditions.
         resolve: { conditions: serverConditions },

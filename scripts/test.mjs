@@ -32,7 +32,16 @@ const steps = [
   { name: 'type-check', cmd: npm, args: ['run', '--silent', 'typecheck'] },
   {
     name: 'unit',
-    vitest: ['--project', 'protocol', '--project', 'client', '--project', 'scripts'],
+    vitest: [
+      '--project',
+      'protocol',
+      '--project',
+      'client',
+      '--project',
+      'scripts',
+      '--project',
+      'console',
+    ],
   },
   { name: 'server', vitest: ['--project', 'server'], env: { TEST_DATABASE_URL: '' } },
   // The same server suite on PostgreSQL, where TEST_DATABASE_URL names one (CI sets it up).

@@ -7,7 +7,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
-import { limitRequests, notLimited, RequestLimiter } from './http/rateLimit.js';
+import { limitRequests, notLimited, prefixedStore, RequestLimiter } from './http/rateLimit.js';
 import { openRateStore } from './http/sharedRateStores.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { answerClientErrors } from './http/clientErrors.js';
@@ -29,6 +29,8 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { operatorRoutes, orderRoutes as consoleOrderRoutes } from './console/routes.js';
+import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
 import type { RouteModule } from './surfaces/rules.js';
@@ -41,6 +43,8 @@ export { MAX_FORM_BYTES };
 
 /** How often the outbox is looked through for messages due (retries, other servers' messages). */
 const DELIVERY_EVERY_MS = 5_000;
+/** How often offers left untaken too long are sent back to the dispatch queue. */
+const OFFER_SWEEP_EVERY_MS = 60_000;
 /** How often sessions that can no longer be used are deleted. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -242,6 +246,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     rules: { headers: page, edge, limit: notLimited },
     routes: routes.pictures,
   });
+  await app.register(consoleSurface, {
+    prefix: '/console',
+    services: services.console,
+    // The same shared count, under keys of its own: operator and worker sessions never share one.
+    limiter: new RequestLimiter({
+      perAddress: config.rateLimit.perAddress,
+      perSession: config.rateLimit.perSession,
+      windowMs: 60_000,
+      ...(rates.store ? { store: prefixedStore(rates.store, 'console:') } : {}),
+    }),
+    routes: (route) => {
+      operatorRoutes(route, services.console);
+      consoleOrderRoutes(route, services.console);
+    },
+  });
   await app.register(clientFiles, {
     services,
     rules: { headers: page, edge, limit: notLimited },
@@ -255,14 +274,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;
+    let offers: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
       smsDelivery.start(DELIVERY_EVERY_MS);
+      offers = setInterval(() => {
+        services.console.orders
+          .expireOffers(config.console.offerSeconds)
+          .catch((err: unknown) => app.log.warn({ err }, 'offer sweep'));
+      }, OFFER_SWEEP_EVERY_MS);
+      offers.unref();
       prune = setInterval(() => {
         sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
+        services.console.operators
+          .purge()
+          .catch((err: unknown) => app.log.warn({ err }, 'operator session prune'));
       }, PRUNE_EVERY_MS);
       prune.unref();
     });
-    app.addHook('onClose', async () => clearInterval(prune));
+    app.addHook('onClose', async () => {
+      clearInterval(prune);
+      clearInterval(offers);
+    });
   }
   app.addHook('onClose', () => smsDelivery.stop());
   return app;

@@ -40,6 +40,20 @@ export interface Config {
   demo: { seed: boolean; number: string; password: string | undefined };
   /** The time zone in which booked dates are read and today's date is told. */
   timeZone: string;
+  console: {
+    /** The built console to serve at /console/; none when unset or missing. */
+    dir: string | undefined;
+    idleSeconds: number;
+    maxSeconds: number;
+    /** Sign-in tries of one operator name from one address per window. */
+    signinTries: number;
+    signinWindowSeconds: number;
+    /** How long an offer waits for its worker before it goes back to the dispatch queue. */
+    offerSeconds: number;
+    /** The demo admin created with the demo data. */
+    demoOperator: string;
+    demoOperatorPassword: string | undefined;
+  };
   /** Where photos are kept: the data folder, or an S3-compatible bucket that every process shares. */
   photoStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
   /** Where the metrics, health and readiness are served apart from the API; none when unset. */
@@ -244,6 +258,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       'RATE_LIMIT_PER_MINUTE is no longer read: set RATE_LIMIT_PER_ADDRESS (calls without a session, per address) and RATE_LIMIT_PER_SESSION (calls per signed-in session), both per minute',
     );
   }
+  const demoOperator = env.DEMO_OPERATOR || 'demo-admin';
+  if (!/^[a-z][a-z0-9._-]{2,31}$/.test(demoOperator)) {
+    throw new ConfigError(
+      `DEMO_OPERATOR must be 3 to 32 lower-case letters, digits or . _ -, got "${demoOperator}"`,
+    );
+  }
+  const demoOperatorPassword = env.DEMO_OPERATOR_PASSWORD || undefined;
+  if (demoOperatorPassword !== undefined && demoOperatorPassword.length < 12) {
+    throw new ConfigError('DEMO_OPERATOR_PASSWORD must have at least 12 characters');
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
@@ -294,6 +318,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     drain: {
       delaySeconds: int(env, 'DRAIN_DELAY_SECONDS', 0, 0, 600),
       timeoutSeconds: int(env, 'DRAIN_TIMEOUT_SECONDS', 10, 1, 3600),
+    },
+    console: {
+      dir: env.CONSOLE_DIR ? dir(env.CONSOLE_DIR) : undefined,
+      idleSeconds: int(env, 'CONSOLE_SESSION_IDLE_HOURS', 8, 1, 24 * 30) * 3600,
+      maxSeconds: int(env, 'CONSOLE_SESSION_MAX_HOURS', 24, 1, 24 * 30) * 3600,
+      signinTries: int(env, 'CONSOLE_SIGNIN_TRIES', 5, 1, 100),
+      signinWindowSeconds: int(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
+      offerSeconds: int(env, 'OFFER_MINUTES', 120, 1, 30 * 24 * 60) * 60,
+      demoOperator,
+      demoOperatorPassword,
     },
   };
 }

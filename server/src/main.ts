@@ -9,19 +9,26 @@ import { underStartLock } from './db/startLock.js';
 import { drainOnSignal } from './ops/drain.js';
 import { opsServer } from './ops/routes.js';
 import { adoptCodeKey } from './security/sharedCodeKey.js';
+import { terminalQr } from './console/totp.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
+import { seedDemoOperator, type DemoOperator } from './seed/operators.js';
 import type { Services } from './services.js';
 import { checkDataDir, startupMessage } from './startup.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
+const BUILT_CONSOLE = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 let databaseUrl: string | undefined;
 
 /**
  * What a start does once for all servers of the database, one server at a time: the code key's
- * check and the demo data. Returns how to sign in to the demo.
+ * check and the demo data. Returns how to sign in to the demo, and the console's demo admin
+ * when it was created now.
  */
-async function startOnce(config: Config, services: Services): Promise<string> {
+async function startOnce(
+  config: Config,
+  services: Services,
+): Promise<{ signIn: string; demoOperator: DemoOperator | undefined }> {
   await adoptCodeKey(services.db, services.codes);
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
@@ -38,13 +45,17 @@ async function startOnce(config: Config, services: Services): Promise<string> {
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
-  return signIn;
+  const demoOperator = config.demo.seed
+    ? await seedDemoOperator(services.console.operators, config)
+    : undefined;
+  return { signIn, demoOperator };
 }
 
 async function main(): Promise<void> {
   const config = loadConfig();
   checkServerConfig(config);
   config.clientDir ??= BUILT_CLIENT;
+  config.console.dir ??= BUILT_CONSOLE;
   databaseUrl = config.databaseUrl;
   checkDataDir(config.dataDir);
   // Connections that break before the app's log exists are told on the console.
@@ -56,7 +67,7 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   const app = await buildApp({ config, db });
   connectionLost = (err) => app.log.warn({ err }, 'database connection lost, opening another');
-  const signIn = await underStartLock(db, () => startOnce(config, app.services));
+  const { signIn, demoOperator } = await underStartLock(db, () => startOnce(config, app.services));
 
   const ops =
     config.metrics.port === undefined
@@ -74,6 +85,20 @@ async function main(): Promise<void> {
   console.log(`Quorvane server listening on ${listeningAddress(app)}${served}`);
   console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : `${config.dataDir}`}`);
   if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
+  const consoleAt = `${listeningAddress(app)}console/`;
+  if (demoOperator) {
+    const { name, password, enrolment } = demoOperator;
+    console.log(`Console: ${consoleAt}  (demo admin created now, shown only this once)`);
+    console.log(`  operator ${name}, every role`);
+    console.log(`  password ${password ?? 'from DEMO_OPERATOR_PASSWORD'}`);
+    console.log(`  TOTP secret ${enrolment.secret}  (add it to an authenticator, or scan:)`);
+    console.log(await terminalQr(enrolment.uri));
+    console.log(`  recovery codes ${enrolment.recovery_codes.join(' ')}`);
+  } else if (config.demo.seed) {
+    console.log(
+      `Console: ${consoleAt}  (operator ${config.console.demoOperator}, as printed when it was created)`,
+    );
+  }
 }
 
 /** The address a listening app answers on, as a person would open it. */

@@ -37,6 +37,7 @@ import { ProfileService } from './modules/user/profileService.js';
 import { WalletRepository } from './modules/wallet/walletRepository.js';
 import { WalletService } from './modules/wallet/walletService.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
+import { buildConsoleServices, type ConsoleServices } from './console/services.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { LocalPhotoStorage } from './storage/photoStorage.js';
 import { S3PhotoStorage, s3Client } from './storage/s3PhotoStorage.js';
@@ -79,6 +80,8 @@ export interface Services extends ServerDeps {
   bankCards: BankCardService;
   credentials: CredentialsService;
   registration: RegistrationService;
+  /** The office console's services: operators, and the order and dispatch work of the service. */
+  console: ConsoleServices;
 }
 
 /**
@@ -185,6 +188,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       smsCodes(noticeSender),
       clock,
     ),
+    console: buildConsoleServices({ db, clock, config, codes, photos }),
     registration: new RegistrationService(
       registrationRepo,
       new ProfileRepository(db),

@@ -16,6 +16,10 @@ import { seedSurveyOptions } from './0041_seed_survey_options.js';
 import { addWorkerProfile } from './0050_add_worker_profile.js';
 import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
+import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_audit.js';
+import { indexOpenOffers } from './0101_index_open_offers.js';
+import { createSettings } from './0102_create_settings.js';
+import { indexOrdersByCreation } from './0103_index_orders_by_creation.js';
 import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
 import { countRateWindows } from './0091_count_rate_windows.js';
 
@@ -45,6 +49,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0050_add_worker_profile': addWorkerProfile(dialect),
     '0051_seed_trade_catalogue': seedTradeCatalogue,
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
+    '0100_create_operators_sessions_audit': createOperatorsSessionsAudit(dialect),
+    '0101_index_open_offers': indexOpenOffers,
+    '0102_create_settings': createSettings,
+    '0103_index_orders_by_creation': indexOrdersByCreation,
     '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
     '0091_count_rate_windows': countRateWindows(dialect),
   };

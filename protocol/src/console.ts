@@ -1,0 +1,310 @@
+/**
+ * The console's contract: every path of the office console's API, who may call it, and the
+ * members of its reply. Imported at run time by the console, so it stays free of schema code;
+ * the request schemas are in `consoleSchemas.ts`.
+ */
+
+/** Where the console's API lives; a path such as `session/signin` is appended to it. */
+export const CONSOLE_API = '/console/api/';
+/** The console's session cookie, sent only to the console's own paths. */
+export const CONSOLE_COOKIE = 'qv_console';
+
+export const ROLES = ['dispatcher', 'reviewer', 'finance', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+export const ROLE_NAMES: Readonly<Record<Role, string>> = {
+  dispatcher: '调度',
+  reviewer: '审核',
+  finance: '财务',
+  admin: '管理员',
+};
+
+/** The shortest operator password. */
+export const MIN_OPERATOR_PASSWORD = 12;
+
+/**
+ * Who may call a path: `public` before signing in, `signed-in` any operator, otherwise the
+ * operator needs one of the roles listed.
+ */
+export type Access = 'public' | 'signed-in' | readonly Role[];
+
+const only = (...roles: Role[]): readonly Role[] => roles;
+
+/** Every console path; each one is a POST of a JSON body. */
+export const CONSOLE_PATHS = {
+  'session/info': 'public',
+  'session/signin': 'public',
+  'session/me': 'signed-in',
+  'session/signout': 'signed-in',
+  'session/password': 'signed-in',
+  'operators/list': only('admin'),
+  'operators/add': only('admin'),
+  'operators/update': only('admin'),
+  'operators/reset': only('admin'),
+  'audit/list': only('admin'),
+  'orders/create': only('dispatcher'),
+  'orders/list': only('dispatcher'),
+  'orders/get': only('dispatcher'),
+  'orders/reassign': only('dispatcher'),
+  'orders/withdraw': only('dispatcher'),
+  'orders/cancel': only('dispatcher'),
+  'workers/find': only('dispatcher'),
+  'workers/propose': only('dispatcher'),
+  'orders/import': only('dispatcher'),
+  'settings/get': only('dispatcher', 'admin'),
+  'settings/update': only('admin'),
+} as const satisfies Record<string, Access>;
+
+export type ConsolePath = keyof typeof CONSOLE_PATHS;
+
+/** What a refused call says; the HTTP status tells the kind too. */
+export interface ConsoleError {
+  error: { kind: ConsoleErrorKind; message: string };
+}
+
+/**
+ * `invalid` 400: the input is wrong; `signin` 401: no live session; `forbidden` 403: the role is
+ * missing or the page is foreign; `missing` 404; `stale` 409: the record moved on meanwhile;
+ * `throttled` 429; `fault` 500.
+ */
+export type ConsoleErrorKind =
+  'invalid' | 'signin' | 'forbidden' | 'missing' | 'stale' | 'throttled' | 'fault';
+
+export const ERROR_STATUS: Readonly<Record<ConsoleErrorKind, number>> = {
+  invalid: 400,
+  signin: 401,
+  forbidden: 403,
+  missing: 404,
+  stale: 409,
+  throttled: 429,
+  fault: 500,
+};
+
+export interface OperatorSelf {
+  id: number;
+  name: string;
+  roles: Role[];
+}
+
+export interface OperatorItem extends OperatorSelf {
+  disabled: boolean;
+  /** "YYYY-MM-DD HH:mm", in the server's time zone. */
+  created_at: string;
+  last_signin_at: string;
+  recovery_codes_left: number;
+}
+
+/** Shown once when an operator is created or his second factor is reset. */
+export interface Enrolment {
+  name: string;
+  /** The TOTP secret as Base32 text, for typing into an authenticator by hand. */
+  secret: string;
+  /** The otpauth:// address the QR code holds. */
+  uri: string;
+  /** The QR code as a PNG data: address. */
+  qr: string;
+  recovery_codes: string[];
+}
+
+export interface AuditItem {
+  id: number;
+  at: string;
+  operator: string;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
+  address: string;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  size: number;
+}
+
+/** The names of the order states, as the console shows them. */
+export const STATUS_NAMES: Readonly<Record<number, string>> = {
+  2: '待接单',
+  3: '已接单',
+  13: '已接单（有问题）',
+  4: '已预约',
+  5: '已上门',
+  6: '已上门（改约后）',
+  16: '已完工',
+  12: '待审核',
+  7: '已完成',
+  8: '已结束',
+  9: '已退回',
+  10: '已取消',
+};
+
+export const KIND_NAMES: Readonly<Record<number, string>> = {
+  1: '测量',
+  2: '安装',
+  3: '售后',
+  4: '其他',
+};
+
+/** Kinds whose orders carry goods: the worker sees their name, format and number. */
+export const KINDS_WITH_GOODS: readonly number[] = [2, 3];
+/** The kind whose orders carry a survey group. */
+export const MEASUREMENT_KIND = 1;
+
+export const SURVEY_GROUP_NAMES: Readonly<Record<string, string>> = {
+  floor: '地板',
+  wallpaper: '墙纸',
+  coating: '涂料',
+  doors: '门',
+  curtains: '窗帘',
+  ware: '卫浴',
+  mized: '综合',
+};
+
+/** An order's list line in the console. */
+export interface ConsoleOrderItem {
+  order_id: number;
+  order_number: string;
+  order_status: number;
+  order_type: number;
+  order_project: string;
+  order_name: string;
+  order_telephone: string;
+  order_address: string;
+  worker_name: string;
+  worker_number: string;
+  /** "YYYY-MM-DD HH:mm". */
+  created_at: string;
+  sent_at: string;
+  order_demand: string;
+  /** The latest change, with its reason: what the dispatch queue works from. */
+  last_event: { kind: string; reason: string; at: string } | null;
+}
+
+export interface OrderEventItem {
+  kind: string;
+  /** "worker", "operator" or "system", with the one's name. */
+  actor_kind: string;
+  actor: string;
+  from_status: number;
+  to_status: number;
+  reason: string;
+  at: string;
+}
+
+export interface ConsoleOrder extends Omit<ConsoleOrderItem, 'last_event'> {
+  order_detailed: string;
+  commodity_name: string;
+  commodity_format: string;
+  commodity_num: number;
+  /** Fees as yuan text, "120.50". */
+  order_ksprice: string;
+  order_excipients: string;
+  change_fee: string;
+  order_sremaks: string;
+  mconfig_other: string;
+  order_ytime: string;
+  updated_at: string;
+  events: OrderEventItem[];
+  photos: { kind: string; url: string }[];
+  rooms: { id: number; group: string; message: string; photos: string[]; at: string }[];
+  messages: {
+    purpose: string;
+    phone: string;
+    body: string;
+    state: string;
+    at: string;
+    sent_at: string;
+  }[];
+}
+
+/** A worker the console proposes for an order: his service area fits its address. */
+export interface Proposal {
+  id: number;
+  name: string;
+  number: string;
+  /** His counties that the order's address names. */
+  areas: string[];
+  /** Whether one of his trades is the order's. */
+  trade: boolean;
+  /** Orders he holds and has not finished. */
+  open: number;
+  /** Visits he has booked for today. */
+  today: number;
+}
+
+export interface ConsoleSettings {
+  /** New orders without a chosen worker, and offers that ran out, go to the best-fitting worker. */
+  auto_dispatch: boolean;
+  /** Minutes an offer waits for its worker (OFFER_MINUTES). */
+  offer_minutes: number;
+}
+
+/** The largest file an import takes, in bytes. */
+export const MAX_IMPORT_BYTES = 12 * 1024 * 1024;
+
+/** The columns of an import file, by their header, and the field each one fills. */
+export const IMPORT_COLUMNS = {
+  客户姓名: 'order_name',
+  客户电话: 'order_telephone',
+  地址: 'order_address',
+  详细地址: 'order_detailed',
+  项目: 'order_project',
+  订单类型: 'order_type',
+  商品名称: 'commodity_name',
+  规格: 'commodity_format',
+  数量: 'commodity_num',
+  服务费: 'order_ksprice',
+  辅料费: 'order_excipients',
+  改约费: 'change_fee',
+  要求日期: 'order_demand',
+  测量类别: 'mconfig_other',
+  备注: 'order_sremaks',
+  师傅手机号: 'worker_number',
+} as const;
+
+export interface ImportReport {
+  /** Data rows in the file. */
+  total: number;
+  imported: number;
+  /** Each wrong row by its line in the file (the header is line 1), with what is wrong. */
+  errors: { row: number; messages: string[] }[];
+  /** The file itself could not be read: no row was looked at. */
+  file_error: string;
+}
+
+/** The members of each path's reply. */
+export interface ConsoleReplies {
+  'session/info': {
+    /** Set when the server runs with demo data: the sign-in page says so. */
+    demo: boolean;
+  };
+  'session/signin': OperatorSelf;
+  'session/me': OperatorSelf;
+  'session/signout': Record<string, never>;
+  'session/password': Record<string, never>;
+  'operators/list': { items: OperatorItem[] };
+  'operators/add': { operator: OperatorItem; enrolment: Enrolment; password?: string };
+  'operators/update': { operator: OperatorItem };
+  'operators/reset': { enrolment: Enrolment };
+  'audit/list': Page<AuditItem>;
+  'orders/create': { order: ConsoleOrder };
+  'orders/list': Page<ConsoleOrderItem> & {
+    /** The total is counted up to a cap; past it the list says "more than". */
+    capped: boolean;
+  };
+  'orders/get': { order: ConsoleOrder };
+  'orders/reassign': { order: ConsoleOrder };
+  'orders/withdraw': { order: ConsoleOrder };
+  'orders/cancel': { order: ConsoleOrder };
+  'workers/find': { workers: { id: number; name: string; number: string }[] };
+  'workers/propose': { workers: Proposal[] };
+  'orders/import': ImportReport;
+  'settings/get': ConsoleSettings;
+  'settings/update': ConsoleSettings;
+}
+
+export function mayCall(access: Access, roles: readonly Role[]): boolean {
+  if (access === 'public' || access === 'signed-in') return true;
+  return access.some((role) => roles.includes(role));
+}
