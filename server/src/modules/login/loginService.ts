@@ -6,6 +6,8 @@ import type { LoginThrottle } from './throttle.js';
 
 export const WRONG_CREDENTIALS = '手机号或密码错误';
 export const TOO_MANY_ATTEMPTS = (seconds: number) => `尝试次数过多，请${seconds}秒后再试`;
+/** Told only to someone who gave the right password, so it reveals nothing to anyone else. */
+export const ACCOUNT_DISABLED = '账号已停用，请联系客服';
 export const TOO_MANY_TODAY = '该手机号今天尝试次数过多，请在常用手机上登录或联系客服';
 
 export class LoginService {
@@ -33,9 +35,16 @@ export class LoginService {
       await this.throttle.recordFailure(number, caller);
       refuse(WRONG_CREDENTIALS);
     }
-    const knownDevice = await this.throttle.succeeded(number, caller);
     const workerId = Number(worker.id);
+    if (worker.disabled_at !== null) refuse(ACCOUNT_DISABLED);
+    const knownDevice = await this.throttle.succeeded(number, caller);
     const token = await this.sessions.create(workerId);
+    // Disabled while this sign-in was under way: the office ends his sessions after committing,
+    // and this look comes after the new session was made, so one of the two ends it.
+    if (await this.workers.isDisabled(workerId)) {
+      await this.sessions.revokeAllOf(workerId);
+      refuse(ACCOUNT_DISABLED);
+    }
     return { result: { member_id: workerId, cookie: token }, device: knownDevice };
   }
 }
