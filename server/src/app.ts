@@ -1,24 +1,17 @@
-import { existsSync } from 'node:fs';
 import { MAX_FORM_BYTES, SERVER_DEADLINE_MS } from '@quorvane/protocol';
-import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import { livePagePolicy, serveClient } from './http/clientFiles.js';
+import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
-import { limitRequests } from './http/rateLimit.js';
+import { sharedRateLimit } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
-import { securityHeaders, sendSecurityHeaders } from './http/securityHeaders.js';
-import type { ServerDeps } from './http/deps.js';
-import { SessionRepository } from './modules/auth/sessionRepository.js';
-import { SessionService } from './modules/auth/sessions.js';
+import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
-import { installEdgeRules, type EdgeOptions } from './http/edge.js';
 import { loginRoutes } from './modules/login/routes.js';
 import { orderRoutes } from './modules/orders/routes.js';
 import { reschedulingRoutes } from './modules/rescheduling/routes.js';
@@ -27,12 +20,17 @@ import { walletRoutes } from './modules/wallet/routes.js';
 import { bankCardRoutes } from './modules/bankcard/routes.js';
 import { credentialsRoutes } from './modules/credentials/routes.js';
 import { surveyRoutes } from './modules/survey/routes.js';
-import { CodeHasher, loadCodeKey } from './security/codeHash.js';
-import { SmsDelivery } from './sms/delivery.js';
-import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
+import type { CodeHasher } from './security/codeHash.js';
+import { buildServices, type Services } from './services.js';
+import type { SmsDelivery } from './sms/delivery.js';
+import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { clientFiles } from './surfaces/clientFiles.js';
+import { pictures } from './surfaces/pictures.js';
+import type { RouteModule } from './surfaces/rules.js';
+import { WORKER_API_PREFIX, workerApi } from './surfaces/workerApi.js';
 
 export { MAX_FORM_BYTES };
 
@@ -55,14 +53,36 @@ export interface AppDeps {
   deadlineMs?: EdgeOptions['deadlineMs'];
   /** Whether the outbox is delivered and sessions pruned on timers; tests run them by hand. */
   timers?: boolean;
+  /**
+   * The route modules of each surface, by default the server's own; tests give their own to
+   * see the surface's rules reach a route added to it.
+   */
+  routes?: { worker?: RouteModule[]; pictures?: RouteModule[]; files?: RouteModule[] };
 }
+
+/** The worker API's modules, each registering its own paths. */
+const WORKER_ROUTES: RouteModule[] = [
+  loginRoutes,
+  orderRoutes,
+  handlingRoutes,
+  dispatchRoutes,
+  reschedulingRoutes,
+  scheduleRoutes,
+  surveyRoutes,
+  regionRoutes,
+  profileRoutes,
+  walletRoutes,
+  bankCardRoutes,
+  credentialsRoutes,
+  registrationRoutes,
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The services of the composition root, for tests and the surfaces. */
+    services: Services;
     smsDelivery: SmsDelivery;
     codes: CodeHasher;
-    /** Where the paths that take a form are registered: the one place with the form parser. */
-    forms: FastifyInstance;
   }
 }
 
@@ -123,8 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   if (deps.logger !== false) logRequestsLazily(app);
-  installErrorEnvelope(app);
-  sendSecurityHeaders(app, {
+  const page = securityHeaders({
     // Only the page runs inline code; it goes out with its own policy (serveClient).
     contentSecurityPolicy: contentSecurityPolicy(config, []),
     frameguard: { action: 'deny' },
@@ -138,6 +157,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
   });
+  // What no surface answers (an unknown path outside them) goes out with the page's headers.
+  installErrorEnvelope(app, page);
+
   if (config.allowedOrigins.length > 0) {
     // Preflights are answered for the listed origins alone; without any, same origin only.
     await app.register(cors, {
@@ -149,67 +171,49 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
   await app.register(cookie);
-  installEdgeRules(app, {
+
+  const services = buildServices(config, db, {
+    clock,
+    log: app.log,
+    ...(deps.gateway ? { gateway: deps.gateway } : {}),
+    ...(deps.codes ? { codes: deps.codes } : {}),
+  });
+  const { smsDelivery, sessions } = services;
+  app.decorate('services', services);
+  app.decorate('smsDelivery', smsDelivery);
+  app.decorate('codes', services.codes);
+
+  // Each surface is a scope of its own with its rules; they share the edge settings and one
+  // count of requests per caller.
+  const edge = {
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
-  });
-  limitRequests(app, { max: config.rateLimitPerMinute, windowMs: 60_000 });
-  // Only the paths that take a form get the form parser, whose hooks would otherwise run on
-  // every request. Registered after every hook the paths share, which it inherits.
-  await app.register(async (forms) => {
-    // A form carries at most six photos of 2 MiB as Base64 text, plus a few short fields.
-    await forms.register(multipart, {
-      attachFieldsToBody: 'keyValues',
-      limits: { fieldSize: MAX_FORM_BYTES, fields: 16, files: 0, parts: 16 },
-    });
-    app.decorate('forms', forms);
-  });
-
-  const codes = deps.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
-  const smsDelivery = new SmsDelivery(db.kysely, clock, deps.gateway ?? new DemoSmsGateway(), {
-    failed: (err, m) =>
-      app.log[m.last ? 'error' : 'warn'](
-        { err, sms_id: m.id, purpose: m.purpose, tries: m.tries },
-        m.last ? 'text message given up' : 'text message not sent, will retry',
-      ),
-  });
-  app.decorate('smsDelivery', smsDelivery);
-  app.decorate('codes', codes);
-
-  const sessions = new SessionService(new SessionRepository(db.kysely), config.session, clock);
-  const moduleDeps: ServerDeps = {
-    db: db.kysely,
-    sessions,
-    clock,
-    config,
-    sms: new OutboxSmsSender(db.kysely, clock, () => smsDelivery.kick()),
-    smsDelivery,
-    codes,
   };
-  // Every module registers its own paths; a new module is one more line here.
-  loginRoutes(app, moduleDeps);
-  orderRoutes(app, moduleDeps);
-  handlingRoutes(app, moduleDeps);
-  dispatchRoutes(app, moduleDeps);
-  reschedulingRoutes(app, moduleDeps);
-  scheduleRoutes(app, moduleDeps);
-  surveyRoutes(app, moduleDeps);
-  regionRoutes(app, moduleDeps);
-  // The user home's summary shows the wallet's balance.
-  profileRoutes(app, moduleDeps, walletRoutes(app, moduleDeps));
-  bankCardRoutes(app, moduleDeps);
-  credentialsRoutes(app, moduleDeps);
-  registrationRoutes(app, moduleDeps);
-
-  if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
-    const root = config.clientDir;
-    const policyFor = (hashes: string[]) =>
+  const limit = sharedRateLimit({ max: config.rateLimitPerMinute, windowMs: 60_000 });
+  const routes = deps.routes ?? {};
+  await app.register(workerApi, {
+    prefix: WORKER_API_PREFIX,
+    services,
+    rules: { headers: apiHeaders(page), edge, limit },
+    routes: routes.worker ?? WORKER_ROUTES,
+  });
+  await app.register(pictures, {
+    services,
+    rules: { headers: page, edge, limit },
+    routes: routes.pictures,
+  });
+  await app.register(clientFiles, {
+    services,
+    rules: { headers: page, edge, limit },
+    root: config.clientDir,
+    policyFor: (hashes) =>
       securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config, hashes) })[
         'content-security-policy'
-      ]!;
-    await serveClient(app, root, livePagePolicy(root, policyFor));
-  }
+      ]!,
+    routes: routes.files,
+  });
+
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {

@@ -1,10 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
-import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -27,25 +25,24 @@ async function main(): Promise<void> {
   const config = settings();
   const db = openDatabase(config);
   await migrateToLatest(db);
-  const codes = new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
+  const app = await buildApp({ config, db });
+  const { services } = app;
 
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
   if (config.demo.seed) {
-    const seeded = await seedDemo(db.kysely, {
+    const seeded = await seedDemo(services.db, {
       ...config.demo,
-      now: systemClock(),
-      codes,
-      dataDir: config.dataDir,
+      now: services.clock(),
+      codes: services.codes,
+      photos: services.photoStores.public,
     });
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
     } else if (config.demo.password) {
-      if (!seeded) await applyDemoPassword(db.kysely, config.demo.number, config.demo.password);
+      if (!seeded) await applyDemoPassword(services.db, config.demo.number, config.demo.password);
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
-
-  const app = await buildApp({ config, db, codes });
 
   const shutdown = async () => {
     await app.close();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { openDatabase, type Db } from '../db/database.js';
+import type { ServiceLog } from '../services.js';
 
 /**
  * The server's settings and its existing database, for an operator command; undefined, with the
@@ -25,6 +26,12 @@ export function openServerDatabase(): { config: Config; db: Db } | undefined {
   }
   return { config, db: openDatabase(config) };
 }
+
+/** What goes wrong in the services a command uses goes to its error output. */
+export const commandLog: ServiceLog = {
+  error: (details, message) => console.error(message, details),
+  warn: (details, message) => console.error(message, details),
+};
 
 /**
  * Runs `main` when the module at `moduleUrl` is the command being run, not when a test imports

@@ -5,12 +5,9 @@
  *   npm run realname -- --number 13800138000 --verify
  *   npm run realname -- --number 13800138000 --reject --note "照片不清晰"
  */
-import { REAL_NAME } from '@quorvane/protocol';
-import type { Kysely } from 'kysely';
-import { systemClock, type Clock } from '../clock.js';
-import { openServerDatabase, runAsCommand } from './command.js';
-import type { Database } from '../db/schema.js';
-import { ProfileRepository } from '../modules/user/profileRepository.js';
+import type { ProfileService } from '../modules/user/profileService.js';
+import { buildServices } from '../services.js';
+import { commandLog, openServerDatabase, runAsCommand } from './command.js';
 
 const USAGE = `Usage: realname --number <phone> (--verify | --reject) [--note <text>]
 
@@ -52,16 +49,10 @@ export function parseArgs(argv: readonly string[]): RealNameArgs | 'help' {
 }
 
 /** The decision, as the message the command prints; throws when there is nothing to decide. */
-export async function decide(
-  db: Kysely<Database>,
-  args: RealNameArgs,
-  clock: Clock = systemClock,
-): Promise<string> {
-  const repo = new ProfileRepository(db);
-  const worker = await repo.workerIdByNumber(args.number);
-  if (!worker) throw new Error(`no worker has the number ${args.number}`);
-  const verdict = args.verified ? REAL_NAME.verified : REAL_NAME.rejected;
-  const done = await repo.decideRealName(Number(worker.id), verdict, args.note, clock());
+export async function decide(profile: ProfileService, args: RealNameArgs): Promise<string> {
+  const workerId = await profile.workerIdOf(args.number);
+  if (workerId === undefined) throw new Error(`no worker has the number ${args.number}`);
+  const done = await profile.decideRealName(workerId, args.verified, args.note);
   if (!done) throw new Error(`the worker ${args.number} has no submission under review`);
   return `${args.number}: real name ${args.verified ? 'verified' : 'rejected'}`;
 }
@@ -80,9 +71,10 @@ async function main(): Promise<number> {
   }
   const opened = openServerDatabase();
   if (!opened) return 1;
-  const { db } = opened;
+  const { config, db } = opened;
   try {
-    console.log(await decide(db.kysely, args));
+    const { profile } = buildServices(config, db, { log: commandLog });
+    console.log(await decide(profile, args));
     return 0;
   } catch (error) {
     console.error((error as Error).message);

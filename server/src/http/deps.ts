@@ -7,7 +7,7 @@ import type { CodeHasher } from '../security/codeHash.js';
 import type { SmsDelivery } from '../sms/delivery.js';
 import type { SmsSender } from '../sms/sender.js';
 
-/** What every server module is built with: `xRoutes(app, deps)` builds its services from it. */
+/** What the services of every module share; the composition root (`services.ts`) builds them once. */
 export interface ServerDeps {
   db: Kysely<Database>;
   sessions: SessionService;

@@ -11,12 +11,13 @@ import type {
   FastifyRequest,
   onRequestHookHandler,
   preValidationHookHandler,
+  RouteOptions,
 } from 'fastify';
 import { Refusal } from './errors.js';
 
 /**
- * Rules every API path gets at the edge, whichever module registers it: the calling page's
- * origin, the body kind of the path's contract, and a deadline that ends well before the
+ * Rules every route of a surface gets at the edge, whichever module registers it: the calling
+ * page's origin, the body kind the route takes, and a deadline that ends well before the
  * client's own time-out.
  */
 export interface EdgeOptions {
@@ -26,6 +27,33 @@ export interface EdgeOptions {
   publicOrigin: string | undefined;
   /** Time allowed from the request's start to its handler, per body kind. */
   deadlineMs?: Record<BodyKind, number>;
+  /**
+   * The body kind a route takes, or undefined for one that takes no body; throws for a route
+   * the surface may not have, which stops the start. By default every POST takes JSON.
+   */
+  bodyKindOf?: (route: RouteOptions) => BodyKind | undefined;
+}
+
+const methodsOf = (route: RouteOptions) =>
+  Array.isArray(route.method) ? route.method : [route.method];
+
+/** A surface's routes take JSON when they take POSTs, unless the route says otherwise. */
+export function postsTakeJson(route: RouteOptions): BodyKind | undefined {
+  if (!methodsOf(route).includes('POST')) return undefined;
+  return (route.config as { bodyKind?: BodyKind } | undefined)?.bodyKind ?? 'json';
+}
+
+/**
+ * The worker API's rule: a route takes the body kind of its path's contract entry, and a POST
+ * route that has none is a fault of ours that stops the start, not a route without rules.
+ */
+export function contractBodyKind(route: RouteOptions): BodyKind | undefined {
+  const info = (PATHS as Record<string, PathInfo | undefined>)[route.url.slice(1)];
+  if (info) return info.body;
+  if (methodsOf(route).includes('POST')) {
+    throw new Error(`POST ${route.url} has no entry in the path contract (protocol/src/paths.ts)`);
+  }
+  return undefined;
 }
 
 /** A refusal with an HTTP status of its own: the request itself is wrong, not its content. */
@@ -86,19 +114,20 @@ export function installEdgeRules(app: FastifyInstance, options: EdgeOptions): vo
   // Per route, so that each knows its contract entry without looking it up on every request.
   // Hooks that do no I/O take the callback form: every request goes through them, and an
   // async hook costs a promise and a turn of the microtask queue each.
+  const bodyKindOf = options.bodyKindOf ?? postsTakeJson;
   app.addHook('onRoute', (route) => {
-    const info = (PATHS as Record<string, PathInfo | undefined>)[route.url.slice(1)];
+    const kind = bodyKindOf(route);
     // The route's first own hook, after the server's (the security headers) and before any
     // other added per route (the rate limit).
     const arrival: onRequestHookHandler = (request, _reply, done) => {
       request.arrivedAt = performance.now();
-      done(refusalAtArrival(request, info, options));
+      done(refusalAtArrival(request, kind, options));
     };
     route.onRequest = [arrival, ...hooksOf(route.onRequest)];
     // Route hooks run after those of every plugin, so a form has been read by now.
     const hooks = [markRead, ...hooksOf(route.preValidation)];
-    if (info) {
-      const limit = deadline[info.body];
+    if (kind) {
+      const limit = deadline[kind];
       // The last check before the body is validated and handled.
       const late: preValidationHookHandler = (request, _reply, done) => {
         const late =
@@ -123,19 +152,19 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
 /** What is wrong with a request before its body is read, if anything. */
 function refusalAtArrival(
   request: FastifyRequest,
-  info: PathInfo | undefined,
+  kind: BodyKind | undefined,
   options: EdgeOptions,
 ): Refusal | undefined {
   const type = request.headers['content-type'] ?? '';
   // The whole form is read before the session is checked, so its size is bounded up front.
   const form = type.startsWith('multipart/');
-  if (info && request.method === 'POST') {
+  if (kind && request.method === 'POST') {
     if (!fromAllowedPage(request, options)) return new EdgeRefusal(MSG.origin, 403);
     // Only the body kind of the contract: a page elsewhere can post a form without asking,
     // but a JSON body from another origin needs a preflight, which is refused.
     const media = mediaType(type);
-    if (info.body === 'json' && media !== 'application/json') return new EdgeRefusal(MSG.json, 415);
-    if (info.body === 'form' && media !== 'multipart/form-data') {
+    if (kind === 'json' && media !== 'application/json') return new EdgeRefusal(MSG.json, 415);
+    if (kind === 'form' && media !== 'multipart/form-data') {
       return new EdgeRefusal(MSG.form, 415);
     }
   }

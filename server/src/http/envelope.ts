@@ -48,9 +48,13 @@ function unreadable(error: FastifyError, request: FastifyRequest): string {
   return '提交的内容不是有效的JSON';
 }
 
-/** Every failure becomes a reply envelope; only faults of our own answer with a 5xx. */
-export function installErrorEnvelope(app: FastifyInstance): void {
+/**
+ * Every failure becomes a reply envelope; only faults of our own answer with a 5xx. `headers`
+ * go out with a failure that carries none yet: one that no surface's hooks have seen.
+ */
+export function installErrorEnvelope(app: FastifyInstance, headers?: Record<string, string>): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
+    if (headers && !reply.hasHeader('x-content-type-options')) reply.headers(headers);
     if (error instanceof EdgeRefusal) {
       request.log.warn({ path: request.url, reason: error.message }, 'request refused');
       return reply.code(error.status).send(refused(error.message));
@@ -91,5 +95,8 @@ export function installErrorEnvelope(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refused('服务器繁忙，请稍后再试'));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refused('没有这个接口')));
+  app.setNotFoundHandler((_request, reply) => {
+    if (headers) reply.headers(headers);
+    return reply.code(404).send(refused('没有这个接口'));
+  });
 }

@@ -36,6 +36,14 @@ export class TooManyRequests extends Error {
  * generic plugin's options per request cost more than the count itself.
  */
 export function limitRequests(app: FastifyInstance, options: RateLimitOptions): void {
+  sharedRateLimit(options)(app);
+}
+
+/**
+ * One count of requests per caller for several surfaces: returns what puts the limit on every
+ * route of a scope, all scopes counting into the same windows.
+ */
+export function sharedRateLimit(options: RateLimitOptions): (scope: FastifyInstance) => void {
   const { max, windowMs, now = Date.now } = options;
   const windows = new LruMap<Window>(options.callers ?? 5000);
   const limitText = String(max);
@@ -61,9 +69,10 @@ export function limitRequests(app: FastifyInstance, options: RateLimitOptions): 
   };
 
   // Per route, as every route's own first hook after those it has already.
-  app.addHook('onRoute', (route) => {
-    const hooks = route.onRequest;
-    route.onRequest =
-      hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
-  });
+  return (scope) =>
+    scope.addHook('onRoute', (route) => {
+      const hooks = route.onRequest;
+      route.onRequest =
+        hooks === undefined ? [hook] : Array.isArray(hooks) ? [...hooks, hook] : [hooks, hook];
+    });
 }

@@ -133,7 +133,12 @@ export function defineRoute<P extends SchemaPath>(
     200: { type: 'object', properties: { ...ENVELOPE, ...options.reply } },
   };
   const carriesList = Object.values(options.reply ?? {}).some((m) => m.type === 'array');
-  (body === 'form' ? app.forms : app).post('/' + path, {
+  // Registered under the surface's prefix, which the contract's paths begin with.
+  const url = '/' + path;
+  if (!url.startsWith(app.prefix + '/')) {
+    throw new Error(`${url} is not under the prefix ${app.prefix} of its surface`);
+  }
+  (body === 'form' ? app.forms : app).post(url.slice(app.prefix.length), {
     schema: { body: requests[path], ...(response ? { response } : {}) },
     ...(carriesList ? { onSend: asBytes } : {}),
     async preValidation(request) {

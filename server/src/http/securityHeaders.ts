@@ -49,15 +49,12 @@ export function apiHeaders(page: Record<string, string>): Record<string, string>
 }
 
 /**
- * Sends the security headers with every reply, errors and files included: the API's set with
- * replies under /api/ (every one of them JSON, a refusal or an unknown path alike), the page's
- * with everything else.
+ * Sends these headers with every reply of the scope, errors and unknown paths included: each
+ * surface sends its own set (the API's for JSON replies, the page's for files).
  */
-export function sendSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const page = securityHeaders(options);
-  const api = apiHeaders(page);
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/api/') ? api : page);
+export function sendHeaders(scope: FastifyInstance, headers: Record<string, string>): void {
+  scope.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
     done();
   });
 }

@@ -4,6 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
 import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
+import type { PhotoStore } from '../modules/handling/photos.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
@@ -153,8 +154,8 @@ export async function seedDemo(
     now: number;
     codes: CodeHasher;
     sms?: SmsSender;
-    /** The data folder, where the demo portrait and the survey rooms' pictures are stored. */
-    dataDir?: string;
+    /** Where the demo portrait and the survey rooms' pictures are stored; without it, none are. */
+    photos?: PhotoStore | undefined;
   },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
@@ -178,7 +179,7 @@ export async function seedDemo(
   await insertDemoOrders(db, rows, { codes: options.codes, sms });
   await seedDispatchDemo(db, workerId, { now: options.now, codes: options.codes, sms });
   await seedProfile(db, workerId, options);
-  await seedSurvey(db, { workerId, firstIndex: index, now: options.now, dataDir: options.dataDir });
+  await seedSurvey(db, { workerId, firstIndex: index, now: options.now, photos: options.photos });
   await seedWallet(db, workerId, options.now);
   return generatedPassword ? { workerId, generatedPassword } : { workerId };
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { PhotoStore } from '../modules/handling/photos.js';
+import type { PhotoStore } from '../modules/handling/photos.js';
 import { regionTree } from '../modules/regions/regionTree.js';
 
 const PORTRAIT = fileURLToPath(new URL('../../assets/demo/portrait.jpg', import.meta.url));
@@ -12,21 +12,19 @@ const AREAS = ['浦东新区', '徐汇区', '闵行区'];
 const TRADES = ['地板安装', '木门安装', '智能门锁安装', '地板维修', '墙面涂刷'];
 
 /**
- * The demo worker's profile: a portrait (when the uploads folder is known), a region of
+ * The demo worker’s profile: a portrait (when there is a photo store to keep it), a region of
  * residence in Shanghai with three service areas, some trades, and the goods answer.
  */
 export async function seedProfile(
   db: Kysely<Database>,
   workerId: number,
-  options: { dataDir?: string },
+  options: { photos?: PhotoStore | undefined },
 ): Promise<void> {
   const tree = regionTree();
   const path = tree.walk(REGION);
   const city = path?.[1];
   if (!path || !city) throw new Error('the demo region is not in the region data');
-  const avatar_sha256 = options.dataDir
-    ? await new PhotoStore(options.dataDir).put(await readFile(PORTRAIT))
-    : '';
+  const avatar_sha256 = options.photos ? await options.photos.put(await readFile(PORTRAIT)) : '';
   const [master_service, master_city, master_county, master_town] = REGION;
   await db
     .updateTable('workers')

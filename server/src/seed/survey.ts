@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { ORDER_STATUS as S, ORDER_TYPE as K, PRODUCT_GROUPS } from '@quorvane/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { PhotoStore } from '../modules/handling/photos.js';
+import type { PhotoStore } from '../modules/handling/photos.js';
 import { SurveyRepository } from '../modules/survey/surveyRepository.js';
 import { demoOrder } from './demo.js';
 
@@ -98,14 +98,14 @@ export const SURVEY_DEMO_ORDERS = PRODUCT_GROUPS.length;
 
 /**
  * A visited measurement order of every product group, some with rooms already recorded, so
- * that each room form can be tried. Without a data folder the rooms are left out: their
+ * that each room form can be tried. Without a photo store the rooms are left out: their
  * pictures need one.
  */
 export async function seedSurvey(
   db: Kysely<Database>,
-  v: { workerId: number; firstIndex: number; now: number; dataDir?: string | undefined },
+  v: { workerId: number; firstIndex: number; now: number; photos?: PhotoStore | undefined },
 ): Promise<void> {
-  const photos = v.dataDir === undefined ? undefined : new PhotoStore(v.dataDir);
+  const { photos } = v;
   const repo = new SurveyRepository(db);
   const put = async (names: string[]) => {
     const shas: string[] = [];

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router, type RouteContext } from '../../http/route.js';
-import { LoginThrottle } from '../login/throttle.js';
-import { smsCodes } from '../smscodes/index.js';
-import { BankCardRepository } from './bankCardRepository.js';
-import { BankCardService, type SessionRef } from './bankCardService.js';
+import type { Services } from '../../services.js';
+import type { SessionRef } from './bankCardService.js';
 
 /** These paths carry the session fields; the password check belongs to that very session. */
 function sessionOf({ workerId, request }: RouteContext): SessionRef {
@@ -13,15 +10,11 @@ function sessionOf({ workerId, request }: RouteContext): SessionRef {
 }
 
 /** The bank card, behind a fresh check of the sign-in password and an SMS code. */
-export function bankCardRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const cards = new BankCardService(
-    new BankCardRepository(deps.db),
-    smsCodes(app, deps),
-    new LoginThrottle(deps.db, deps.config.login, deps.clock),
-    deps.clock,
-    deps.config.bankCardWindowSeconds,
-  );
-  const route = router(app, deps.sessions);
+export function bankCardRoutes(
+  app: FastifyInstance,
+  { bankCards: cards, sessions }: Services,
+): void {
+  const route = router(app, sessions);
 
   route('api/User/bankcard', (_body, ctx) => cards.record(sessionOf(ctx)));
   route('api/User/password', ({ password }, ctx) => cards.checkPassword(sessionOf(ctx), password));

@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { smsCodes } from '../smscodes/index.js';
-import { CredentialsRepository } from './credentialsRepository.js';
-import { CredentialsService } from './credentialsService.js';
+import type { Services } from '../../services.js';
 
 /** Changing the password or the phone number the worker signs in with. */
-export function credentialsRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const credentials = new CredentialsService(
-    new CredentialsRepository(deps.db),
-    smsCodes(app, deps),
-    deps.clock,
-  );
-  const route = router(app, deps.sessions);
+export function credentialsRoutes(app: FastifyInstance, { credentials, sessions }: Services): void {
+  const route = router(app, sessions);
 
   route('api/User/editpwdcode', { msg: '验证码已发送' }, (_body, { workerId, request }) =>
     credentials.sendPasswordCode(workerId, request.ip),

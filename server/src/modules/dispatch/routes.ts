@@ -1,21 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { HandlingRepository } from '../handling/handlingRepository.js';
-import { DispatchService } from './dispatchService.js';
-import { OrderSteps } from './orderSteps.js';
+import type { Services } from '../../services.js';
 
 /** The orders dispatched to the worker: the list, the offer, taking and declining. */
-export function dispatchRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const dispatch = new DispatchService(
-    new OrderSteps(deps.db),
-    new HandlingRepository(deps.db),
-    deps.clock,
-  );
+export function dispatchRoutes(
+  app: FastifyInstance,
+  { dispatch, config, sessions }: Services,
+): void {
   // Addresses of pictures are absolute: the app may be served from another origin.
   const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  const route = router(app, deps.sessions);
+    config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const route = router(app, sessions);
 
   route('api/Order/conorder', async (_body, { workerId }) => ({
     order: await dispatch.dispatched(workerId),

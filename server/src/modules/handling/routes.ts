@@ -1,32 +1,15 @@
-import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { HandlingRepository } from './handlingRepository.js';
-import { HandlingService } from './handlingService.js';
-import { PICTURE_HEADERS, PhotoStore, sendPhoto } from './photos.js';
-
-/** Pictures the demo orders refer to as "/demo-assets/…". */
-const DEMO_ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
-
-export { PICTURE_HEADERS };
+import type { Services } from '../../services.js';
 
 /** One order from its details to its write-off. */
-export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const photos = new PhotoStore(deps.config.dataDir);
-  const handling = new HandlingService(
-    new HandlingRepository(deps.db),
-    photos,
-    deps.codes,
-    deps.clock,
-    { timeZone: deps.config.timeZone, onQueued: () => deps.smsDelivery.kick() },
-  );
+export function handlingRoutes(app: FastifyInstance, services: Services): void {
+  const { handling, config, sessions } = services;
   // With PUBLIC_URL picture addresses are absolute (the app may be served from another
   // origin); without it they are relative to the serving origin. A request header never
   // goes into them: a forged Host would otherwise travel back in the reply.
-  const base = deps.config.publicUrl ?? '';
-  const route = router(app, deps.sessions);
+  const base = config.publicUrl ?? '';
+  const route = router(app, sessions);
 
   route('api/Order/details', ({ order_id }, { workerId }) =>
     handling.details(workerId, order_id, base),
@@ -53,18 +36,4 @@ export function handlingRoutes(app: FastifyInstance, deps: ServerDeps): void {
   route('api/Order/tobefinished', ({ order_id, code }, { workerId }) =>
     handling.writeOff(workerId, order_id, code),
   );
-
-  // A photo's name is its content's hash, so what is served under a name never changes.
-  app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) =>
-    sendPhoto(reply, photos.fileOf(request.params.name), 'public, max-age=31536000, immutable'),
-  );
-
-  void app.register(fastifyStatic, {
-    root: DEMO_ASSETS,
-    prefix: '/demo-assets/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
-  });
 }

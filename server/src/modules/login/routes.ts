@@ -1,20 +1,14 @@
-import type { ServerDeps } from '../../http/deps.js';
 import type { FastifyInstance } from 'fastify';
 import { router, SESSION_COOKIE } from '../../http/route.js';
-import { WorkerRepository } from '../workers/workerRepository.js';
-import { LoginService } from './loginService.js';
-import { LoginThrottle } from './throttle.js';
+import type { Services } from '../../services.js';
 
 /** Marks a device that signed in before; see LoginThrottle. */
 export const DEVICE_COOKIE = 'qv_device';
 const DEVICE_MAX_AGE = 365 * 86400;
 
 /** Signing in. */
-export function loginRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const { config } = deps;
-  const throttle = new LoginThrottle(deps.db, config.login, deps.clock);
-  const login = new LoginService(new WorkerRepository(deps.db), deps.sessions, throttle);
-  const route = router(app, deps.sessions);
+export function loginRoutes(app: FastifyInstance, { login, config, sessions }: Services): void {
+  const route = router(app, sessions);
 
   route(
     'api/login/login',

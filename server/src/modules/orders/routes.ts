@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { ListRepository } from './listRepository.js';
-import { ListService } from './listService.js';
+import type { Services } from '../../services.js';
 import { LIST_ITEM_SCHEMA } from './orderItem.js';
-import { COUNT_KEYS, OrderRepository } from './orderRepository.js';
+import { COUNT_KEYS } from './orderRepository.js';
 
 /** The counts by status and the order lists: by status, the search, the finished orders. */
-export function orderRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const orders = new OrderRepository(deps.db);
-  const lists = new ListService(
-    new ListRepository(deps.db, deps.config.databaseUrl === undefined ? 'sqlite' : 'postgres'),
-  );
-  const route = router(app, deps.sessions);
+export function orderRoutes(app: FastifyInstance, { orders, lists, sessions }: Services): void {
+  const route = router(app, sessions);
 
   const count = {
     type: 'object',

@@ -1,20 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router, SESSION_COOKIE } from '../../http/route.js';
-import { RegionRepository } from './regionRepository.js';
-import { RegionService, type Asker } from './regionService.js';
-import { regionTree } from './regionTree.js';
+import type { Services } from '../../services.js';
+import type { Asker } from './regionService.js';
 
 /**
  * The region lists of the profile and of the bank card. They carry no session fields and serve
  * guests too; with a session cookie a repeated name resolves where that session stands.
  */
-export function regionRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const regions = new RegionService(regionTree(), new RegionRepository(deps.db), deps.clock);
+export function regionRoutes(app: FastifyInstance, { regions, sessions }: Services): void {
   const asker = (request: FastifyRequest): Promise<Asker | undefined> =>
-    deps.sessions.identify(request.cookies[SESSION_COOKIE]);
+    sessions.identify(request.cookies[SESSION_COOKIE]);
 
-  const route = router(app, deps.sessions);
+  const route = router(app, sessions);
 
   route('api/Login/userressregion', { public: true }, async ({ name }, { request }) =>
     regions.profileLevel(name, await asker(request)),

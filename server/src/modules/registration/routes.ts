@@ -1,18 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { LoginThrottle } from '../login/throttle.js';
-import { regionTree } from '../regions/regionTree.js';
-import { smsCodes } from '../smscodes/index.js';
-import { ProfileRepository } from '../user/profileRepository.js';
-import { AccountNoticeSender } from './accountNotices.js';
-import { RegistrationRepository } from './registrationRepository.js';
-import { RegistrationService } from './registrationService.js';
-
-/** The terms of service shown at registration, as markup; an operator edits this file. */
-const TERMS_FILE = fileURLToPath(new URL('../../../assets/terms.html', import.meta.url));
+import type { Services } from '../../services.js';
 
 /**
  * Where the registration's region picker stands: the code of the region it listed last. The
@@ -22,24 +10,9 @@ const TERMS_FILE = fileURLToPath(new URL('../../../assets/terms.html', import.me
 export const REGION_AT_COOKIE = 'qv_region_at';
 
 /** Registration and password recovery: paths for people who are not signed in. */
-export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const repo = new RegistrationRepository(deps.db);
-  const sender = new AccountNoticeSender(
-    deps.sms,
-    async (phone) => (await repo.workerIdOf(phone)) !== undefined,
-  );
-  const codes = smsCodes(app, deps, sender);
-  let terms: string | undefined;
-  const registration = new RegistrationService(
-    repo,
-    new ProfileRepository(deps.db),
-    regionTree(),
-    codes,
-    () => (terms ??= readFileSync(TERMS_FILE, 'utf8')),
-    deps.clock,
-  );
-  const throttle = new LoginThrottle(deps.db, deps.config.login, deps.clock);
-  const route = router(app, deps.sessions);
+export function registrationRoutes(app: FastifyInstance, services: Services): void {
+  const { registration, loginThrottle: throttle, config } = services;
+  const route = router(app, services.sessions);
   const open = { public: true } as const;
 
   route('api/Login/project', open, async ({ name }, { request, reply }) => {
@@ -48,7 +21,7 @@ export function registrationRoutes(app: FastifyInstance, deps: ServerDeps): void
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
-      secure: deps.config.cookieSecure,
+      secure: config.cookieSecure,
       maxAge: 86_400,
     });
     return level;

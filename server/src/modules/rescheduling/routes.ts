@@ -1,21 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { OrderSteps } from '../dispatch/orderSteps.js';
-import { HandlingRepository } from '../handling/handlingRepository.js';
-import { ReschedulingService } from './reschedulingService.js';
+import type { Services } from '../../services.js';
 
 /** Problems reported before booking, and changes of a booked appointment. */
-export function reschedulingRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const rescheduling = new ReschedulingService(
-    new OrderSteps(deps.db),
-    new HandlingRepository(deps.db),
-    deps.clock,
-    deps.config.timeZone,
-  );
+export function reschedulingRoutes(
+  app: FastifyInstance,
+  { rescheduling, config, sessions }: Services,
+): void {
   const base = (request: FastifyRequest) =>
-    deps.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  const route = router(app, deps.sessions);
+    config.publicUrl ?? `${request.protocol}://${request.host}`;
+  const route = router(app, sessions);
 
   route('api/Order/modification', ({ order_id }, { workerId, request }) =>
     rescheduling.load(workerId, order_id, base(request)),

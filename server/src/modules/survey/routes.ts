@@ -1,20 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
 import { router } from '../../http/route.js';
-import { PhotoStore } from '../handling/photos.js';
-import { SurveyRepository } from './surveyRepository.js';
-import { MSG, SurveyService } from './surveyService.js';
+import type { Services } from '../../services.js';
+import { MSG } from './surveyService.js';
 
 /** The site survey of a measurement order: its rooms, their photos and drawings. */
-export function surveyRoutes(app: FastifyInstance, deps: ServerDeps): void {
-  const survey = new SurveyService(
-    new SurveyRepository(deps.db),
-    new PhotoStore(deps.config.dataDir),
-    deps.clock,
-  );
+export function surveyRoutes(app: FastifyInstance, { survey, config, sessions }: Services): void {
   // Picture addresses as the details screen gives them: under PUBLIC_URL, or relative.
-  const base = deps.config.publicUrl ?? '';
-  const route = router(app, deps.sessions);
+  const base = config.publicUrl ?? '';
+  const route = router(app, sessions);
 
   route('api/Order/roomlist', ({ order_id }, { workerId }) =>
     survey.roomlist(workerId, order_id, base),

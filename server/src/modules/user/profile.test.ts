@@ -288,14 +288,16 @@ describe('real-name verification', () => {
   it('is decided by the operator command; a rejected worker may submit again', async () => {
     const reject = parseArgs(['--number', '13800138000', '--reject', '--note', '照片不清晰']);
     if (reject === 'help') throw new Error('unexpected');
-    await expect(decide(s.db.kysely, reject, s.now)).resolves.toMatch(/rejected/);
-    await expect(decide(s.db.kysely, reject, s.now)).rejects.toThrow(/no submission under review/);
+    await expect(decide(s.app.services.profile, reject)).resolves.toMatch(/rejected/);
+    await expect(decide(s.app.services.profile, reject)).rejects.toThrow(
+      /no submission under review/,
+    );
     expect((await profile()).data.master_real).toBe(REAL_NAME.rejected);
 
     expect((await form('api/User/namesubmission', submission())).body.code).toBe(0);
     const verify = parseArgs(['--number=13800138000', '--verify']);
     if (verify === 'help') throw new Error('unexpected');
-    await decide(s.db.kysely, verify, s.now);
+    await decide(s.app.services.profile, verify);
     expect((await post('api/User/userlist')).body.data).toMatchObject({ master_real: 2 });
     const checks = await s.db.kysely
       .selectFrom('real_name_checks')
@@ -325,7 +327,7 @@ describe('the demo worker', () => {
         password: 'demo-password',
         now: demo.now(),
         codes: demo.codes,
-        dataDir: demo.config.dataDir,
+        photos: demo.app.services.photoStores.public,
       });
       const who = await demo.signIn('13900000000', 'demo-password');
       const res = await demo.post('api/User/personal', {

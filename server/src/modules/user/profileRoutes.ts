@@ -1,38 +1,14 @@
-import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServerDeps } from '../../http/deps.js';
-import { router, SESSION_COOKIE } from '../../http/route.js';
-import { PICTURE_HEADERS, PhotoStore, sendPhoto } from '../handling/photos.js';
-import { regionTree } from '../regions/regionTree.js';
-import { ProfileRepository } from './profileRepository.js';
-import { ProfileService, type BalanceOf } from './profileService.js';
-
-/** The user home's carousel pictures, served when no other picture host is configured. */
-const BANNERS = fileURLToPath(new URL('../../../assets/banners/', import.meta.url));
-
-/** Until the wallet is wired in, every worker's balance reads as nothing. */
-const noBalance: BalanceOf = async () => '0.00';
+import { router } from '../../http/route.js';
+import type { Services } from '../../services.js';
 
 /** The worker's own profile: summary, portrait, region, areas, trades, real-name submission. */
-export function profileRoutes(
-  app: FastifyInstance,
-  deps: ServerDeps,
-  balanceOf: BalanceOf = noBalance,
-): void {
-  const repo = new ProfileRepository(deps.db);
-  const idCards = new PhotoStore(deps.config.dataDir, 'private/idcards');
-  const profile = new ProfileService(
-    repo,
-    regionTree(),
-    { portraits: new PhotoStore(deps.config.dataDir), idCards },
-    deps.clock,
-    balanceOf,
-  );
+export function profileRoutes(app: FastifyInstance, services: Services): void {
+  const { profile, config, sessions } = services;
   // As for the order photos: absolute with PUBLIC_URL, otherwise relative to this origin; a
   // request header never goes into an address.
-  const base = deps.config.publicUrl ?? '';
-  const route = router(app, deps.sessions);
+  const base = config.publicUrl ?? '';
+  const route = router(app, sessions);
 
   route('api/User/userlist', async (_body, { workerId }) => ({
     data: await profile.summary(workerId, base),
@@ -61,22 +37,4 @@ export function profileRoutes(
   route('api/User/namesubmission', { msg: '提交成功' }, (form, { workerId }) =>
     profile.submitRealName(workerId, form),
   );
-
-  // Identity-card photos go only to their own worker's session, and are never cached publicly.
-  app.get<{ Params: { name: string } }>('/idcard/:name', async (request, reply) => {
-    const file = idCards.fileOf(request.params.name);
-    const session = await deps.sessions.identify(request.cookies[SESSION_COOKIE]);
-    const sha = request.params.name.slice(0, 64);
-    const owned = file !== undefined && session && (await repo.ownsIdPhoto(session.workerId, sha));
-    return sendPhoto(reply, owned ? file : undefined, 'private, no-store');
-  });
-
-  void app.register(fastifyStatic, {
-    root: BANNERS,
-    prefix: '/statics/images/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-    setHeaders: (reply) => void reply.headers(PICTURE_HEADERS),
-  });
 }

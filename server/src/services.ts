@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db } from './db/database.js';
+import type { ServerDeps } from './http/deps.js';
+import { SessionRepository } from './modules/auth/sessionRepository.js';
+import { SessionService } from './modules/auth/sessions.js';
+import { BankCardRepository } from './modules/bankcard/bankCardRepository.js';
+import { BankCardService } from './modules/bankcard/bankCardService.js';
+import { CredentialsRepository } from './modules/credentials/credentialsRepository.js';
+import { CredentialsService } from './modules/credentials/credentialsService.js';
+import { DispatchService } from './modules/dispatch/dispatchService.js';
+import { OrderSteps } from './modules/dispatch/orderSteps.js';
+import { HandlingRepository } from './modules/handling/handlingRepository.js';
+import { HandlingService } from './modules/handling/handlingService.js';
+import { PhotoStore } from './modules/handling/photos.js';
+import { LoginService } from './modules/login/loginService.js';
+import { LoginThrottle } from './modules/login/throttle.js';
+import { ListRepository } from './modules/orders/listRepository.js';
+import { ListService } from './modules/orders/listService.js';
+import { OrderRepository } from './modules/orders/orderRepository.js';
+import { RegionRepository } from './modules/regions/regionRepository.js';
+import { RegionService } from './modules/regions/regionService.js';
+import { regionTree } from './modules/regions/regionTree.js';
+import { AccountNoticeSender } from './modules/registration/accountNotices.js';
+import { RegistrationRepository } from './modules/registration/registrationRepository.js';
+import { RegistrationService } from './modules/registration/registrationService.js';
+import { ReschedulingService } from './modules/rescheduling/reschedulingService.js';
+import { ScheduleRepository } from './modules/schedule/scheduleRepository.js';
+import { ScheduleService } from './modules/schedule/scheduleService.js';
+import { SmsCodeRepository } from './modules/smscodes/smsCodeRepository.js';
+import { SmsCodeService } from './modules/smscodes/smsCodeService.js';
+import { SurveyRepository } from './modules/survey/surveyRepository.js';
+import { SurveyService } from './modules/survey/surveyService.js';
+import { ProfileRepository } from './modules/user/profileRepository.js';
+import { ProfileService } from './modules/user/profileService.js';
+import { WalletRepository } from './modules/wallet/walletRepository.js';
+import { WalletService } from './modules/wallet/walletService.js';
+import { WorkerRepository } from './modules/workers/workerRepository.js';
+import { CodeHasher, loadCodeKey } from './security/codeHash.js';
+import { SmsDelivery } from './sms/delivery.js';
+import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
+
+/** The terms of service shown at registration, as markup; an operator edits this file. */
+const TERMS_FILE = fileURLToPath(new URL('../assets/terms.html', import.meta.url));
+
+/** Where the services report what goes wrong outside a request: the server's log. */
+export interface ServiceLog {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+export interface ServiceOptions {
+  clock?: Clock;
+  /** The SMS gateway the outbox delivers through; the demo has none. */
+  gateway?: SmsSender;
+  /** Hashes of the codes customers read out; by default keyed from the settings. */
+  codes?: CodeHasher;
+  log: ServiceLog;
+}
+
+/** Every service of the server, built once; each surface and command takes what it needs. */
+export interface Services extends ServerDeps {
+  loginThrottle: LoginThrottle;
+  login: LoginService;
+  orders: OrderRepository;
+  lists: ListService;
+  handling: HandlingService;
+  dispatch: DispatchService;
+  rescheduling: ReschedulingService;
+  schedule: ScheduleService;
+  survey: SurveyService;
+  regions: RegionService;
+  wallet: WalletService;
+  profile: ProfileService;
+  bankCards: BankCardService;
+  credentials: CredentialsService;
+  registration: RegistrationService;
+  /** The stored photos: the public ones (orders, rooms, portraits) and the identity cards. */
+  photoStores: { public: PhotoStore; idCards: PhotoStore };
+}
+
+/**
+ * The composition root: builds the repositories and services of the server once, from the
+ * settings and the open database. The worker API, the pictures, the commands and the demo seed
+ * all take them from here, so that each rule has one instance, whoever asks.
+ */
+export function buildServices(config: Config, database: Db, options: ServiceOptions): Services {
+  const db = database.kysely;
+  const clock = options.clock ?? systemClock;
+  const { log } = options;
+  const codes = options.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
+  const smsDelivery = new SmsDelivery(db, clock, options.gateway ?? new DemoSmsGateway(), {
+    failed: (err, m) =>
+      log[m.last ? 'error' : 'warn'](
+        { err, sms_id: m.id, purpose: m.purpose, tries: m.tries },
+        m.last ? 'text message given up' : 'text message not sent, will retry',
+      ),
+  });
+  const sms = new OutboxSmsSender(db, clock, () => smsDelivery.kick());
+  const sessions = new SessionService(new SessionRepository(db), config.session, clock);
+  const photoStores = {
+    public: new PhotoStore(config.dataDir),
+    idCards: new PhotoStore(config.dataDir, 'private/idcards'),
+  };
+
+  /** The SMS code service, its failures to send logged without the code. */
+  const smsCodes = (sender: SmsSender = sms) =>
+    new SmsCodeService(
+      new SmsCodeRepository(db),
+      sender,
+      clock,
+      config.smsCodes,
+      codes,
+      (err, purpose) => log.error({ err, purpose }, 'verification code not sent'),
+    );
+  const loginThrottle = new LoginThrottle(db, config.login, clock);
+  const handlingRepo = new HandlingRepository(db);
+  const steps = new OrderSteps(db);
+  const tree = regionTree();
+  const wallet = new WalletService(new WalletRepository(db));
+  const registrationRepo = new RegistrationRepository(db);
+  // Registration codes to numbers already registered say so instead.
+  const noticeSender = new AccountNoticeSender(
+    sms,
+    async (phone) => (await registrationRepo.workerIdOf(phone)) !== undefined,
+  );
+  let terms: string | undefined;
+
+  return {
+    db,
+    config,
+    clock,
+    codes,
+    sms,
+    smsDelivery,
+    sessions,
+    photoStores,
+    loginThrottle,
+    login: new LoginService(new WorkerRepository(db), sessions, loginThrottle),
+    orders: new OrderRepository(db),
+    lists: new ListService(
+      new ListRepository(db, config.databaseUrl === undefined ? 'sqlite' : 'postgres'),
+    ),
+    handling: new HandlingService(handlingRepo, photoStores.public, codes, clock, {
+      timeZone: config.timeZone,
+      onQueued: () => smsDelivery.kick(),
+    }),
+    dispatch: new DispatchService(steps, handlingRepo, clock),
+    rescheduling: new ReschedulingService(steps, handlingRepo, clock, config.timeZone),
+    schedule: new ScheduleService(new ScheduleRepository(db), clock, config.timeZone),
+    survey: new SurveyService(new SurveyRepository(db), photoStores.public, clock),
+    regions: new RegionService(tree, new RegionRepository(db), clock),
+    wallet,
+    // The user home's summary shows the wallet's balance.
+    profile: new ProfileService(
+      new ProfileRepository(db),
+      tree,
+      { portraits: photoStores.public, idCards: photoStores.idCards },
+      clock,
+      (workerId) => wallet.balanceText(workerId),
+    ),
+    bankCards: new BankCardService(
+      new BankCardRepository(db),
+      smsCodes(),
+      loginThrottle,
+      clock,
+      config.bankCardWindowSeconds,
+    ),
+    credentials: new CredentialsService(new CredentialsRepository(db), smsCodes(), clock),
+    registration: new RegistrationService(
+      registrationRepo,
+      new ProfileRepository(db),
+      tree,
+      smsCodes(noticeSender),
+      () => (terms ??= readFileSync(TERMS_FILE, 'utf8')),
+      clock,
+    ),
+  };
+}
