@@ -38,6 +38,15 @@ import { ProfileService } from './modules/user/profileService.js';
 import { WalletRepository } from './modules/wallet/walletRepository.js';
 import { WalletService } from './modules/wallet/walletService.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
+import { LedgerRepository } from './modules/ledger/ledgerRepository.js';
+import { LedgerService } from './modules/ledger/ledgerService.js';
+import type { Audit } from './modules/office/actor.js';
+import { ReviewRepository } from './modules/review/reviewRepository.js';
+import { ReviewService } from './modules/review/reviewService.js';
+import { RealNameRepository } from './modules/user/realNameRepository.js';
+import { RealNameReview } from './modules/user/realNameReview.js';
+import { WorkerAdminRepository } from './modules/workers/workerAdminRepository.js';
+import { WorkerAdminService } from './modules/workers/workerAdminService.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
@@ -58,6 +67,8 @@ export interface ServiceOptions {
   /** Hashes of the codes customers read out; by default keyed from the settings. */
   codes?: CodeHasher;
   log: ServiceLog;
+  /** Writes the audit row of an office action in its transaction. */
+  audit?: Audit;
 }
 
 /** Every service of the server, built once; each surface and command takes what it needs. */
@@ -77,6 +88,11 @@ export interface Services extends ServerDeps {
   bankCards: BankCardService;
   credentials: CredentialsService;
   registration: RegistrationService;
+  /** The office's services. */
+  ledger: LedgerService;
+  review: ReviewService;
+  workerAdmin: WorkerAdminService;
+  realNames: RealNameReview;
   /** The stored photos: the public ones (orders, rooms, portraits) and the identity cards. */
   photoStores: { public: PhotoStore; idCards: PhotoStore };
 }
@@ -127,6 +143,8 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     async (phone) => (await registrationRepo.workerIdOf(phone)) !== undefined,
   );
   let terms: string | undefined;
+  const audit: Audit = options.audit ?? (async () => undefined);
+  const ledger = new LedgerService(new LedgerRepository(db), clock, audit);
 
   return {
     db,
@@ -177,5 +195,15 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       () => (terms ??= readFileSync(TERMS_FILE, 'utf8')),
       clock,
     ),
+    ledger,
+    review: new ReviewService(new ReviewRepository(db), clock, audit),
+    workerAdmin: new WorkerAdminService(
+      new WorkerAdminRepository(db),
+      ledger,
+      config.session,
+      clock,
+      audit,
+    ),
+    realNames: new RealNameReview(new RealNameRepository(db), photoStores.idCards, clock, audit),
   };
 }

@@ -14,7 +14,7 @@ const audit: Audit = async (_trx, _actor, entry) => {
   if (auditFails) throw new Error('audit refused');
   audited.push(entry);
 };
-const finance: Actor = { id: 7, name: 'finance-li', address: '127.0.0.1' };
+const finance: Actor = { operatorId: 7, name: 'finance-li', address: '127.0.0.1' };
 
 /** An order approved and awaiting settlement, with fees of `cents` in all. */
 const payable = (cents = 12_345, owner = t.me) =>

@@ -128,7 +128,7 @@ export class LedgerRepository {
         created_at: now,
         balance_after_cents,
         deposit_after_cents,
-        operator_id: actor?.id ?? null,
+        operator_id: actor?.operatorId ?? null,
         operator_name: actor?.name ?? '',
       })
       .returning('id')

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js';
 
 /** Who acts in the office: an operator of the console, or (id null) an operator's command. */
 export interface Actor {
-  id: number | null;
+  operatorId: number | null;
   name: string;
   /** The caller's network address; empty for a command. */
   address: string;

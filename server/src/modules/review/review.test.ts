@@ -12,7 +12,7 @@ let t: TwoWorkers;
 let review: ReviewService;
 const audited: AuditEntry[] = [];
 const audit: Audit = async (_trx, _actor, entry) => void audited.push(entry);
-const reviewer: Actor = { id: 3, name: 'reviewer-wang', address: '127.0.0.1' };
+const reviewer: Actor = { operatorId: 3, name: 'reviewer-wang', address: '127.0.0.1' };
 
 const post = (path: string, body = {}) =>
   t.s.post(path, { member_id: t.me.member_id, cookie: t.me.cookie, ...body });

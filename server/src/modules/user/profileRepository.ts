@@ -160,31 +160,6 @@ export class ProfileRepository {
     });
   }
 
-  /** Decides the submission under review of a worker; false when there is none. */
-  async decideRealName(
-    workerId: number,
-    verdict: typeof REAL_NAME.verified | typeof REAL_NAME.rejected,
-    note: string,
-    now: number,
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (tx) => {
-      const changed = await tx
-        .updateTable('workers')
-        .set({ master_real: verdict })
-        .where('id', '=', workerId)
-        .where('master_real', '=', REAL_NAME.underReview)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) return false;
-      await tx
-        .updateTable('real_name_checks')
-        .set({ status: verdict, decided_at: now, note })
-        .where('worker_id', '=', workerId)
-        .where('status', '=', REAL_NAME.underReview)
-        .execute();
-      return true;
-    });
-  }
-
   /** Whether the worker's current identity-card photos include this one. */
   async ownsIdPhoto(workerId: number, sha: string): Promise<boolean> {
     const row = await this.db
@@ -194,13 +169,5 @@ export class ProfileRepository {
       .where((eb) => eb.or([eb('id_front_sha256', '=', sha), eb('id_back_sha256', '=', sha)]))
       .executeTakeFirst();
     return row !== undefined;
-  }
-
-  workerIdByNumber(number: string) {
-    return this.db
-      .selectFrom('workers')
-      .select('id')
-      .where('number', '=', number)
-      .executeTakeFirst();
   }
 }

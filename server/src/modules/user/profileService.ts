@@ -226,18 +226,6 @@ export class ProfileService {
     if (!accepted) refuse(MSG.locked);
   }
 
-  /** The operator's decision on the submission under review. */
-  decideRealName(workerId: number, verified: boolean, note = ''): Promise<boolean> {
-    const verdict = verified ? REAL_NAME.verified : REAL_NAME.rejected;
-    return this.repo.decideRealName(workerId, verdict, note, this.clock());
-  }
-
-  /** The worker with this sign-in number, if any. */
-  async workerIdOf(number: string): Promise<number | undefined> {
-    const worker = await this.repo.workerIdByNumber(number);
-    return worker ? Number(worker.id) : undefined;
-  }
-
   /** Whether this identity-card photo is one of the worker's own. */
   ownsIdPhoto(workerId: number, sha: string): Promise<boolean> {
     return this.repo.ownsIdPhoto(workerId, sha);
