@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { demoOrder } from '../seed/demo.js';
@@ -103,5 +103,53 @@ describe('migrating', () => {
     const { kept, recounted } = await keptAndRecounted(db.kysely);
     expect(kept).toEqual(recounted);
     expect(recounted[one]).toMatchObject({ wered: 1, tions: 2, door: 1, tment: 1, larities: 3 });
+  });
+
+  it('tells who made the changes recorded before it kept that: offers the service, the rest the worker', async () => {
+    const { '0031_record_who_changed_orders': who, ...before } = migrations(db.dialect);
+    await migrateToLatest(db, before);
+    const [worker] = await db.kysely
+      .insertInto('workers')
+      .values({ number: '13800138000', password_hash: 'x', master_name: '', created_at: 1 })
+      .returning('id')
+      .execute();
+    const workerId = Number(worker!.id);
+    const [order] = await db.kysely
+      .insertInto('orders')
+      .values(demoOrder(workerId, 0, S.taken, 1))
+      .returning('order_id')
+      .execute();
+    const event = (kind: string, from_status: number, to_status: number) => ({
+      order_id: Number(order!.order_id),
+      worker_id: workerId,
+      kind,
+      from_status,
+      to_status,
+      reason: null,
+      ytime: null,
+      hiindex: null,
+      at: 1,
+    });
+    // The table as it was: no actor columns yet.
+    const untyped = db.kysely as unknown as Kysely<{ order_events: ReturnType<typeof event> }>;
+    await untyped
+      .insertInto('order_events')
+      .values([
+        event('dispatched', S.dispatched, S.dispatched),
+        event('taken', S.dispatched, S.taken),
+      ])
+      .execute();
+    expect(who).toBeDefined();
+
+    await migrateToLatest(db);
+    const rows = await db.kysely
+      .selectFrom('order_events')
+      .select(['kind', 'actor_kind', 'actor_id'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { kind: 'dispatched', actor_kind: 'system', actor_id: null },
+      { kind: 'taken', actor_kind: 'worker', actor_id: workerId },
+    ]);
   });
 });

@@ -165,6 +165,10 @@ export interface OrderEventTable {
   order_id: number;
   worker_id: number;
   kind: string;
+  /** Who made the change: 'worker', 'operator' or 'system'. */
+  actor_kind: Generated<string>;
+  /** The worker's or the operator's id; null for the server. */
+  actor_id: number | null;
   from_status: number;
   to_status: number;
   reason: number | null;

@@ -9,6 +9,7 @@ import { deliverOutboxWithRetries } from './0020_deliver_outbox_with_retries.js'
 import { capFinishCodeTriesAndTexts } from './0021_cap_finish_code_tries_and_texts.js';
 import { rememberLoginDevices } from './0022_remember_login_devices.js';
 import { createOrderEventsAndScheduleIndexes } from './0030_create_order_events_and_schedule_indexes.js';
+import { recordWhoChangedOrders } from './0031_record_who_changed_orders.js';
 import { createRoomRecordsPhotosOptions } from './0040_create_room_records_photos_options.js';
 import { seedSurveyOptions } from './0041_seed_survey_options.js';
 import { addWorkerProfile } from './0050_add_worker_profile.js';
@@ -35,6 +36,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0021_cap_finish_code_tries_and_texts': capFinishCodeTriesAndTexts,
     '0022_remember_login_devices': rememberLoginDevices(dialect),
     '0030_create_order_events_and_schedule_indexes': createOrderEventsAndScheduleIndexes(dialect),
+    '0031_record_who_changed_orders': recordWhoChangedOrders,
     '0040_create_room_records_photos_options': createRoomRecordsPhotosOptions(dialect),
     '0041_seed_survey_options': seedSurveyOptions,
     '0050_add_worker_profile': addWorkerProfile(dialect),

@@ -66,19 +66,18 @@ export class DispatchService {
 
   /** Takes the order: it waits for its appointment, taken now. */
   async take(workerId: number, orderId: number): Promise<void> {
-    await this.decide(workerId, orderId, 'taken', S.taken);
+    await this.decide(workerId, orderId, 'taken');
   }
 
   /** Declines the order: it goes back to the service, recorded as his decision. */
   async decline(workerId: number, orderId: number): Promise<void> {
-    await this.decide(workerId, orderId, 'declined', S.declined);
+    await this.decide(workerId, orderId, 'declined');
   }
 
   private async decide(
     workerId: number,
     orderId: number,
     kind: 'taken' | 'declined',
-    to: number,
   ): Promise<void> {
     await this.undecided(workerId, orderId);
     const now = this.clock();
@@ -86,7 +85,6 @@ export class DispatchService {
       workerId,
       orderId,
       from: S.dispatched,
-      to,
       kind,
       set: kind === 'taken' ? { order_meettime: now } : {},
       now,

@@ -1,34 +1,17 @@
 import { DISPATCHED_ITEM_FIELDS, ORDER_STATUS as S } from '@quorvane/protocol';
-import type { Kysely, Updateable } from 'kysely';
-import type { Database, OrderTable } from '../../db/schema.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import {
+  applyTransition,
+  BY_SYSTEM,
+  byWorker,
+  recordTransition,
+  type Actor,
+  type Change,
+} from '../orders/transitions.js';
 
-/** The decisions kept in `order_events`. */
-export type EventKind =
-  /** The service offered the order to the worker. */
-  | 'dispatched'
-  | 'taken'
-  | 'declined'
-  /** A problem reported before booking. */
-  | 'problem'
-  /** A booked visit moved to another time. */
-  | 'rescheduled'
-  /** A booked order given back to the service for review. */
-  | 'returned';
-
-export interface Step {
-  workerId: number;
-  orderId: number;
-  /** The state the order was read in; the step applies only if it still is. */
-  from: number;
-  to: number;
-  kind: EventKind;
-  set?: Updateable<OrderTable>;
-  reason?: number;
-  reasonText?: string;
-  ytime?: number;
-  hiindex?: number;
-  now: number;
-}
+/** A worker's decision on his order, made through the order's transitions. */
+export type Step = Omit<Change, 'actor'>;
 
 /**
  * The SQL of a worker's decisions on his orders. A step is one conditional update of the order
@@ -76,49 +59,30 @@ export class OrderSteps {
   }
 
   move(step: Step): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const r = await trx
-        .updateTable('orders')
-        .set({ ...step.set, order_status: step.to, updated_at: step.now })
-        .where('order_id', '=', step.orderId)
-        .where('worker_id', '=', step.workerId)
-        .where('order_status', '=', step.from)
-        .executeTakeFirst();
-      if (r.numUpdatedRows !== 1n) return false;
-      await trx
-        .insertInto('order_events')
-        .values({
-          order_id: step.orderId,
-          worker_id: step.workerId,
-          kind: step.kind,
-          from_status: step.from,
-          to_status: step.to,
-          reason: step.reason ?? null,
-          reason_text: step.reasonText ?? '',
-          ytime: step.ytime ?? null,
-          hiindex: step.hiindex ?? null,
-          at: step.now,
-        })
-        .execute();
-      return true;
-    });
+    return this.db
+      .transaction()
+      .execute((trx) => applyTransition(trx, { ...step, actor: byWorker(step.workerId) }));
   }
 
-  /** Records that the service offered the order to the worker. */
-  async offered(orderIds: readonly number[], workerId: number, now: number): Promise<void> {
+  /** Records that the service offered the orders, dispatched already, to the worker. */
+  async offered(
+    orderIds: readonly number[],
+    workerId: number,
+    now: number,
+    actor: Actor = BY_SYSTEM,
+  ): Promise<void> {
     if (orderIds.length === 0) return;
-    await this.db
-      .insertInto('order_events')
-      .values(
-        orderIds.map((order_id) => ({
-          order_id,
-          worker_id: workerId,
+    await this.db.transaction().execute(async (trx) => {
+      for (const orderId of orderIds) {
+        await recordTransition(trx, {
           kind: 'dispatched',
-          from_status: S.dispatched,
-          to_status: S.dispatched,
-          at: now,
-        })),
-      )
-      .execute();
+          orderId,
+          workerId,
+          actor,
+          from: S.dispatched,
+          now,
+        });
+      }
+    });
   }
 }

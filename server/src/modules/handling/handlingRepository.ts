@@ -1,5 +1,11 @@
 import type { ExpressionBuilder, Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
+import {
+  applyTransition,
+  byWorker,
+  inTransaction,
+  type TransitionKind,
+} from '../orders/transitions.js';
 
 export type OrderRow = Selectable<OrderTable>;
 
@@ -63,36 +69,32 @@ export class HandlingRepository {
     return rows.map((r) => r.sha256);
   }
 
-  private changed(
+  /** Books the visit, from the state the order was read in, with its door code. */
+  book(
     workerId: number,
     orderId: number,
-    from: readonly number[],
-    set: Updateable<OrderTable>,
-  ) {
-    return this.db
-      .updateTable('orders')
-      .set(set)
-      .where('order_id', '=', orderId)
-      .where('worker_id', '=', workerId)
-      .where('order_status', 'in', [...from]);
-  }
-
-  async book(
-    workerId: number,
-    orderId: number,
-    from: readonly number[],
-    v: { to: number; ytime: number; hiindex: number; hash: string; resends: number; now: number },
+    from: number,
+    v: { ytime: number; hiindex: number; hash: string; resends: number; now: number },
   ): Promise<boolean> {
-    const r = await this.changed(workerId, orderId, from, {
-      order_status: v.to,
-      order_ytime: v.ytime,
-      order_hiindex: v.hiindex,
-      door_code_hash: v.hash,
-      door_code_attempts: 0,
-      order_writecount: v.resends,
-      updated_at: v.now,
-    }).executeTakeFirst();
-    return r.numUpdatedRows === 1n;
+    return inTransaction(this.db, (trx) =>
+      applyTransition(trx, {
+        kind: 'booked',
+        orderId,
+        workerId,
+        actor: byWorker(workerId),
+        from,
+        set: {
+          order_ytime: v.ytime,
+          order_hiindex: v.hiindex,
+          door_code_hash: v.hash,
+          door_code_attempts: 0,
+          order_writecount: v.resends,
+        },
+        ytime: v.ytime,
+        hiindex: v.hiindex,
+        now: v.now,
+      }),
+    );
   }
 
   /** Replaces the door code and uses up one resend. */
@@ -157,21 +159,30 @@ export class HandlingRepository {
   }
 
   /** Moves the order on after its code was right, and forgets the code. */
-  async acceptCode(
+  acceptCode(
     c: CodeColumns,
     workerId: number,
     orderId: number,
-    v: { from: number; to: number; hash: string; set?: Updateable<OrderTable>; now: number },
+    v: {
+      kind: TransitionKind;
+      from: number;
+      hash: string;
+      set?: Updateable<OrderTable>;
+      now: number;
+    },
   ): Promise<boolean> {
-    const r = await this.changed(workerId, orderId, [v.from], {
-      ...v.set,
-      ...c.cleared,
-      order_status: v.to,
-      updated_at: v.now,
-    })
-      .where(c.hash, '=', v.hash)
-      .executeTakeFirst();
-    return r.numUpdatedRows === 1n;
+    return inTransaction(this.db, (trx) =>
+      applyTransition(trx, {
+        kind: v.kind,
+        orderId,
+        workerId,
+        actor: byWorker(workerId),
+        from: v.from,
+        set: { ...v.set, ...c.cleared },
+        where: (eb) => eb(c.hash, '=', v.hash),
+        now: v.now,
+      }),
+    );
   }
 
   /** Records the completed work and its photos together. */
@@ -179,32 +190,31 @@ export class HandlingRepository {
     workerId: number,
     orderId: number,
     v: {
-      from: readonly number[];
+      from: number;
       kinds: readonly number[];
-      to: number;
       message: string;
       photos: string[];
       now: number;
     },
   ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const r = await trx
-        .updateTable('orders')
-        .set({
-          order_status: v.to,
+    return inTransaction(this.db, async (trx) => {
+      const moved = await applyTransition(trx, {
+        kind: 'completed',
+        orderId,
+        workerId,
+        actor: byWorker(workerId),
+        from: v.from,
+        set: {
           order_t_closing: v.now,
           completion_message: v.message,
           finish_code_hash: null,
           finish_code_attempts: 0,
           finish_code_sent_at: null,
-          updated_at: v.now,
-        })
-        .where('order_id', '=', orderId)
-        .where('worker_id', '=', workerId)
-        .where('order_status', 'in', [...v.from])
-        .where('order_type', 'in', [...v.kinds])
-        .executeTakeFirst();
-      if (r.numUpdatedRows !== 1n) return false;
+        },
+        where: (eb) => eb('order_type', 'in', [...v.kinds]),
+        now: v.now,
+      });
+      if (!moved) return false;
       await trx
         .deleteFrom('order_photos')
         .where('order_id', '=', orderId)

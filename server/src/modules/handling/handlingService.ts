@@ -191,8 +191,7 @@ export class HandlingService {
     const code = newCode();
     const booked = await this.changeAndText(
       (repo) =>
-        repo.book(workerId, orderId, BOOKABLE, {
-          to: S.booked,
+        repo.book(workerId, orderId, order.order_status, {
           ytime: seconds,
           hiindex,
           hash: this.codes.hash(code),
@@ -265,8 +264,8 @@ export class HandlingService {
     const hash = await this.tryCode(DOOR, workerId, order, doorcode);
     const now = this.clock();
     const moved = await this.repo.acceptCode(DOOR_CODE, workerId, orderId, {
+      kind: 'visited',
       from: S.booked,
-      to: S.visited,
       hash,
       set: { order_q_time: now, order_q_photo: now },
       now,
@@ -279,16 +278,16 @@ export class HandlingService {
       inState(VISITED, MSG.notVisited)(o);
       if (!(PHOTO_KINDS as readonly number[]).includes(o.order_type)) refuse(MSG.survey);
     };
-    check(await this.own(workerId, orderId));
+    const order = await this.own(workerId, orderId);
+    check(order);
     const photos = await decodePhotoList(file);
     // Files first: a record never names a photo that is not there. A photo left over by a
     // refused request is harmless, and is reused if the same bytes come again.
     const shas: string[] = [];
     for (const bytes of photos) shas.push(await this.photos.put(bytes));
     const done = await this.repo.complete(workerId, orderId, {
-      from: VISITED,
+      from: order.order_status,
       kinds: PHOTO_KINDS,
-      to: S.workDone,
       message: message.trim(),
       photos: shas,
       now: this.clock(),
@@ -332,8 +331,8 @@ export class HandlingService {
     check(order);
     const hash = await this.tryCode(FINISH, workerId, order, entered);
     const moved = await this.repo.acceptCode(FINISH_CODE, workerId, orderId, {
+      kind: 'written_off',
       from: S.workDone,
-      to: S.underReview,
       hash,
       now: this.clock(),
     });

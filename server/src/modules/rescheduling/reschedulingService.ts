@@ -76,7 +76,6 @@ export class ReschedulingService {
       workerId,
       orderId,
       from: order.order_status,
-      to: S.retaken,
       kind: 'problem',
       reason: current,
       reasonText: text,
@@ -101,7 +100,6 @@ export class ReschedulingService {
     if (change.current === GIVE_UP_REASON) {
       await this.apply({
         ...step,
-        to: S.declined,
         kind: 'returned',
         // No visit follows: the customer's door code is void.
         set: { door_code_hash: null, door_code_attempts: 0 },
@@ -112,7 +110,6 @@ export class ReschedulingService {
     const hiindex = change.hiindex as number;
     await this.apply({
       ...step,
-      to: S.booked,
       kind: 'rescheduled',
       set: { order_ytime: ytime, order_hiindex: hiindex },
       ytime,

@@ -1,6 +1,7 @@
 import { ROOM_GROUPS, isProductGroup, type GroupTable } from '@quorvane/protocol';
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, RoomPhotoTable, RoomRecordTable } from '../../db/schema.js';
+import { applyTransition, byWorker, inTransaction } from '../orders/transitions.js';
 
 export type RoomRow = Selectable<RoomRecordTable>;
 export type RoomPhotoRow = Selectable<RoomPhotoTable>;
@@ -259,28 +260,31 @@ export class SurveyRepository {
   async confirm(
     workerId: number,
     orderId: number,
-    v: { from: readonly number[]; to: number; kind: number; message: string; now: number },
+    v: { from: number; to: number; kind: number; message: string; now: number },
   ): Promise<boolean> {
     const rooms = (eb: ExpressionBuilder<Database, 'orders'>) =>
       eb.exists(eb.selectFrom('room_records').select('id').where('order_id', '=', orderId));
-    const moved = await this.db
-      .updateTable('orders')
-      .set({
-        order_status: v.to,
-        order_remarks: v.message,
-        order_t_closing: v.now,
-        finish_code_hash: null,
-        finish_code_attempts: 0,
-        finish_code_sent_at: null,
-        updated_at: v.now,
-      })
-      .where('order_id', '=', orderId)
-      .where('worker_id', '=', workerId)
-      .where('order_type', '=', v.kind)
-      .where('order_status', 'in', [...v.from])
-      .where(rooms)
-      .executeTakeFirst();
-    if (moved.numUpdatedRows === 1n) return true;
+    if (v.from !== v.to) {
+      const moved = await inTransaction(this.db, (trx) =>
+        applyTransition(trx, {
+          kind: 'surveyed',
+          orderId,
+          workerId,
+          actor: byWorker(workerId),
+          from: v.from,
+          set: {
+            order_remarks: v.message,
+            order_t_closing: v.now,
+            finish_code_hash: null,
+            finish_code_attempts: 0,
+            finish_code_sent_at: null,
+          },
+          where: (eb) => eb.and([eb('order_type', '=', v.kind), rooms(eb)]),
+          now: v.now,
+        }),
+      );
+      if (moved) return true;
+    }
     const again = await this.db
       .updateTable('orders')
       .set({ order_remarks: v.message, updated_at: v.now })

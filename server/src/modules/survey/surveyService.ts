@@ -240,7 +240,7 @@ export class SurveyService {
     const state = Number(order.order_status);
     if (!VISITED.includes(state as 5) && state !== S.workDone) refuse(MSG.notVisited);
     const done = await this.repo.confirm(workerId, orderId, {
-      from: VISITED,
+      from: state,
       to: S.workDone,
       kind: K.measurement,
       message,
