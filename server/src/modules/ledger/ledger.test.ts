@@ -85,6 +85,8 @@ describe('settlement', () => {
       kind: 'settled',
       from_status: S.completed,
       to_status: S.finished,
+      actor_kind: 'operator',
+      actor_id: 7,
     });
     expect(audited).toMatchObject([{ action: 'order.settle', target: `order:${id}` }]);
 

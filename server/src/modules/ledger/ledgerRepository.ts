@@ -2,6 +2,7 @@ import { ORDER_STATUS as S, SETTLEMENT } from '@quorvane/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
 import type { Actor } from '../office/actor.js';
+import { applyTransition } from '../orders/transitions.js';
 
 /**
  * Kinds of wallet entry: money earned on an order, paid out to the bank card, the deposit held,
@@ -192,20 +193,39 @@ export class LedgerRepository {
     }));
   }
 
-  /**
-   * Marks a payable order settled and finished; the order's row as it was when it was payable,
-   * or undefined when it is not payable (any more).
-   */
-  async markSettled(orderId: number, now: number): Promise<PayableOrder | undefined> {
+  /** The order, when it is approved and awaiting settlement. */
+  async payableOrder(orderId: number): Promise<PayableOrder | undefined> {
     const row = await this.db
-      .updateTable('orders')
-      .set({ order_s_accounts: SETTLEMENT.settled, order_status: S.finished, updated_at: now })
+      .selectFrom('orders')
+      .select(PAYABLE_COLUMNS)
       .where('order_id', '=', orderId)
       .where('order_status', '=', S.completed)
       .where('order_s_accounts', '=', SETTLEMENT.awaiting)
-      .returning(PAYABLE_COLUMNS)
       .executeTakeFirst();
     return row && payableOf(row);
+  }
+
+  /** Settles and finishes the order read as payable, unless it changed meanwhile. */
+  markSettled(order: PayableOrder, actor: Actor, now: number): Promise<boolean> {
+    return applyTransition(this.db, {
+      kind: 'settled',
+      orderId: order.order_id,
+      workerId: order.worker_id,
+      actor: { kind: 'operator', id: actor.operatorId },
+      from: S.completed,
+      set: { order_s_accounts: SETTLEMENT.settled },
+      // The amount credited is the amount the order still shows.
+      where: (eb) =>
+        eb.and([
+          eb('order_s_accounts', '=', SETTLEMENT.awaiting),
+          eb(
+            eb(eb('order_ksprice', '+', eb.ref('order_excipients')), '+', eb.ref('change_fee')),
+            '=',
+            order.amount_cents,
+          ),
+        ]),
+      now,
+    });
   }
 
   /** Orders completed and approved, awaiting settlement: of one worker, or of all. */
@@ -262,20 +282,6 @@ export class LedgerRepository {
       orders: n(r.orders),
       amount_cents: n(r.amount),
     }));
-  }
-
-  async settledEvent(order: PayableOrder, now: number): Promise<void> {
-    await this.db
-      .insertInto('order_events')
-      .values({
-        order_id: order.order_id,
-        worker_id: order.worker_id,
-        kind: 'settled',
-        from_status: S.completed,
-        to_status: S.finished,
-        at: now,
-      })
-      .execute();
   }
 
   bankCard(workerId: number) {

@@ -76,9 +76,8 @@ export class LedgerService {
       let settled: PayableOrder | undefined;
       try {
         settled = await this.repo.transaction(async (repo, trx) => {
-          const order = await repo.markSettled(orderId, now);
-          if (!order) return undefined;
-          await repo.settledEvent(order, now);
+          const order = await repo.payableOrder(orderId);
+          if (!order || !(await repo.markSettled(order, actor, now))) return undefined;
           const entry = await repo.book(
             order.worker_id,
             {

@@ -52,6 +52,12 @@ export const TRANSITIONS = {
   surveyed: { from: VISITED, to: S.workDone, by: ['worker'] },
   /** Written off with the customer's completion code: on to the service's review. */
   written_off: { from: [S.workDone], to: S.underReview, by: ['worker'] },
+  /** The review passed: completed, and awaiting settlement. */
+  approved: { from: [S.underReview], to: S.completed, by: ['operator'] },
+  /** The review failed: back to the worker, who completes the work again. */
+  rejected: { from: [S.underReview], to: S.visited, by: ['operator'] },
+  /** Paid into the worker's wallet: finished. */
+  settled: { from: [S.completed], to: S.finished, by: ['operator'] },
 } as const satisfies Record<string, TransitionRule>;
 
 export type TransitionKind = keyof typeof TRANSITIONS;

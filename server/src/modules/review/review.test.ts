@@ -56,6 +56,8 @@ describe('approving a written-off order', () => {
       kind: 'approved',
       from_status: S.underReview,
       to_status: S.completed,
+      actor_kind: 'operator',
+      actor_id: 3,
     });
     expect(audited.at(-1)).toMatchObject({ action: 'order.approve', target: `order:${id}` });
     expect((await review.queue()).map((o) => o.order_id)).not.toContain(id);

@@ -1,6 +1,7 @@
 import { ORDER_STATUS as S, SETTLEMENT } from '@quorvane/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { applyTransition } from '../orders/transitions.js';
 import { SurveyRepository } from '../survey/surveyRepository.js';
 
 /** What the review of a written-off order decides, and the event it is recorded as. */
@@ -87,56 +88,27 @@ export class ReviewRepository {
       .execute();
   }
 
-  /** Approves: the order completed and payable. False when it is not under review any more. */
-  async approve(orderId: number, now: number): Promise<boolean> {
-    const r = await this.db
-      .updateTable('orders')
-      .set({ order_status: S.completed, order_s_accounts: SETTLEMENT.awaiting, updated_at: now })
-      .where('order_id', '=', orderId)
-      .where('order_status', '=', S.underReview)
-      .executeTakeFirst();
-    return r.numUpdatedRows === 1n;
-  }
-
   /**
-   * Sends the order back to `to`, where the worker completes it again; its completion code is
-   * void, a new one is asked for after the new completion.
+   * Approves (the order completed and awaiting settlement) or rejects (back to the worker, its
+   * completion code void: a new one is asked for after the new completion) the order read under
+   * review; false when it is not under review any more.
    */
-  async reject(orderId: number, to: number, now: number): Promise<boolean> {
-    const r = await this.db
-      .updateTable('orders')
-      .set({
-        order_status: to,
-        finish_code_hash: null,
-        finish_code_attempts: 0,
-        finish_code_sent_at: null,
-        updated_at: now,
-      })
-      .where('order_id', '=', orderId)
-      .where('order_status', '=', S.underReview)
-      .executeTakeFirst();
-    return r.numUpdatedRows === 1n;
-  }
-
-  async recordEvent(v: {
-    orderId: number;
-    workerId: number;
-    kind: Verdict;
-    to: number;
-    reason: string;
-    now: number;
-  }): Promise<void> {
-    await this.db
-      .insertInto('order_events')
-      .values({
-        order_id: v.orderId,
-        worker_id: v.workerId,
-        kind: v.kind,
-        from_status: S.underReview,
-        to_status: v.to,
-        reason_text: v.reason,
-        at: v.now,
-      })
-      .execute();
+  decide(
+    order: { orderId: number; workerId: number },
+    v: { kind: Verdict; operatorId: number | null; reason: string; now: number },
+  ): Promise<boolean> {
+    return applyTransition(this.db, {
+      kind: v.kind,
+      orderId: order.orderId,
+      workerId: order.workerId,
+      actor: { kind: 'operator', id: v.operatorId },
+      from: S.underReview,
+      set:
+        v.kind === 'approved'
+          ? { order_s_accounts: SETTLEMENT.awaiting }
+          : { finish_code_hash: null, finish_code_attempts: 0, finish_code_sent_at: null },
+      reasonText: v.reason,
+      now: v.now,
+    });
   }
 }

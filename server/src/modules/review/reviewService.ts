@@ -3,6 +3,7 @@ import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
 import { photoAddress, toOrderRecord } from '../handling/orderRecord.js';
 import type { Actor, Audit } from '../office/actor.js';
+import { TRANSITIONS } from '../orders/transitions.js';
 import type { ReviewRepository, Verdict } from './reviewRepository.js';
 
 export const MSG = {
@@ -13,12 +14,12 @@ export const MSG = {
 } as const;
 
 /**
- * Where a rejected order goes: back to "待完工" (5), the state in which the worker completes the
+ * Where a rejected order goes (the `rejected` transition): back to "待完工" (5), the state in which the worker completes the
  * work again, with new photos or through the room survey, and then writes it off with a new
  * completion code. His visit was confirmed already, so the door code is not asked for again;
  * state 6 stands for a visit confirmed after a change of appointment, which a rejection is not.
  */
-export const REJECTED_TO = S.visited;
+export const REJECTED_TO = TRANSITIONS.rejected.to;
 
 const MAX_REASON = 200;
 
@@ -92,16 +93,15 @@ export class ReviewService {
 
   private async decide(orderId: number, kind: Verdict, reason: string, actor: Actor) {
     const now = this.clock();
-    const to = kind === 'approved' ? S.completed : REJECTED_TO;
+    const to = TRANSITIONS[kind].to;
     await this.repo.transaction(async (repo, trx) => {
       const order = (await repo.order(orderId)) ?? refuse(MSG.notFound);
-      const moved =
-        kind === 'approved'
-          ? await repo.approve(orderId, now)
-          : await repo.reject(orderId, to, now);
-      if (!moved) refuse(MSG.notUnderReview);
       const workerId = Number(order.worker_id);
-      await repo.recordEvent({ orderId, workerId, kind, to, reason, now });
+      const moved = await repo.decide(
+        { orderId, workerId },
+        { kind, operatorId: actor.operatorId, reason, now },
+      );
+      if (!moved) refuse(MSG.notUnderReview);
       await this.audit(trx, actor, {
         action: kind === 'approved' ? 'order.approve' : 'order.reject',
         target: `order:${orderId}`,
