@@ -25,6 +25,11 @@ export default defineConfig({
       {
         resolve,
         ssr,
+        test: { name: 'console', include: ['console/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        resolve,
+        ssr,
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts'],

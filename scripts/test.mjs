@@ -15,7 +15,10 @@ const steps = [
   { name: 'format', cmd: npx, args: ['prettier', '--check', '.'] },
   { name: 'lint', cmd: npx, args: ['eslint', '.'] },
   { name: 'type-check', cmd: npm, args: ['run', '--silent', 'typecheck'] },
-  { name: 'unit', vitest: ['--project', 'protocol', '--project', 'client'] },
+  {
+    name: 'unit',
+    vitest: ['--project', 'protocol', '--project', 'client', '--project', 'console'],
+  },
   { name: 'server', vitest: ['--project', 'server'] },
   // The same server suite on PostgreSQL, where TEST_DATABASE_URL names one (CI sets it up).
   {

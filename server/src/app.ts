@@ -27,6 +27,8 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { operatorRoutes } from './console/routes.js';
+import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
 import type { RouteModule } from './surfaces/rules.js';
@@ -203,6 +205,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     rules: { headers: page, edge, limit },
     routes: routes.pictures,
   });
+  await app.register(consoleSurface, {
+    prefix: '/console',
+    services: services.console,
+    limit,
+    routes: (route) => operatorRoutes(route, services.console),
+  });
   await app.register(clientFiles, {
     services,
     rules: { headers: page, edge, limit },
@@ -220,6 +228,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       smsDelivery.start(DELIVERY_EVERY_MS);
       prune = setInterval(() => {
         sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
+        services.console.operators
+          .purge()
+          .catch((err: unknown) => app.log.warn({ err }, 'operator session prune'));
       }, PRUNE_EVERY_MS);
       prune.unref();
     });

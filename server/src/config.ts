@@ -29,6 +29,18 @@ export interface Config {
   demo: { seed: boolean; number: string; password: string | undefined };
   /** The time zone in which booked dates are read and today's date is told. */
   timeZone: string;
+  console: {
+    /** The built console to serve at /console/; none when unset or missing. */
+    dir: string | undefined;
+    idleSeconds: number;
+    maxSeconds: number;
+    /** Sign-in tries of one operator name from one address per window. */
+    signinTries: number;
+    signinWindowSeconds: number;
+    /** The demo admin created with the demo data. */
+    demoOperator: string;
+    demoOperatorPassword: string | undefined;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -123,6 +135,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (codeSecret !== undefined && codeSecret.length < 32) {
     throw new ConfigError('CODE_SECRET must have at least 32 characters');
   }
+  const demoOperator = env.DEMO_OPERATOR || 'demo-admin';
+  if (!/^[a-z][a-z0-9._-]{2,31}$/.test(demoOperator)) {
+    throw new ConfigError(
+      `DEMO_OPERATOR must be 3 to 32 lower-case letters, digits or . _ -, got "${demoOperator}"`,
+    );
+  }
+  const demoOperatorPassword = env.DEMO_OPERATOR_PASSWORD || undefined;
+  if (demoOperatorPassword !== undefined && demoOperatorPassword.length < 12) {
+    throw new ConfigError('DEMO_OPERATOR_PASSWORD must have at least 12 characters');
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
@@ -158,5 +180,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bankCardWindowSeconds: int(env, 'BANK_CARD_WINDOW_MINUTES', 10, 1, 60) * 60,
     demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
     timeZone: timeZone(env),
+    console: {
+      dir: env.CONSOLE_DIR ? dir(env.CONSOLE_DIR) : undefined,
+      idleSeconds: int(env, 'CONSOLE_SESSION_IDLE_HOURS', 8, 1, 24 * 30) * 3600,
+      maxSeconds: int(env, 'CONSOLE_SESSION_MAX_HOURS', 24, 1, 24 * 30) * 3600,
+      signinTries: int(env, 'CONSOLE_SIGNIN_TRIES', 5, 1, 100),
+      signinWindowSeconds: int(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
+      demoOperator,
+      demoOperatorPassword,
+    },
   };
 }

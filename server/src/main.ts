@@ -3,14 +3,18 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
+import { terminalQr } from './console/totp.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
+import { seedDemoOperator, type DemoOperator } from './seed/operators.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
+const BUILT_CONSOLE = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 function settings(): Config {
   try {
     const config = loadConfig();
     config.clientDir ??= BUILT_CLIENT;
+    config.console.dir ??= BUILT_CONSOLE;
     return config;
   } catch (error) {
     if (error instanceof ConfigError) {
@@ -44,6 +48,9 @@ async function main(): Promise<void> {
     }
   }
 
+  let demoOperator: DemoOperator | undefined;
+  if (config.demo.seed) demoOperator = await seedDemoOperator(services.console.operators, config);
+
   const shutdown = async () => {
     await app.close();
     await db.close();
@@ -62,6 +69,19 @@ async function main(): Promise<void> {
   console.log(`Quorvane server listening on ${url}${served}`);
   console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : `${config.dataDir}`}`);
   if (config.demo.seed) console.log(`Demo sign-in: ${signIn}`);
+  if (demoOperator) {
+    const { name, password, enrolment } = demoOperator;
+    console.log(`Console: ${url}console/  (demo admin created now, shown only this once)`);
+    console.log(`  operator ${name}, every role`);
+    console.log(`  password ${password ?? 'from DEMO_OPERATOR_PASSWORD'}`);
+    console.log(`  TOTP secret ${enrolment.secret}  (add it to an authenticator, or scan:)`);
+    console.log(await terminalQr(enrolment.uri));
+    console.log(`  recovery codes ${enrolment.recovery_codes.join(' ')}`);
+  } else if (config.demo.seed) {
+    console.log(
+      `Console: ${url}console/  (operator ${config.console.demoOperator}, as printed when it was created)`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

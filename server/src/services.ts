@@ -47,6 +47,8 @@ import { RealNameRepository } from './modules/user/realNameRepository.js';
 import { RealNameReview } from './modules/user/realNameReview.js';
 import { WorkerAdminRepository } from './modules/workers/workerAdminRepository.js';
 import { WorkerAdminService } from './modules/workers/workerAdminService.js';
+import { audit as writeAudit } from './console/audit.js';
+import { buildConsoleServices, type ConsoleServices } from './console/services.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
@@ -67,8 +69,6 @@ export interface ServiceOptions {
   /** Hashes of the codes customers read out; by default keyed from the settings. */
   codes?: CodeHasher;
   log: ServiceLog;
-  /** Writes the audit row of an office action in its transaction. */
-  audit?: Audit;
 }
 
 /** Every service of the server, built once; each surface and command takes what it needs. */
@@ -95,6 +95,8 @@ export interface Services extends ServerDeps {
   realNames: RealNameReview;
   /** The stored photos: the public ones (orders, rooms, portraits) and the identity cards. */
   photoStores: { public: PhotoStore; idCards: PhotoStore };
+  /** The office console's services: operators, and the order and dispatch work of the service. */
+  console: ConsoleServices;
 }
 
 /**
@@ -143,7 +145,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     async (phone) => (await registrationRepo.workerIdOf(phone)) !== undefined,
   );
   let terms: string | undefined;
-  const audit: Audit = options.audit ?? (async () => undefined);
+  const audit: Audit = (trx, actor, entry) => writeAudit(trx, actor, entry, clock());
   const ledger = new LedgerService(new LedgerRepository(db), clock, audit);
 
   return {
@@ -187,6 +189,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       config.bankCardWindowSeconds,
     ),
     credentials: new CredentialsService(new CredentialsRepository(db), smsCodes(), clock),
+    console: buildConsoleServices({ db, clock, config, codes }),
     registration: new RegistrationService(
       registrationRepo,
       new ProfileRepository(db),

@@ -344,6 +344,60 @@ export interface SurveyOptionTable {
   label: string;
 }
 
+/** A member of the office staff. */
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** The TOTP secret sealed with the server's key. */
+  totp_sealed: string;
+  /** The last 30-second step whose code was used. */
+  totp_last_step: Generated<number>;
+  /** Comma-separated roles. */
+  roles: string;
+  disabled_at: number | null;
+  created_at: number;
+  last_signin_at: number | null;
+}
+
+export interface OperatorRecoveryCodeTable {
+  id: Generated<number>;
+  operator_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+  revoked_at: number | null;
+}
+
+export interface OperatorSigninTryTable {
+  id: Generated<number>;
+  name: string;
+  /** The caller's address. */
+  caller: string;
+  at: number;
+}
+
+/** One console or ops-command action; rows are never changed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: Generated<string>;
+  after: Generated<string>;
+  address: Generated<string>;
+}
+
 export interface Database {
   workers: WorkerTable;
   sessions: SessionTable;
@@ -371,4 +425,9 @@ export interface Database {
   site_texts: SiteTextTable;
   banner_pictures: BannerPictureTable;
   service_areas: ServiceAreaTable;
+  operators: OperatorTable;
+  operator_recovery_codes: OperatorRecoveryCodeTable;
+  operator_sessions: OperatorSessionTable;
+  operator_signin_tries: OperatorSigninTryTable;
+  audit_log: AuditLogTable;
 }

@@ -15,6 +15,7 @@ import { seedSurveyOptions } from './0041_seed_survey_options.js';
 import { addWorkerProfile } from './0050_add_worker_profile.js';
 import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
+import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_audit.js';
 import { keepLedgerPayoutsAndOfficeCatalogues } from './0400_keep_ledger_payouts_and_office_catalogues.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -42,6 +43,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0050_add_worker_profile': addWorkerProfile(dialect),
     '0051_seed_trade_catalogue': seedTradeCatalogue,
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
+    '0100_create_operators_sessions_audit': createOperatorsSessionsAudit(dialect),
     '0400_keep_ledger_payouts_and_office_catalogues': keepLedgerPayoutsAndOfficeCatalogues(dialect),
   };
 }

@@ -57,6 +57,12 @@ export function dateInZone(seconds: number, timeZone: string): string {
   return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)}`;
 }
 
+/** The wall-clock time in the zone at that moment, as "YYYY-MM-DD HH:mm". */
+export function timeInZone(seconds: number, timeZone: string): string {
+  const t = wallTime(seconds, timeZone);
+  return `${dateInZone(seconds, timeZone)} ${two(t.hour)}:${two(t.minute)}`;
+}
+
 /** The moment a wall-clock time in the zone stands for, in Unix seconds. */
 export function zonedSeconds(t: WallTime, timeZone: string): number {
   const local = asUtc(t);

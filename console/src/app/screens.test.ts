@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { refused, scriptedContext } from '../testing';
+import { admit, menuFor } from './screens';
+
+describe('screens and roles', () => {
+  it.each([
+    ['operators', undefined, 'signin'],
+    ['operators', ['dispatcher'], 'home'],
+    ['operators', ['finance', 'admin'], 'open'],
+    ['audit', ['reviewer'], 'home'],
+    ['password', ['finance'], 'open'],
+    ['signin', undefined, 'open'],
+  ] as const)('%s for %j: %s', (screen, roles, verdict) => {
+    expect(admit(screen, roles)).toBe(verdict);
+  });
+
+  it('lists in the menu only what the roles may open', () => {
+    expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual(['首页', '修改密码']);
+    expect(menuFor(['admin']).map((m) => m.info.title)).toEqual([
+      '首页',
+      '操作员',
+      '审计日志',
+      '修改密码',
+    ]);
+  });
+
+  it('reads the session once; an ended session is no one signed in and tells the console', async () => {
+    const s = scriptedContext({ 'session/me': [refused(401, 'signin', '请先登录')] });
+    await s.ctx.session.load();
+    await s.ctx.session.load();
+    expect(s.ctx.session.me).toBeNull();
+    expect(s.sent).toHaveLength(1);
+    expect(s.signedOut()).toBe(1);
+  });
+
+  it('tries the session again after a network failure', async () => {
+    const me = { id: 1, name: 'li', roles: ['admin'] };
+    const s = scriptedContext({ 'session/me': [new TypeError('offline'), [200, me]] });
+    await expect(s.ctx.session.load()).rejects.toThrow('网络异常');
+    await s.ctx.session.load();
+    expect(s.ctx.session.me).toEqual(me);
+  });
+});

@@ -1,0 +1,39 @@
+import type { OperatorSelf } from '@quorvane/protocol/console';
+import { ApiError, type Api } from '../net/api';
+
+/** Who is signed in, read once per page load and kept while the console is open. */
+export class Session {
+  me: OperatorSelf | null = null;
+  /** The server runs with demo data. */
+  demo = false;
+  private loaded: Promise<void> | undefined;
+
+  constructor(private readonly api: Api) {}
+
+  /** Reads the session once; a refusal means no one is signed in. */
+  load(): Promise<void> {
+    this.loaded ??= this.api.call('session/me', {}).then(
+      (me) => {
+        this.me = me;
+      },
+      (error: unknown) => {
+        if (!(error instanceof ApiError) || error.kind !== 'signin') {
+          this.loaded = undefined;
+          throw error;
+        }
+        this.me = null;
+      },
+    );
+    return this.loaded;
+  }
+
+  signedIn(me: OperatorSelf): void {
+    this.me = me;
+    this.loaded = Promise.resolve();
+  }
+
+  signedOut(): void {
+    this.me = null;
+    this.loaded = Promise.resolve();
+  }
+}

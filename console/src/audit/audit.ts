@@ -1,0 +1,60 @@
+import type { AuditItem } from '@quorvane/protocol/console';
+import { ApiError } from '../net/api';
+import type { ConsoleContext } from '../app/context';
+
+export const ACTION_NAMES: Readonly<Record<string, string>> = {
+  'session.signin': '登录',
+  'session.signout': '退出登录',
+  'operator.add': '添加操作员',
+  'operator.update': '修改操作员',
+  'operator.reset': '重置动态口令',
+  'operator.password': '修改密码',
+};
+
+export const actionName = (action: string) => ACTION_NAMES[action] ?? action;
+
+/** The admin's view of the audit trail: filters, and pages read from the server. */
+export class AuditModel {
+  operator = '';
+  target = '';
+  /** ["YYYY-MM-DD", "YYYY-MM-DD"], or empty for all days. */
+  days: [string, string] | null = null;
+  page = 1;
+  readonly size = 20;
+  items: AuditItem[] = [];
+  total = 0;
+  loading = false;
+  error = '';
+
+  constructor(private readonly ctx: ConsoleContext) {}
+
+  async search(): Promise<void> {
+    this.page = 1;
+    await this.load();
+  }
+
+  async turn(page: number): Promise<void> {
+    this.page = page;
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    try {
+      const reply = await this.ctx.api.call('audit/list', {
+        ...(this.operator.trim() ? { operator: this.operator.trim() } : {}),
+        ...(this.target.trim() ? { target: this.target.trim() } : {}),
+        ...(this.days ? { from: this.days[0], to: this.days[1] } : {}),
+        page: this.page,
+        size: this.size,
+      });
+      this.items = reply.items;
+      this.total = reply.total;
+      this.error = '';
+    } catch (error) {
+      this.error = error instanceof ApiError ? error.message : '加载失败';
+    } finally {
+      this.loading = false;
+    }
+  }
+}

@@ -1,0 +1,163 @@
+#!/usr/bin/env node
+/**
+ * The console's actions for scripting and for the first admin, run on the server's machine
+ * against its database; every change is audited under the machine's user.
+ *
+ *   npm run ops -- operator add --name wang.admin --role admin [--role dispatcher]
+ */
+import { ROLES, type Role } from '@quorvane/protocol/console';
+import { systemClock } from '../clock.js';
+import { opsActor } from '../console/audit.js';
+import { ConsoleRefusal } from '../console/errors.js';
+import type { ConsoleServices } from '../console/services.js';
+import { terminalQr } from '../console/totp.js';
+import { migrateToLatest } from '../db/database.js';
+import { buildServices } from '../services.js';
+import { commandLog, openServerDatabase, runAsCommand } from './command.js';
+
+const USAGE = `Usage: ops <area> <action> [options]
+
+  operator add --name <name> --role <role> [--role <role>...] [--password <text>]
+      adds an operator and prints his password (generated unless given), TOTP enrolment
+      and recovery codes; roles: ${ROLES.join(', ')}
+  operator list
+  operator reset --name <name>      a new second factor and recovery codes (a lost phone)
+  operator disable --name <name>    ends his sessions and refuses his sign-ins
+  operator enable --name <name>
+
+Reads the database of DATA_DIR (default ./data) or DATABASE_URL, like the server.`;
+
+export interface OpsArgs {
+  words: string[];
+  options: Record<string, string[]>;
+}
+
+/** Positional words, then `--flag value` (or `--flag=value`) options, which may repeat. */
+export function parseArgs(argv: readonly string[]): OpsArgs {
+  const words: string[] = [];
+  const options: Record<string, string[]> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) {
+      words.push(arg);
+      continue;
+    }
+    const [flag, inline] = arg.includes('=') ? arg.slice(2).split(/=(.*)/) : [arg.slice(2)];
+    if (flag === 'help') {
+      (options.help ??= []).push('');
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined || value === '' || (inline === undefined && value.startsWith('--'))) {
+      throw new Error(`--${flag} needs a value`);
+    }
+    (options[flag!] ??= []).push(value);
+  }
+  return { words, options };
+}
+
+function one(args: OpsArgs, name: string): string {
+  const values = args.options[name] ?? [];
+  if (values.length !== 1) throw new Error(`give --${name} once`);
+  return values[0]!;
+}
+
+function rolesOf(args: OpsArgs): Role[] {
+  const roles = (args.options.role ?? []).flatMap((r) => r.split(','));
+  if (roles.length === 0) throw new Error('give at least one --role');
+  for (const role of roles) {
+    if (!(ROLES as readonly string[]).includes(role)) {
+      throw new Error(`unknown role "${role}"; roles: ${ROLES.join(', ')}`);
+    }
+  }
+  return roles as Role[];
+}
+
+async function idOf(services: ConsoleServices, name: string): Promise<number> {
+  const found = (await services.operators.list()).find((o) => o.name === name.toLowerCase());
+  if (!found) throw new Error(`no operator is named ${name}`);
+  return found.id;
+}
+
+/** Runs one action and returns what it prints; throws with a message on a wrong request. */
+export async function run(services: ConsoleServices, args: OpsArgs): Promise<string> {
+  const { operators } = services;
+  const [area, action] = args.words;
+  const actor = opsActor();
+  if (area !== 'operator') throw new Error(`unknown area "${area ?? ''}"`);
+  switch (action) {
+    case 'add': {
+      const password = args.options.password ? one(args, 'password') : '';
+      const added = await operators.add(actor, {
+        name: one(args, 'name'),
+        roles: rolesOf(args),
+        password,
+      });
+      const { enrolment } = added;
+      return [
+        `operator ${added.operator.name} added, roles ${added.operator.roles.join(', ')}`,
+        added.password ? `password ${added.password}  (shown only this once)` : 'password as given',
+        `TOTP secret ${enrolment.secret}  (add it to an authenticator, or scan:)`,
+        await terminalQr(enrolment.uri),
+        `recovery codes (each good once): ${enrolment.recovery_codes.join(' ')}`,
+      ].join('\n');
+    }
+    case 'list':
+      return (await operators.list())
+        .map((o) => `${o.id}\t${o.name}\t${o.roles.join(',')}${o.disabled ? '\tdisabled' : ''}`)
+        .join('\n');
+    case 'reset': {
+      const enrolment = await operators.resetSecondFactor(
+        actor,
+        await idOf(services, one(args, 'name')),
+      );
+      return [
+        `TOTP secret ${enrolment.secret}`,
+        await terminalQr(enrolment.uri),
+        `recovery codes (each good once): ${enrolment.recovery_codes.join(' ')}`,
+      ].join('\n');
+    }
+    case 'disable':
+    case 'enable': {
+      const op = await operators.update(actor, await idOf(services, one(args, 'name')), {
+        disabled: action === 'disable',
+      });
+      return `operator ${op.name} ${op.disabled ? 'disabled' : 'enabled'}`;
+    }
+    default:
+      throw new Error(`unknown action "${action ?? ''}" of operator`);
+  }
+}
+
+async function main(): Promise<number> {
+  let args: OpsArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (args.options.help || args.words.length === 0) {
+    console.log(USAGE);
+    return args.options.help ? 0 : 2;
+  }
+  const opened = openServerDatabase();
+  if (!opened) return 1;
+  const { config, db } = opened;
+  try {
+    await migrateToLatest(db);
+    const services = buildServices(config, db, { clock: systemClock, log: commandLog });
+    console.log(await run(services.console, args));
+    return 0;
+  } catch (error) {
+    if (error instanceof ConsoleRefusal || error instanceof Error) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await db.close();
+  }
+}
+
+runAsCommand(import.meta.url, main);

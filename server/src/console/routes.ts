@@ -1,0 +1,45 @@
+import { listAudit } from './audit.js';
+import type { ConsoleServices } from './services.js';
+import { clearConsoleCookie, setConsoleCookie, type ConsoleRoute } from './surface.js';
+
+/** The console's paths of operators, sessions and the audit trail. */
+export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): void {
+  const { operators, config } = services;
+  const cookie = { secure: config.cookieSecure, maxSeconds: config.console.maxSeconds };
+
+  route('session/info', async () => ({ demo: config.demo.seed }));
+
+  route('session/signin', async ({ name, password, code }, { request, reply }) => {
+    const { token, operator } = await operators.signIn(name, password, code, request.ip);
+    setConsoleCookie(reply, token, cookie);
+    return operator;
+  });
+
+  route('session/me', async (_body, { operator }) => {
+    const { id, name, roles } = operator!;
+    return { id, name, roles };
+  });
+
+  route('session/signout', async (_body, { operator, actor, reply }) => {
+    await operators.signOut(actor, operator!.sessionId);
+    clearConsoleCookie(reply, config.cookieSecure);
+    return {};
+  });
+
+  route('session/password', async ({ current, next }, { operator, actor, reply }) => {
+    await operators.changePassword(actor, operator!.id, current, next);
+    clearConsoleCookie(reply, config.cookieSecure);
+    return {};
+  });
+
+  route('operators/list', async () => ({ items: await operators.list() }));
+  route('operators/add', async (body, { actor }) => operators.add(actor, body));
+  route('operators/update', async ({ id, ...change }, { actor }) => ({
+    operator: await operators.update(actor, id, change),
+  }));
+  route('operators/reset', async ({ id }, { actor }) => ({
+    enrolment: await operators.resetSecondFactor(actor, id),
+  }));
+
+  route('audit/list', async (filter) => listAudit(services.db, filter, config.timeZone));
+}

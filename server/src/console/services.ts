@@ -1,0 +1,42 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
+import { OperatorService } from './operatorService.js';
+import { SecretBox } from './secrets.js';
+import { SigninThrottle } from './signinThrottle.js';
+
+/** What the console's paths and the ops command are built with. */
+export interface ConsoleServices {
+  db: Kysely<Database>;
+  clock: Clock;
+  config: Config;
+  operators: OperatorService;
+}
+
+/** Builds the console's services once, for the console surface and the ops command alike. */
+export function buildConsoleServices(deps: {
+  db: Kysely<Database>;
+  clock: Clock;
+  config: Config;
+  codes: CodeHasher;
+}): ConsoleServices {
+  const { db, clock, config, codes } = deps;
+  const box = new SecretBox(loadCodeKey(config.codeSecret, config.dataDir));
+  const throttle = new SigninThrottle(
+    db,
+    { tries: config.console.signinTries, windowSeconds: config.console.signinWindowSeconds },
+    clock,
+  );
+  const operators = new OperatorService(
+    db,
+    box,
+    codes,
+    throttle,
+    { idleSeconds: config.console.idleSeconds, maxSeconds: config.console.maxSeconds },
+    clock,
+    config.timeZone,
+  );
+  return { db, clock, config, operators };
+}
