@@ -4,6 +4,7 @@
  */
 import { Type as T, type Static } from '@sinclair/typebox';
 import { MIN_OPERATOR_PASSWORD, ROLES, type ConsolePath } from './console.js';
+import { officeRequests } from './consoleOfficeSchemas.js';
 
 const Name = T.String({ pattern: '^[a-z][a-z0-9._-]{2,31}$', title: '登录名' });
 const Password = T.String({ minLength: 1, maxLength: 128, title: '密码' });
@@ -27,6 +28,7 @@ const PageSize = T.Integer({ minimum: 1, maximum: 200, title: '每页条数' });
 const None = T.Object({}, { additionalProperties: false });
 
 export const consoleRequests = {
+  ...officeRequests,
   'session/info': None,
   'session/signin': T.Object(
     {

@@ -27,6 +27,7 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { officeRoutes } from './console/officeRoutes.js';
 import { operatorRoutes } from './console/routes.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
@@ -209,7 +210,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     prefix: '/console',
     services: services.console,
     limit,
-    routes: (route) => operatorRoutes(route, services.console),
+    routes: (route, scope) => {
+      operatorRoutes(route, services.console);
+      officeRoutes(route, scope, services);
+    },
   });
   await app.register(clientFiles, {
     services,

@@ -207,6 +207,6 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       clock,
       audit,
     ),
-    realNames: new RealNameReview(new RealNameRepository(db), photoStores.idCards, clock, audit),
+    realNames: new RealNameReview(new RealNameRepository(db), clock, audit),
   };
 }

@@ -1,4 +1,7 @@
+import type { PayoutBatch, PayoutCandidate } from '@quorvane/protocol/console';
+import type { Selectable } from 'kysely';
 import type { Clock } from '../../clock.js';
+import type { PayoutBatchTable } from '../../db/schema.js';
 import { refuse } from '../../http/errors.js';
 import { maskedCard } from '../bankcard/bankCardService.js';
 import type { Actor, Audit } from '../office/actor.js';
@@ -32,6 +35,17 @@ export interface SettleResult {
   /** Orders that were not payable: settled already, or not approved. */
   skipped: number[];
 }
+
+const batchOf = (b: Selectable<PayoutBatchTable>): PayoutBatch => ({
+  id: Number(b.id),
+  state: b.state as PayoutBatch['state'],
+  total_cents: Number(b.total_cents),
+  created_at: Number(b.created_at),
+  created_by: b.created_by,
+  closed_at: b.closed_at === null ? null : Number(b.closed_at),
+  closed_by: b.closed_by,
+  reference: b.reference,
+});
 
 const isUniqueViolation = (error: unknown): boolean => {
   const e = error as { code?: string; message?: string };
@@ -204,8 +218,18 @@ export class LedgerService {
     };
   }
 
-  payoutCandidates(limit = MAX_BATCH) {
-    return this.repo.payoutCandidates(limit);
+  /** Workers with money to pay out and a bank card; card numbers masked. */
+  async payoutCandidates(limit = MAX_BATCH): Promise<PayoutCandidate[]> {
+    const rows = await this.repo.payoutCandidates(limit);
+    return rows.map((r) => ({
+      worker_id: r.worker_id,
+      number: r.number,
+      name: r.master_fullname || r.master_name,
+      balance_cents: r.balance_cents,
+      holder: r.holder,
+      bank_name: r.bank_name,
+      card: maskedCard(r.card_number),
+    }));
   }
 
   /**
@@ -273,7 +297,7 @@ export class LedgerService {
     const batch = (await this.repo.batch(batchId)) ?? refuse(MSG.noBatch);
     const items = await this.repo.batchItems(batchId);
     return {
-      batch: { ...batch, id: Number(batch.id), total_cents: Number(batch.total_cents) },
+      batch: batchOf(batch),
       items: items.map((i) => ({
         worker_id: Number(i.worker_id),
         number: i.number,
@@ -287,8 +311,7 @@ export class LedgerService {
   }
 
   async batches(limit = 50) {
-    const rows = await this.repo.batches(limit);
-    return rows.map((b) => ({ ...b, id: Number(b.id), total_cents: Number(b.total_cents) }));
+    return (await this.repo.batches(limit)).map(batchOf);
   }
 
   /**

@@ -20,12 +20,7 @@ const photoList = async (shade: number) =>
 
 beforeAll(async () => {
   s = await startTestServer();
-  realNames = new RealNameReview(
-    new RealNameRepository(s.db.kysely),
-    s.app.services.photoStores.idCards,
-    s.now,
-    audit,
-  );
+  realNames = new RealNameReview(new RealNameRepository(s.db.kysely), s.now, audit);
   await s.worker('13900000001', 'pass-word-1');
   await s.worker('13800138000', 'pass-word-1');
 });
@@ -66,8 +61,8 @@ describe('real-name review', () => {
         other_accounts: [{ worker_id: other.member_id, master_real: REAL_NAME.underReview }],
       },
     });
-    expect(await realNames.idCardFile(mine.id, 'front')).toMatch(/private\/idcards\/.+\.jpg$/);
-    expect(await realNames.idCardFile(999_999, 'back')).toBeUndefined();
+    expect(await realNames.idCardKey(mine.id, 'front')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await realNames.idCardKey(999_999, 'back')).toBeUndefined();
 
     await realNames.decide(mine.id, true, '', office);
     expect(await badge(me)).toMatchObject({ master_real: REAL_NAME.verified });

@@ -1,7 +1,6 @@
 import { REAL_NAME } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
-import type { PhotoStore } from '../handling/photos.js';
 import type { Actor, Audit } from '../office/actor.js';
 import { normaliseIdNumber } from './idCard.js';
 import type { RealNameRepository, Verdict } from './realNameRepository.js';
@@ -24,7 +23,6 @@ type Submission = NonNullable<Awaited<ReturnType<RealNameRepository['submission'
 export class RealNameReview {
   constructor(
     private readonly repo: RealNameRepository,
-    private readonly idCards: PhotoStore,
     private readonly clock: Clock,
     private readonly audit: Audit,
   ) {}
@@ -69,12 +67,11 @@ export class RealNameReview {
     return Promise.all(rows.map((r) => this.shown(r)));
   }
 
-  /** The stored file of one side of the submission's identity card, or undefined. */
-  async idCardFile(checkId: number, side: 'front' | 'back'): Promise<string | undefined> {
+  /** The photo key of one side of the submission's identity card, or undefined. */
+  async idCardKey(checkId: number, side: 'front' | 'back'): Promise<string | undefined> {
     const s = await this.repo.submission(checkId);
     if (!s) return undefined;
-    const sha = side === 'front' ? s.just_sha256 : s.back_sha256;
-    return this.idCards.fileOf(`${sha}.jpg`);
+    return side === 'front' ? s.just_sha256 : s.back_sha256;
   }
 
   async decide(checkId: number, verified: boolean, note: string, actor: Actor): Promise<void> {
