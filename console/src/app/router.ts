@@ -11,6 +11,12 @@ import type { Session } from './session';
 const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteComponent }>> = {
   signin: () => import('../account/SignIn.vue'),
   home: () => import('./Home.vue'),
+  review: () => import('../review/Review.vue'),
+  realname: () => import('../workers/RealName.vue'),
+  settlement: () => import('../money/Settlement.vue'),
+  payouts: () => import('../money/Payouts.vue'),
+  workers: () => import('../workers/Workers.vue'),
+  worker: () => import('../workers/Worker.vue'),
   operators: () => import('../operators/Operators.vue'),
   audit: () => import('../audit/Audit.vue'),
   password: () => import('../account/Password.vue'),

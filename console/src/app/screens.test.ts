@@ -15,9 +15,10 @@ describe('screens and roles', () => {
   });
 
   it('lists in the menu only what the roles may open', () => {
-    expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual(['首页', '修改密码']);
+    expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual(['首页', '师傅', '修改密码']);
     expect(menuFor(['admin']).map((m) => m.info.title)).toEqual([
       '首页',
+      '师傅',
       '操作员',
       '审计日志',
       '修改密码',

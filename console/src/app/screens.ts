@@ -19,6 +19,12 @@ const screen = (path: string, title: string, access: Access, menu = true): Scree
 export const SCREENS = {
   signin: screen('/signin', '登录', 'public', false),
   home: screen('/', '首页', 'signed-in'),
+  review: screen('/review', '订单审核', ['reviewer']),
+  realname: screen('/realname', '实名审核', ['reviewer']),
+  settlement: screen('/settlement', '订单结算', ['finance']),
+  payouts: screen('/payouts', '打款', ['finance']),
+  workers: screen('/workers', '师傅', 'signed-in'),
+  worker: screen('/workers/page', '师傅详情', 'signed-in', false),
   operators: screen('/operators', '操作员', ['admin']),
   audit: screen('/audit', '审计日志', ['admin']),
   password: screen('/password', '修改密码', 'signed-in'),
