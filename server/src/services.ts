@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -38,6 +37,8 @@ import { ProfileService } from './modules/user/profileService.js';
 import { WalletRepository } from './modules/wallet/walletRepository.js';
 import { WalletService } from './modules/wallet/walletService.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
+import { CatalogueService } from './modules/catalogue/catalogueService.js';
+import { OutboxService } from './modules/outbox/outboxService.js';
 import { LedgerRepository } from './modules/ledger/ledgerRepository.js';
 import { LedgerService } from './modules/ledger/ledgerService.js';
 import type { Audit } from './modules/office/actor.js';
@@ -53,7 +54,7 @@ import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
-/** The terms of service shown at registration, as markup; an operator edits this file. */
+/** The terms of service shown at registration until the office edits them, as markup. */
 const TERMS_FILE = fileURLToPath(new URL('../assets/terms.html', import.meta.url));
 
 /** Where the services report what goes wrong outside a request: the server's log. */
@@ -93,6 +94,8 @@ export interface Services extends ServerDeps {
   review: ReviewService;
   workerAdmin: WorkerAdminService;
   realNames: RealNameReview;
+  catalogue: CatalogueService;
+  outbox: OutboxService;
   /** The stored photos: the public ones (orders, rooms, portraits) and the identity cards. */
   photoStores: { public: PhotoStore; idCards: PhotoStore };
   /** The office console's services: operators, and the order and dispatch work of the service. */
@@ -144,9 +147,16 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     sms,
     async (phone) => (await registrationRepo.workerIdOf(phone)) !== undefined,
   );
-  let terms: string | undefined;
   const audit: Audit = (trx, actor, entry) => writeAudit(trx, actor, entry, clock());
   const ledger = new LedgerService(new LedgerRepository(db), clock, audit);
+  const catalogue = new CatalogueService(
+    db,
+    tree,
+    (bytes) => photoStores.public.put(bytes),
+    clock,
+    audit,
+    TERMS_FILE,
+  );
 
   return {
     db,
@@ -195,7 +205,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       new ProfileRepository(db),
       tree,
       smsCodes(noticeSender),
-      () => (terms ??= readFileSync(TERMS_FILE, 'utf8')),
+      () => catalogue.terms(),
       clock,
     ),
     ledger,
@@ -207,6 +217,8 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       clock,
       audit,
     ),
+    catalogue,
+    outbox: new OutboxService(db, clock, audit, () => smsDelivery.kick()),
     realNames: new RealNameReview(new RealNameRepository(db), clock, audit),
   };
 }

@@ -74,12 +74,14 @@ export class SmsDelivery {
       } catch (error) {
         const last = tries >= DELIVERY_TRIES;
         this.log.failed(error, { id, purpose: row.purpose, tries, last });
+        // What the gateway said, for the office's outbox; never the message's text.
+        const said = (error instanceof Error ? error.message : String(error)).slice(0, 300);
         await this.db
           .updateTable('sms_outbox')
           .set(
             last
-              ? { state: 'failed', next_attempt_at: null }
-              : { next_attempt_at: this.clock() + retryDelay(tries) },
+              ? { state: 'failed', next_attempt_at: null, last_error: said }
+              : { next_attempt_at: this.clock() + retryDelay(tries), last_error: said },
           )
           .where('id', '=', id)
           .execute();

@@ -1,8 +1,9 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { SESSION_COOKIE } from '../http/route.js';
-import { PICTURE_HEADERS, sendPhoto } from '../modules/handling/photos.js';
+import { PICTURE_HEADERS, PhotoStore, sendPhoto } from '../modules/handling/photos.js';
 import type { Services } from '../services.js';
 import { applySurfaceRules, type RouteModule, type SurfaceRules } from './rules.js';
 
@@ -45,6 +46,18 @@ export const pictures: FastifyPluginAsync<PicturesOptions> = async (scope, optio
       file !== undefined && session && (await services.profile.ownsIdPhoto(session.workerId, sha));
     return sendPhoto(reply, owned ? file : undefined, 'private, no-store');
   });
+
+  // The carousel's pictures: one the office put in a slot, or the bundled one. Asked for again
+  // after a few minutes, so that a new picture reaches the app the same day.
+  for (const slot of [1, 2, 3, 4]) {
+    scope.get(`/statics/images/b${slot}.jpg`, async (_request, reply) => {
+      const sha = await services.catalogue.bannerOf(slot);
+      const file = sha
+        ? services.photoStores.public.fileOf(PhotoStore.nameOf(sha))
+        : join(BANNERS, `b${slot}.jpg`);
+      return sendPhoto(reply, file, 'public, max-age=300');
+    });
+  }
 
   for (const [root, prefix] of [
     [DEMO_ASSETS, '/demo-assets/'],

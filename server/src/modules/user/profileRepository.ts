@@ -60,6 +60,12 @@ export class ProfileRepository {
     return rows.map((r) => r.full_name);
   }
 
+  /** Codes of the counties the service works in. */
+  async offeredAreas(): Promise<string[]> {
+    const rows = await this.db.selectFrom('service_areas').select('code').execute();
+    return rows.map((r) => r.code);
+  }
+
   /** Replaces the worker's service areas in one step. */
   async setAreas(workerId: number, areas: { code: string; full_name: string }[]): Promise<void> {
     await this.db.transaction().execute(async (tx) => {

@@ -19,6 +19,7 @@ export const MSG = {
   regionUnknown: '所在地区不正确',
   noCity: '请先选择所在地区！~',
   areaUnknown: (name: string) => `接单区域不在所在城市：${name}`,
+  areaClosed: (name: string) => `该区域暂未开通服务：${name}`,
   noArea: '总要选一个接单区域吧！~',
   tradeUnknown: (name: string) => `没有这个工种：${name}`,
   locked: '已实名或审核不能修改！~',
@@ -157,9 +158,15 @@ export class ProfileService {
     const city = RegionTree.path(this.tree.byCodeOf(w.region_code))[1];
     if (!city) refuse(MSG.noCity);
     const before = new Set(await this.repo.areas(workerId));
+    // The counties the service works in; none listed means everywhere. One he holds already
+    // stays his when it is no longer offered.
+    const offered = new Set(await this.repo.offeredAreas());
     const areas: { code: string; full_name: string }[] = [];
     for (const name of new Set(names)) {
       const county = city.children.find((c) => c.name === name);
+      if (county && offered.size > 0 && !offered.has(county.code) && !before.has(name)) {
+        refuse(MSG.areaClosed(name));
+      }
       if (county) areas.push({ code: county.code, full_name: county.name });
       else if (!before.has(name)) refuse(MSG.areaUnknown(name));
     }
