@@ -10,6 +10,8 @@ const MONEY = roles('finance');
 /** Workers are looked up by every role; only admins change their accounts. */
 const ANY = roles('dispatcher', 'reviewer', 'finance', 'admin');
 const ADMIN = roles('admin');
+/** Text messages concern orders and accounts: dispatchers and admins follow them up. */
+const MESSAGES = roles('dispatcher', 'admin');
 
 export const OFFICE_PATHS = {
   'review/queue': REVIEW,
@@ -36,6 +38,21 @@ export const OFFICE_PATHS = {
   'workers/page': ANY,
   'workers/disable': ADMIN,
   'workers/signout': ADMIN,
+  'catalogue/trades': ADMIN,
+  'catalogue/trade-add': ADMIN,
+  'catalogue/trade-update': ADMIN,
+  'catalogue/survey': ADMIN,
+  'catalogue/survey-set': ADMIN,
+  'catalogue/terms': ADMIN,
+  'catalogue/terms-set': ADMIN,
+  'catalogue/banners': ADMIN,
+  'catalogue/banner-set': ADMIN,
+  'catalogue/areas': ADMIN,
+  'catalogue/regions': ADMIN,
+  'catalogue/area-add': ADMIN,
+  'catalogue/area-remove': ADMIN,
+  'sms/list': MESSAGES,
+  'sms/resend': MESSAGES,
 } as const;
 
 /** Who may see an identity-card picture (`GET /console/api/realname/picture/<id>/<side>`). */
@@ -224,6 +241,34 @@ export interface WorkerPage {
   sessions: { id: number; created_at: number; last_seen_at: number }[];
 }
 
+export interface TradeRow {
+  section_id: number;
+  kind: string;
+  section_project: string;
+  active: boolean;
+  holders: number;
+}
+
+export interface OptionList {
+  group: string;
+  field: string;
+  options: string[];
+}
+
+export interface OutboxItem {
+  id: number;
+  phone: string;
+  purpose: string;
+  order_id: number | null;
+  /** Codes masked. */
+  body: string;
+  state: string;
+  attempts: number;
+  last_error: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
 type Empty = Record<string, never>;
 
 export interface OfficeReplies {
@@ -254,4 +299,19 @@ export interface OfficeReplies {
   'workers/page': WorkerPage;
   'workers/disable': Empty;
   'workers/signout': { ended: number };
+  'catalogue/trades': { items: TradeRow[] };
+  'catalogue/trade-add': { id: number };
+  'catalogue/trade-update': Empty;
+  'catalogue/survey': { items: OptionList[] };
+  'catalogue/survey-set': Empty;
+  'catalogue/terms': { html: string };
+  'catalogue/terms-set': { html: string };
+  'catalogue/banners': { items: { slot: number; src: string; replaced: boolean }[] };
+  'catalogue/banner-set': Empty;
+  'catalogue/areas': { items: { code: string; full_name: string; city: string }[] };
+  'catalogue/regions': { items: { code: string; name: string; level: number }[] };
+  'catalogue/area-add': Empty;
+  'catalogue/area-remove': Empty;
+  'sms/list': { items: OutboxItem[] };
+  'sms/resend': Empty;
 }

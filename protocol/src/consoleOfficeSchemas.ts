@@ -76,4 +76,48 @@ export const officeRequests = {
     reason: Text('原因', 200, 1),
   }),
   'workers/signout': obj({ id: WorkerId }),
+  'catalogue/trades': None,
+  'catalogue/trade-add': obj({
+    kind: T.Union([T.Literal('mount'), T.Literal('service'), T.Literal('construct')], {
+      title: '工种分类',
+    }),
+    name: Text('工种名称', 20, 1),
+  }),
+  'catalogue/trade-update': obj({
+    id: Id('工种'),
+    name: T.Optional(Text('工种名称', 20, 1)),
+    active: T.Optional(T.Boolean({ title: '启用' })),
+  }),
+  'catalogue/survey': None,
+  'catalogue/survey-set': obj({
+    field: T.String({ pattern: '^[a-z]+_[a-z]+$', title: '选项字段' }),
+    options: T.Array(Text('选项', 30, 1), { minItems: 1, maxItems: 50, title: '选项' }),
+  }),
+  'catalogue/terms': None,
+  'catalogue/terms-set': obj({ html: Text('协议内容', 100_000, 1) }),
+  'catalogue/banners': None,
+  'catalogue/banner-set': obj({
+    slot: T.Integer({ minimum: 1, maximum: 4, title: '轮播图位置' }),
+    /** A photo list text of one JPEG, as the app sends photos. */
+    file: Text('图片', 1_000_000, 1),
+  }),
+  'catalogue/areas': None,
+  'catalogue/regions': obj({
+    code: T.Optional(T.String({ pattern: '^\\d{0,12}$', title: '地区' })),
+  }),
+  'catalogue/area-add': obj({ code: T.String({ pattern: '^\\d{6}$', title: '区县' }) }),
+  'catalogue/area-remove': obj({ code: T.String({ pattern: '^\\d{6}$', title: '区县' }) }),
+  'sms/list': obj({
+    phone: T.Optional(T.String({ pattern: '^\\d{0,11}$', title: '手机号' })),
+    order_id: T.Optional(OrderId),
+    state: T.Optional(
+      T.Union(
+        ['pending', 'sent', 'failed', 'superseded'].map((s) => T.Literal(s)),
+        { title: '状态' },
+      ),
+    ),
+    before: T.Optional(Id('短信')),
+    limit: Limit,
+  }),
+  'sms/resend': obj({ id: Id('短信') }),
 } satisfies Record<OfficePath, unknown>;

@@ -35,6 +35,12 @@ const snapshot = async () => {
       .execute(),
     await db.selectFrom('sessions').select(['id', 'revoked_at']).orderBy('id').execute(),
     await db.selectFrom('audit_log').select('id').execute(),
+    await db.selectFrom('trades').select(['section_id', 'section_project', 'active']).execute(),
+    await db.selectFrom('survey_options').select(['id', 'label']).execute(),
+    await db.selectFrom('site_texts').selectAll().execute(),
+    await db.selectFrom('banner_pictures').selectAll().execute(),
+    await db.selectFrom('service_areas').selectAll().execute(),
+    await db.selectFrom('sms_outbox').select(['id', 'state']).execute(),
   ]);
 };
 
@@ -113,6 +119,21 @@ describe('roles', () => {
     'workers/page': () => ({ id: w.me.member_id }),
     'workers/disable': () => ({ id: w.me.member_id, disabled: true, reason: '测试' }),
     'workers/signout': () => ({ id: w.me.member_id }),
+    'catalogue/trades': () => ({}),
+    'catalogue/trade-add': () => ({ kind: 'mount', name: '新工种' }),
+    'catalogue/trade-update': () => ({ id: 1, active: false }),
+    'catalogue/survey': () => ({}),
+    'catalogue/survey-set': () => ({ field: 'floor_tech', options: ['一种'] }),
+    'catalogue/terms': () => ({}),
+    'catalogue/terms-set': () => ({ html: '<p>新协议</p>' }),
+    'catalogue/banners': () => ({}),
+    'catalogue/banner-set': () => ({ slot: 1, file: '[]' }),
+    'catalogue/areas': () => ({}),
+    'catalogue/regions': () => ({}),
+    'catalogue/area-add': () => ({ code: '110101' }),
+    'catalogue/area-remove': () => ({ code: '110101' }),
+    'sms/list': () => ({}),
+    'sms/resend': () => ({ id: 1 }),
   };
   const guarded = (Object.entries(OFFICE_PATHS) as [OfficePath, readonly Role[]][]).filter(
     ([, roles]) => roles.length < ROLES.length,

@@ -113,6 +113,60 @@ export function officeRoutes(
     ended: await workerAdmin.endSessions(id, actor),
   }));
 
+  const { catalogue, outbox } = services;
+  const done = async (work: Promise<unknown>) => {
+    await work;
+    return {};
+  };
+  route('catalogue/trades', async () => ({ items: await catalogue.trades() }));
+  route('catalogue/trade-add', async ({ kind, name }, { actor }) => ({
+    id: await catalogue.addTrade(kind, name, actor),
+  }));
+  route('catalogue/trade-update', ({ id, ...change }, { actor }) =>
+    done(catalogue.updateTrade(id, change, actor)),
+  );
+  route('catalogue/survey', async () => ({ items: await catalogue.surveyOptions() }));
+  route('catalogue/survey-set', ({ field, options }, { actor }) =>
+    done(catalogue.setSurveyOptions(field, options, actor)),
+  );
+  route('catalogue/terms', async () => ({ html: await catalogue.terms() }));
+  route('catalogue/terms-set', async ({ html }, { actor }) => ({
+    html: await catalogue.setTerms(html, actor),
+  }));
+  route('catalogue/banners', async () => {
+    const replaced = await catalogue.banners();
+    return {
+      items: [1, 2, 3, 4].map((slot) => {
+        const own = replaced.find((b) => b.slot === slot);
+        // The address the app shows it under, stamped so the console shows the new one.
+        return {
+          slot,
+          src: `/statics/images/b${slot}.jpg?v=${own?.updated_at ?? 0}`,
+          replaced: !!own,
+        };
+      }),
+    };
+  });
+  route('catalogue/banner-set', ({ slot, file }, { actor }) =>
+    done(catalogue.setBanner(slot, file, actor)),
+  );
+  route('catalogue/areas', async () => ({ items: await catalogue.areas() }));
+  route('catalogue/regions', async ({ code }) => ({ items: catalogue.regions(code) }));
+  route('catalogue/area-add', ({ code }, { actor }) => done(catalogue.addArea(code, actor)));
+  route('catalogue/area-remove', ({ code }, { actor }) => done(catalogue.removeArea(code, actor)));
+
+  route('sms/list', async ({ phone, order_id, state, before, limit }) => ({
+    items: await outbox.list(
+      {
+        ...(phone ? { phone } : {}),
+        ...(order_id === undefined ? {} : { orderId: order_id }),
+        ...(state ? { state } : {}),
+      },
+      { ...(before === undefined ? {} : { before }), ...(limit === undefined ? {} : { limit }) },
+    ),
+  }));
+  route('sms/resend', ({ id }, { actor }) => done(outbox.resend(id, actor)));
+
   // Identity-card pictures go to reviewers alone, straight from the private store, never cached.
   scope.get<{ Params: { id: string; side: string } }>(
     '/api/realname/picture/:id/:side',
