@@ -328,4 +328,57 @@ describe('the office and the worker app', () => {
     );
     expect(forbidden).toBe(403);
   });
+
+  it('an admin keeps the catalogues and follows the text messages up', async () => {
+    const admin = addOperator(dataDir, 'e2e.catalogues', ['admin']);
+    const office = await openConsole(browser, baseUrl);
+    try {
+      const { page, calls } = office;
+      await signInToConsole(page, admin);
+
+      await page.getByRole('menuitem', { name: '短信' }).click();
+      await page.getByPlaceholder('订单ID').fill(String(order.orderId));
+      await page.getByRole('button', { name: '查询' }).click();
+      // The completion code of the first road, as the customer was texted it, masked.
+      await expect
+        .poll(() => page.getByRole('row').filter({ hasText: '完工核销码' }).count())
+        .toBe(1);
+      await page.getByText('完工核销码为******').waitFor();
+      await still(page);
+      await screenshot(page, 'console-messages');
+      expect(calls.filter((c) => c.path === 'sms/list').at(-1)?.body).toEqual({
+        order_id: order.orderId,
+      });
+
+      await page.getByRole('menuitem', { name: '目录管理' }).click();
+      await page.getByText('安装类项目').waitFor();
+      await page.getByPlaceholder('新工种名称').fill('全屋定制安装');
+      await page.getByRole('button', { name: '添加工种' }).click();
+      await notified(page, '已添加工种');
+      await page.getByText('全屋定制安装').waitFor();
+      await screenshot(page, 'console-catalogue-trades');
+      expect(calls.find((c) => c.path === 'catalogue/trade-add')?.body).toEqual({
+        kind: 'mount',
+        name: '全屋定制安装',
+      });
+      for (const [tab, shot, ready] of [
+        ['服务区域', 'console-catalogue-areas', '已开通区县（0）'],
+        ['测量选项', 'console-catalogue-survey', 'floor_tech'],
+        ['注册协议', 'console-catalogue-terms', '保存注册协议'],
+        ['轮播图', 'console-catalogue-banners', '第4张（默认）'],
+      ] as const) {
+        await page.getByRole('tab', { name: tab }).click();
+        await page.getByText(ready).first().waitFor();
+        await still(page);
+        await screenshot(page, shot);
+      }
+      await expect
+        .poll(() =>
+          page.getByAltText('第1张轮播图').evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+    } finally {
+      await office.context.close();
+    }
+  });
 });

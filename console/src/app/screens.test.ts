@@ -15,10 +15,17 @@ describe('screens and roles', () => {
   });
 
   it('lists in the menu only what the roles may open', () => {
-    expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual(['首页', '师傅', '修改密码']);
+    expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual([
+      '首页',
+      '师傅',
+      '短信',
+      '修改密码',
+    ]);
     expect(menuFor(['admin']).map((m) => m.info.title)).toEqual([
       '首页',
       '师傅',
+      '短信',
+      '目录管理',
       '操作员',
       '审计日志',
       '修改密码',

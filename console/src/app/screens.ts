@@ -25,6 +25,8 @@ export const SCREENS = {
   payouts: screen('/payouts', '打款', ['finance']),
   workers: screen('/workers', '师傅', 'signed-in'),
   worker: screen('/workers/page', '师傅详情', 'signed-in', false),
+  messages: screen('/messages', '短信', ['dispatcher', 'admin']),
+  catalogue: screen('/catalogue', '目录管理', ['admin']),
   operators: screen('/operators', '操作员', ['admin']),
   audit: screen('/audit', '审计日志', ['admin']),
   password: screen('/password', '修改密码', 'signed-in'),
