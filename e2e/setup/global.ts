@@ -11,12 +11,9 @@ declare module 'vitest' {
 
 /** Starts the built server on a fresh demo database, on a free loopback port. */
 export default async function setup(project: TestProject) {
-  const server = await startBuiltServer({
-    // The browser tests ask for many text codes from one address.
-    SMS_CODES_PER_ADDRESS: '1000',
-    // Every test of the suite talks to this server from one address within a few minutes.
-    RATE_LIMIT_PER_MINUTE: '100000',
-  });
+  // With the limits the server starts with: every test talks to it from one address within a
+  // few minutes, as many workers behind one carrier address would.
+  const server = await startBuiltServer();
   project.provide('baseUrl', server.baseUrl);
   project.provide('demo', server.demo);
   project.provide('dataDir', server.dataDir);

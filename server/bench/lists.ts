@@ -197,7 +197,8 @@ async function main(): Promise<void> {
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
     LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '1000000',
+    // One session stands in for the calls of many workers; every other limit is the default.
+    RATE_LIMIT_PER_SESSION: '1000000',
     PORT: '0',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   };

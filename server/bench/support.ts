@@ -134,7 +134,8 @@ export async function benchServer(
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
     LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '1000000',
+    // One session stands in for the calls of many workers; every other limit is the default.
+    RATE_LIMIT_PER_SESSION: '1000000',
     HOST: '127.0.0.1',
     PORT: '0',
   };

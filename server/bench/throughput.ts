@@ -36,7 +36,8 @@ async function load(url: string, body: object, duration = SECONDS): Promise<Resu
 }
 
 async function main(): Promise<void> {
-  const app = await startBuiltServer({ RATE_LIMIT_PER_MINUTE: '1000000', LOG_LEVEL: 'warn' });
+  // One session stands in for the calls of many workers; every other limit is the default.
+  const app = await startBuiltServer({ RATE_LIMIT_PER_SESSION: '1000000', LOG_LEVEL: 'warn' });
   const bare = await spawnListening(['--import', 'tsx', join(root, 'server/bench/bare.ts')], {});
   try {
     const session = await signInDemo(app);

@@ -7,7 +7,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
-import { sharedRateLimit } from './http/rateLimit.js';
+import { limitRequests, notLimited, RequestLimiter } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
@@ -186,30 +186,31 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('smsDelivery', smsDelivery);
   app.decorate('codes', services.codes);
 
-  // Each surface is a scope of its own with its rules; they share the edge settings and one
-  // count of requests per caller.
+  // Each surface is a scope of its own with its rules; they share the edge settings.
   const edge = {
     allowedOrigins: config.allowedOrigins,
     publicOrigin: config.publicUrl ? new URL(config.publicUrl).origin : undefined,
     ...(deps.deadlineMs ? { deadlineMs: deps.deadlineMs } : {}),
   };
-  const limit = sharedRateLimit({ max: config.rateLimitPerMinute, windowMs: 60_000 });
+  // The API's calls are counted per session, or per address without one. The app's own files
+  // and pictures are not: one cold start fetches dozens, and many phones share an address.
+  const limiter = new RequestLimiter({ ...config.rateLimit, windowMs: 60_000 });
   const routes = deps.routes ?? {};
   await app.register(workerApi, {
     prefix: WORKER_API_PREFIX,
     services,
-    rules: { headers: apiHeaders(page), edge, limit },
+    rules: { headers: apiHeaders(page), edge, limit: (scope) => limitRequests(scope, limiter) },
     routes: routes.worker ?? WORKER_ROUTES,
   });
   await app.register(pictures, {
     services,
-    rules: { headers: page, edge, limit },
+    rules: { headers: page, edge, limit: notLimited },
     routes: routes.pictures,
   });
   await app.register(consoleSurface, {
     prefix: '/console',
     services: services.console,
-    limit,
+    limit: (scope) => limitRequests(scope, limiter),
     routes: (route, scope) => {
       operatorRoutes(route, services.console);
       officeRoutes(route, scope, services);
@@ -217,7 +218,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(clientFiles, {
     services,
-    rules: { headers: page, edge, limit },
+    rules: { headers: page, edge, limit: notLimited },
     root: config.clientDir,
     policyFor: (hashes) =>
       securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config, hashes) })[

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
 export interface Config {
@@ -11,7 +12,8 @@ export interface Config {
   /** Absolute address under which uploaded pictures are reachable; derived per request when unset. */
   publicUrl: string | undefined;
   logLevel: string;
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For is believed: addresses, networks or named ranges. */
+  trustProxy: false | string[];
   cookieSecure: boolean;
   session: { idleSeconds: number; maxSeconds: number; maxPerWorker: number };
   login: { freeTries: number; maxDelaySeconds: number; maxPerNumberPerDay: number };
@@ -21,7 +23,8 @@ export interface Config {
   bannerHost: string | undefined;
   /** Origins besides the serving one whose pages may call the API (CORS, with credentials). */
   allowedOrigins: string[];
-  rateLimitPerMinute: number;
+  /** API calls per minute: without a session per address, with one per session. */
+  rateLimit: { perAddress: number; perSession: number };
   /** SMS verification codes a number may receive, and an address may ask for, per hour. */
   smsCodes: { perNumberPerHour: number; perAddressPerHour: number };
   /** How long after the password was checked the bank card may be changed. */
@@ -111,6 +114,37 @@ function origins(env: Env): string[] {
     });
 }
 
+/** The names of address ranges the proxy check knows besides addresses and networks. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * The proxies to trust. Believing every X-Forwarded-For would let any caller name the address
+ * that every per-address limit counts, so only the proxies' own addresses or networks are
+ * taken, never "true".
+ */
+function trustedProxies(env: Env): false | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) {
+    throw new ConfigError(
+      `TRUST_PROXY=${raw} would believe any caller's X-Forwarded-For: list the addresses or networks of your proxies instead, such as 127.0.0.1 or 10.0.0.0/8`,
+    );
+  }
+  return raw.split(',').map((item) => {
+    const entry = item.trim();
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (NAMED_RANGES.includes(entry) || (family !== 0 && prefixOk && extra === undefined)) {
+      return entry;
+    }
+    throw new ConfigError(
+      `TRUST_PROXY must list proxy addresses or networks (such as 10.0.0.0/8, ::1 or loopback), separated by commas, got "${entry}"`,
+    );
+  });
+}
+
 function bannerHost(env: Env): string | undefined {
   const raw = env.BANNER_HOST || undefined;
   // A host such as img.example.com or an origin; it goes into a header, so nothing else.
@@ -145,6 +179,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (demoOperatorPassword !== undefined && demoOperatorPassword.length < 12) {
     throw new ConfigError('DEMO_OPERATOR_PASSWORD must have at least 12 characters');
   }
+  if (env.RATE_LIMIT_PER_MINUTE) {
+    throw new ConfigError(
+      'RATE_LIMIT_PER_MINUTE is no longer read: set RATE_LIMIT_PER_ADDRESS (calls without a session, per address) and RATE_LIMIT_PER_SESSION (calls per signed-in session), both per minute',
+    );
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
@@ -157,7 +196,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     clientDir: env.CLIENT_DIR ? dir(env.CLIENT_DIR) : undefined,
     publicUrl: url(env, 'PUBLIC_URL'),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     cookieSecure: bool(env, 'COOKIE_SECURE', false),
     session: {
       idleSeconds: int(env, 'SESSION_IDLE_HOURS', 168, 1, 24 * 365) * 3600,
@@ -172,7 +211,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     codeSecret,
     allowedOrigins: origins(env),
     bannerHost: bannerHost(env),
-    rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+    rateLimit: {
+      perAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000),
+      perSession: int(env, 'RATE_LIMIT_PER_SESSION', 300, 1, 1_000_000),
+    },
     smsCodes: {
       perNumberPerHour: int(env, 'SMS_CODES_PER_NUMBER', 5, 1, 1000),
       perAddressPerHour: int(env, 'SMS_CODES_PER_ADDRESS', 20, 1, 100000),

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
       ...config.demo,
       now: services.clock(),
       codes: services.codes,
-      photos: services.photoStores.public,
+      photos: services.photos,
     });
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;

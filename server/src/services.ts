@@ -13,7 +13,6 @@ import { DispatchService } from './modules/dispatch/dispatchService.js';
 import { OrderSteps } from './modules/dispatch/orderSteps.js';
 import { HandlingRepository } from './modules/handling/handlingRepository.js';
 import { HandlingService } from './modules/handling/handlingService.js';
-import { PhotoStore } from './modules/handling/photos.js';
 import { LoginService } from './modules/login/loginService.js';
 import { LoginThrottle } from './modules/login/throttle.js';
 import { ListRepository } from './modules/orders/listRepository.js';
@@ -51,6 +50,7 @@ import { WorkerAdminService } from './modules/workers/workerAdminService.js';
 import { audit as writeAudit } from './console/audit.js';
 import { buildConsoleServices, type ConsoleServices } from './console/services.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
+import { LocalPhotoStorage } from './storage/photoStorage.js';
 import { SmsDelivery } from './sms/delivery.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
@@ -96,8 +96,6 @@ export interface Services extends ServerDeps {
   realNames: RealNameReview;
   catalogue: CatalogueService;
   outbox: OutboxService;
-  /** The stored photos: the public ones (orders, rooms, portraits) and the identity cards. */
-  photoStores: { public: PhotoStore; idCards: PhotoStore };
   /** The office console's services: operators, and the order and dispatch work of the service. */
   console: ConsoleServices;
 }
@@ -120,11 +118,13 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       ),
   });
   const sms = new OutboxSmsSender(db, clock, () => smsDelivery.kick());
-  const sessions = new SessionService(new SessionRepository(db), config.session, clock);
-  const photoStores = {
-    public: new PhotoStore(config.dataDir),
-    idCards: new PhotoStore(config.dataDir, 'private/idcards'),
-  };
+  const sessions = new SessionService(
+    new SessionRepository(db, database.runPrepared),
+    config.session,
+    clock,
+  );
+  // The one photo store of the server; every module keeps and serves its photos through it.
+  const photos = new LocalPhotoStorage(config.dataDir);
 
   /** The SMS code service, its failures to send logged without the code. */
   const smsCodes = (sender: SmsSender = sms) =>
@@ -142,7 +142,8 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
   const tree = regionTree();
   const wallet = new WalletService(new WalletRepository(db));
   const registrationRepo = new RegistrationRepository(db);
-  // Registration codes to numbers already registered say so instead.
+  // Codes of no use to the number's holder (registering or binding a number that has an
+  // account, recovering one that has none) go as notices saying so instead.
   const noticeSender = new AccountNoticeSender(
     sms,
     async (phone) => (await registrationRepo.workerIdOf(phone)) !== undefined,
@@ -152,7 +153,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
   const catalogue = new CatalogueService(
     db,
     tree,
-    (bytes) => photoStores.public.put(bytes),
+    (bytes) => photos.put(bytes, 'public'),
     clock,
     audit,
     TERMS_FILE,
@@ -166,39 +167,38 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     sms,
     smsDelivery,
     sessions,
-    photoStores,
+    photos,
     loginThrottle,
     login: new LoginService(new WorkerRepository(db), sessions, loginThrottle),
-    orders: new OrderRepository(db),
-    lists: new ListService(
-      new ListRepository(db, config.databaseUrl === undefined ? 'sqlite' : 'postgres'),
-    ),
-    handling: new HandlingService(handlingRepo, photoStores.public, codes, clock, {
+    orders: new OrderRepository(database),
+    lists: new ListService(new ListRepository(database)),
+    handling: new HandlingService(handlingRepo, photos, codes, clock, {
       timeZone: config.timeZone,
       onQueued: () => smsDelivery.kick(),
     }),
     dispatch: new DispatchService(steps, handlingRepo, clock),
-    rescheduling: new ReschedulingService(steps, handlingRepo, clock, config.timeZone),
+    rescheduling: new ReschedulingService(steps, handlingRepo, photos, clock, config.timeZone),
     schedule: new ScheduleService(new ScheduleRepository(db), clock, config.timeZone),
-    survey: new SurveyService(new SurveyRepository(db), photoStores.public, clock),
+    survey: new SurveyService(new SurveyRepository(db), photos, clock),
     regions: new RegionService(tree, new RegionRepository(db), clock),
     wallet,
     // The user home's summary shows the wallet's balance.
-    profile: new ProfileService(
-      new ProfileRepository(db),
-      tree,
-      { portraits: photoStores.public, idCards: photoStores.idCards },
-      clock,
-      (workerId) => wallet.balanceText(workerId),
+    profile: new ProfileService(new ProfileRepository(db), tree, photos, clock, (workerId) =>
+      wallet.balanceText(workerId),
     ),
     bankCards: new BankCardService(
       new BankCardRepository(db),
       smsCodes(),
-      loginThrottle,
+      // Its password checks count per session, apart from the sign-ins.
+      new LoginThrottle(db, config.login, clock, 'bank-card'),
       clock,
       config.bankCardWindowSeconds,
     ),
-    credentials: new CredentialsService(new CredentialsRepository(db), smsCodes(), clock),
+    credentials: new CredentialsService(
+      new CredentialsRepository(db),
+      smsCodes(noticeSender),
+      clock,
+    ),
     console: buildConsoleServices({ db, clock, config, codes }),
     registration: new RegistrationService(
       registrationRepo,
@@ -209,7 +209,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       clock,
     ),
     ledger,
-    review: new ReviewService(new ReviewRepository(db), clock, audit),
+    review: new ReviewService(new ReviewRepository(db), photos, clock, audit),
     workerAdmin: new WorkerAdminService(
       new WorkerAdminRepository(db),
       ledger,

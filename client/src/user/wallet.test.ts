@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices, flush, reply } from '../test/fakes';
-import { SecurityModel } from './security';
 import { WalletModel } from './wallet';
 
 describe('the wallet', () => {
@@ -33,24 +32,5 @@ describe('the wallet', () => {
     m.putforward();
     expect(f.opened.at(-1)).toEqual({ path: '/User/bankcard' });
     expect(f.toasts.at(-1)).toBe('功能暂未开通！~');
-  });
-});
-
-describe('security', () => {
-  it('opens the password form', () => {
-    const f = fakeServices();
-    new SecurityModel(f.ctx()).editpwd();
-    expect(f.opened).toEqual([{ path: '/edituser', query: { type: 'editpwd' } }]);
-  });
-
-  it('signs out on the phone alone: record gone, toast, sign-in screen', () => {
-    const f = fakeServices();
-    new SecurityModel(f.ctx()).signout();
-    expect([f.session.read(), f.toasts, f.opened, f.sent]).toEqual([
-      null,
-      ['退出成功！跳转中~'],
-      [{ path: '/Login' }],
-      [],
-    ]);
   });
 });

@@ -7,7 +7,6 @@ import {
 } from '@quorvane/protocol/console';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../http/errors.js';
-import { PhotoStore, sendPhoto } from '../modules/handling/photos.js';
 import type { Services } from '../services.js';
 import { ConsoleRefusal, deny, MSG } from './errors.js';
 import type { ConsoleHandler, ConsoleRoute } from './surface.js';
@@ -181,8 +180,7 @@ export function officeRoutes(
         Number.isSafeInteger(id) && id > 0 && (side === 'front' || side === 'back')
           ? await realNames.idCardKey(id, side)
           : undefined;
-      const file = key ? services.photoStores.idCards.fileOf(PhotoStore.nameOf(key)) : undefined;
-      return sendPhoto(reply, file, 'private, no-store');
+      return key ? services.photos.send(reply, key, 'private') : reply.callNotFound();
     },
   );
 }

@@ -8,16 +8,27 @@ import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
 import {
   namingStatements,
-  postgresDirect,
-  registerDirectRun,
-  registerReadAside,
+  postgresPrepared,
   reusingStatements,
-  sqliteDirect,
+  sqlitePrepared,
+  type PreparedRun,
 } from './statements.js';
+import type { ReadAside } from './readAside.js';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Runs SQL with bound values on the driver, each text prepared once and kept: the hot paths'
+   * way past the query builder (see statements.ts). Null when it cannot now (SQLite inside a
+   * transaction): the caller then runs it through `kysely`.
+   */
+  runPrepared: PreparedRun;
+  /**
+   * Starts a read beside the caller's others, its rows as values; null when none can run aside
+   * now, and the caller runs it in turn.
+   */
+  readAside: ReadAside;
   close(): Promise<void>;
 }
 
@@ -41,14 +52,15 @@ export function openDatabase(options: DbOptions): Db {
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });
-    const direct = postgresDirect(pool);
-    registerDirectRun(kysely, direct);
-    // Each read takes a connection of the pool: any read runs beside the others.
-    registerReadAside(
+    const runPrepared = postgresPrepared(pool);
+    return {
       kysely,
-      (sql, values) => direct(sql, values, 'arrays') as Promise<unknown[][]>,
-    );
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+      dialect: 'postgres',
+      runPrepared,
+      // Each read takes a connection of the pool: any read runs beside the others.
+      readAside: (sql, values) => runPrepared(sql, values, 'arrays') as Promise<unknown[][]>,
+      close: () => kysely.destroy(),
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const path = join(options.dataDir, 'quorvane.sqlite');
@@ -64,12 +76,12 @@ export function openDatabase(options: DbOptions): Db {
   file.pragma('mmap_size = 268435456');
   const statements = reusingStatements(file);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  registerDirectRun(kysely, sqliteDirect(file, statements));
   const reader = sqliteReadAside(file, path);
-  registerReadAside(kysely, reader.read);
   return {
     kysely,
     dialect: 'sqlite',
+    runPrepared: sqlitePrepared(file, statements),
+    readAside: reader.read,
     close: async () => {
       await reader.close();
       await kysely.destroy();

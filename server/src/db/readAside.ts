@@ -1,6 +1,10 @@
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
+import type { ReaderData, ReadReply, ReadRequest } from './readerThread.js';
 
 /**
  * Runs a read beside the request's own queries, so that two reads of one request take the
@@ -14,38 +18,21 @@ export interface SqliteReadAside {
   close(): Promise<void>;
 }
 
-/**
- * The reader's own thread. It has a read-only connection of its own to the same file, which in
- * WAL mode reads beside the main connection without waiting for it, and keeps its statements
- * prepared as the main connection does.
- */
-const READER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -16384');
-db.pragma('mmap_size = 268435456');
-const kept = new Map();
-parentPort.on('message', ({ id, sql, values }) => {
-  try {
-    let statement = kept.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql).raw(true);
-      if (kept.size >= 200) kept.delete(kept.keys().next().value);
-      kept.set(sql, statement);
-    }
-    parentPort.postMessage({ id, rows: statement.all(values) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error) });
-  }
-});
-`;
+/** The reader thread's file as built, beside this one. */
+const BUILT_THREAD = new URL('./readerThread.js', import.meta.url);
 
-interface Reply {
-  id: number;
-  rows?: unknown[][];
-  error?: string;
+/**
+ * The reader thread: the built file, or, run from the sources (tests, development), its
+ * TypeScript loaded through the same loader as the server's.
+ */
+function readerThread(data: ReaderData): Worker {
+  if (existsSync(fileURLToPath(BUILT_THREAD)))
+    return new Worker(BUILT_THREAD, { workerData: data });
+  const source = new URL('./readerThread.ts', import.meta.url).href;
+  const tsx = createRequire(import.meta.url).resolve('tsx/package.json');
+  const loader = pathToFileURL(join(dirname(tsx), 'dist/esm/api/index.mjs')).href;
+  const load = `import(${JSON.stringify(loader)}).then((tsx) => tsx.tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}))`;
+  return new Worker(load, { eval: true, workerData: data });
 }
 
 /**
@@ -62,14 +49,11 @@ export function sqliteReadAside(main: SQLite.Database, file: string): SqliteRead
   let next = 0;
 
   const start = () => {
-    worker = new Worker(READER, {
-      eval: true,
-      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-    });
+    worker = readerThread({ file });
     // The reader never keeps the server's process alive on its own.
     worker.unref();
     worker.on('online', () => (online = true));
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: ReadReply) => {
       const asked = pending;
       if (asked?.id !== reply.id) return;
       pending = undefined;
@@ -94,7 +78,8 @@ export function sqliteReadAside(main: SQLite.Database, file: string): SqliteRead
       const id = ++next;
       return new Promise<unknown[][]>((resolve, reject) => {
         pending = { id, resolve, reject };
-        worker!.postMessage({ id, sql, values });
+        const request: ReadRequest = { id, sql, values: [...values] };
+        worker!.postMessage(request);
       });
     },
     async close() {

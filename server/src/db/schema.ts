@@ -86,8 +86,16 @@ export interface SessionTable {
 export interface LoginFailureTable {
   id: Generated<number>;
   number: string;
-  /** Who tried: "device:<token hash>" or "address:<ip>". */
+  /** Who tried: "device:<token hash>", "address:<ip>" or, for the bank card, "session:<id>". */
   address: string;
+  at: number;
+  /** What was tried: the sign-in, or the password check before the bank card is shown. */
+  kind: Generated<string>;
+}
+
+/** One row per key whose tries are counted: see underLocks. */
+export interface LimitLockTable {
+  key: string;
   at: number;
 }
 
@@ -403,6 +411,7 @@ export interface Database {
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   login_devices: LoginDeviceTable;
+  limit_locks: LimitLockTable;
   orders: OrderTable;
   order_counts: OrderCountsTable;
   order_photos: OrderPhotoTable;

@@ -8,7 +8,6 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type pg from 'pg';
-import type { ReadAside } from './readAside.js';
 import type { Database } from './schema.js';
 
 /**
@@ -96,27 +95,22 @@ export function namingStatements(pool: pg.Pool) {
  */
 export type RowShape = 'objects' | 'arrays' | 'first';
 
-export type DirectRun = (
+/**
+ * The fast path of an open database (`Db.runPrepared`): the query builder's way through its
+ * executor and connection lock costs more than the indexed lookups of the hot paths themselves.
+ * Null when the statement must wait its turn through the query builder instead.
+ */
+export type PreparedRun = (
   sql: string,
   values: readonly unknown[],
   shape?: RowShape,
 ) => Promise<unknown[]> | null;
 
 /**
- * The fast path of each open database, when it has one. The query builder's way through its
- * executor and connection lock costs more than the indexed lookups of the hot paths themselves.
- */
-const direct = new WeakMap<Kysely<Database>, DirectRun>();
-
-export function registerDirectRun(db: Kysely<Database>, run: DirectRun): void {
-  direct.set(db, run);
-}
-
-/**
  * SQLite runs a statement at once, unless a transaction is open on the connection: a statement
  * run then would join it, so it waits its turn through the query builder instead.
  */
-export function sqliteDirect(file: SQLite.Database, statements: SqliteDatabase): DirectRun {
+export function sqlitePrepared(file: SQLite.Database, statements: SqliteDatabase): PreparedRun {
   // Statements that give rows as values are kept apart, prepared once in that mode.
   const raw = keptByText((sql) => file.prepare(sql).raw(true));
   return (sql, values, shape = 'objects') => {
@@ -137,7 +131,7 @@ export function sqliteDirect(file: SQLite.Database, statements: SqliteDatabase):
 }
 
 /** PostgreSQL takes a named statement straight from the pool. */
-export function postgresDirect(pool: pg.Pool): DirectRun {
+export function postgresPrepared(pool: pg.Pool): PreparedRun {
   const name = statementNamer();
   return async (sql, values, shape = 'objects') => {
     const named = name(sql);
@@ -146,24 +140,6 @@ export function postgresDirect(pool: pg.Pool): DirectRun {
     const { rows } = await pool.query({ ...query, rowMode: 'array' });
     return shape === 'first' ? rows.slice(0, 1) : rows;
   };
-}
-
-/** Where each open database runs a read beside the request's others, when it can. */
-const aside = new WeakMap<Kysely<Database>, ReadAside>();
-
-export function registerReadAside(db: Kysely<Database>, read: ReadAside): void {
-  aside.set(db, read);
-}
-
-/**
- * Starts a built query beside the caller's other reads and gives its rows as values; undefined
- * when it cannot run aside now, and the caller runs it in turn.
- */
-export function readAside(
-  db: Kysely<Database>,
-  query: CompiledQuery,
-): Promise<unknown[][]> | undefined {
-  return aside.get(db)?.(query.sql, query.parameters) ?? undefined;
 }
 
 /** A query whose SQL is built once; each run binds new values and skips the query builder. */
@@ -191,16 +167,18 @@ function compileWithSlots<A extends readonly unknown[], O>(build: (...args: A) =
   return { sql: compiled.sql, bind };
 }
 
+/** Builds with `db`, runs with `runPrepared` where given and it can, else through `db`. */
 export function compileOnce<A extends readonly unknown[], O>(
   db: Kysely<Database>,
   build: (...args: A) => Compilable<O>,
+  runPrepared?: PreparedRun,
 ): CompiledOnce<A, O> {
   const { sql, bind } = compileWithSlots(build);
   // Not an async function: the hot paths run this on every request, and the driver's own
   // promise is handed on rather than wrapped in one more.
   return (...args) => {
     const values = bind(args);
-    const fast = direct.get(db)?.(sql, values);
+    const fast = runPrepared?.(sql, values);
     if (fast) return fast as Promise<O[]>;
     return db.executeQuery<O>(CompiledQuery.raw(sql, values)).then((r) => r.rows);
   };
@@ -210,11 +188,12 @@ export function compileOnce<A extends readonly unknown[], O>(
 export function compileFirstValues<A extends readonly unknown[], O>(
   db: Kysely<Database>,
   build: (...args: A) => Compilable<O>,
+  runPrepared?: PreparedRun,
 ): CompiledFirstValues<A> {
   const { sql, bind } = compileWithSlots(build);
   return (...args) => {
     const values = bind(args);
-    const fast = direct.get(db)?.(sql, values, 'first');
+    const fast = runPrepared?.(sql, values, 'first');
     if (fast) return fast.then((rows) => rows[0] as unknown[] | undefined);
     return db
       .executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, values))
@@ -226,8 +205,12 @@ export function compileFirstValues<A extends readonly unknown[], O>(
  * Runs a built query and gives each row as its values in the order selected: on the driver
  * directly where it can, else through the query builder.
  */
-export async function valuesOf(db: Kysely<Database>, query: CompiledQuery): Promise<unknown[][]> {
-  const fast = direct.get(db)?.(query.sql, query.parameters, 'arrays');
+export async function valuesOf(
+  db: Kysely<Database>,
+  query: CompiledQuery,
+  runPrepared?: PreparedRun,
+): Promise<unknown[][]> {
+  const fast = runPrepared?.(query.sql, query.parameters, 'arrays');
   if (fast) return (await fast) as unknown[][];
   const result = await db.executeQuery<Record<string, unknown>>(query);
   return result.rows.map((row) => Object.values(row));

@@ -1,26 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { rmSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtClient } from '../test/builtClient.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
-
-/** A built client as the build leaves it: hashed assets with compressed copies beside them. */
-function builtClient(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-client-'));
-  mkdirSync(join(dir, 'assets'));
-  mkdirSync(join(dir, '.vite'));
-  const page = '<!doctype html><title>app</title>' + ' '.repeat(2000);
-  const script = 'console.log("app");'.repeat(200);
-  writeFileSync(join(dir, 'index.html'), page);
-  writeFileSync(join(dir, 'index.html.gz'), gzipSync(page));
-  writeFileSync(join(dir, 'assets', 'index-Ab12Cd.js'), script);
-  writeFileSync(join(dir, 'assets', 'index-Ab12Cd.js.br'), brotliCompressSync(script));
-  writeFileSync(join(dir, 'assets', 'index-Ab12Cd.js.gz'), gzipSync(script));
-  writeFileSync(join(dir, 'sw.js'), 'self;');
-  writeFileSync(join(dir, '.vite', 'manifest.json'), '{}');
-  return dir;
-}
 
 describe('the built client', () => {
   let server: TestServer;

@@ -6,6 +6,7 @@ import type { SessionService } from '../modules/auth/sessions.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import type { SmsDelivery } from '../sms/delivery.js';
 import type { SmsSender } from '../sms/sender.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 
 /** What the services of every module share; the composition root (`services.ts`) builds them once. */
 export interface ServerDeps {
@@ -19,4 +20,6 @@ export interface ServerDeps {
   smsDelivery: SmsDelivery;
   /** Hashes the codes a person reads out, with the server's key. */
   codes: CodeHasher;
+  /** Where photos are stored and served from: every module's, through this one store. */
+  photos: PhotoStorage;
 }

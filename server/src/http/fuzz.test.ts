@@ -13,7 +13,7 @@ let me: SignedIn;
 
 beforeAll(async () => {
   // The walk sends thousands of requests from one address within a minute.
-  s = await startTestServer({ RATE_LIMIT_PER_MINUTE: '1000000' });
+  s = await startTestServer({ RATE_LIMIT_PER_ADDRESS: '1000000' });
   await s.worker('13912345678', 'correct horse 42');
   me = await s.signIn('13912345678', 'correct horse 42');
 });

@@ -4,6 +4,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from './envelope.js';
 import { SignInAgain } from './errors.js';
+import { limiterOf } from './rateLimit.js';
 import type { SessionRow } from '../modules/auth/sessionRepository.js';
 import { hashToken, type SessionService } from '../modules/auth/sessions.js';
 
@@ -120,6 +121,11 @@ function asBytes(
  * Registers one server path. A path whose body carries the session fields is authenticated by
  * them; any other path that concerns a worker is authenticated by the HttpOnly session cookie.
  * The body is validated against the path's schema, which also turns id texts into numbers.
+ *
+ * Calls are counted by the app's limiter: a public path's against the caller's address, on
+ * arrival, before its body is read; any other path's against its session, which is known only
+ * once the body (or the cookie) has given the token and it was found, or, when the session is
+ * refused, against the address.
  */
 export function defineRoute<P extends SchemaPath>(
   app: FastifyInstance,
@@ -133,6 +139,17 @@ export function defineRoute<P extends SchemaPath>(
     200: { type: 'object', properties: { ...ENVELOPE, ...options.reply } },
   };
   const carriesList = Object.values(options.reply ?? {}).some((m) => m.type === 'array');
+  const limiter = limiterOf(app);
+  const admit = async (request: FastifyRequest) => {
+    const token =
+      kind === 'both' ? bodyText(request.body, 'cookie') : request.cookies[SESSION_COOKIE];
+    const member = kind === 'none' ? undefined : memberIdOf(request.body);
+    if (!options.read) return sessions.authenticate(token, member);
+    const found = token ? await options.read(hashToken(token)) : undefined;
+    const admitted = await sessions.admit(token, found?.session, member);
+    request.readWithSession = found?.result;
+    return admitted;
+  };
   // Registered under the surface's prefix, which the contract's paths begin with.
   const url = '/' + path;
   if (!url.startsWith(app.prefix + '/')) {
@@ -141,18 +158,23 @@ export function defineRoute<P extends SchemaPath>(
   (body === 'form' ? app.forms : app).post(url.slice(app.prefix.length), {
     schema: { body: requests[path], ...(response ? { response } : {}) },
     ...(carriesList ? { onSend: asBytes } : {}),
-    async preValidation(request) {
+    ...(options.public && limiter
+      ? {
+          onRequest: (request: FastifyRequest, reply: FastifyReply) =>
+            limiter.byAddress(request, reply),
+        }
+      : {}),
+    async preValidation(request, reply) {
       if (options.public) return;
-      const token =
-        kind === 'both' ? bodyText(request.body, 'cookie') : request.cookies[SESSION_COOKIE];
-      const member = kind === 'none' ? undefined : memberIdOf(request.body);
-      if (options.read) {
-        const found = token ? await options.read(hashToken(token)) : undefined;
-        request.workerId = await sessions.admit(token, found?.session, member);
-        request.readWithSession = found?.result;
-      } else {
-        request.workerId = await sessions.authenticate(token, member);
+      let admitted;
+      try {
+        admitted = await admit(request);
+      } catch (error) {
+        if (error instanceof SignInAgain) await limiter?.byAddress(request, reply);
+        throw error;
       }
+      request.workerId = admitted.workerId;
+      await limiter?.bySession(admitted.sessionId, reply);
     },
     async handler(request, reply) {
       const payload = await handler(request.body as ValidRequest<P>, {

@@ -62,7 +62,7 @@ it('sends everything else the page’s headers', async () => {
 });
 
 it('reach the paths that take a form, as does the rate limit', async () => {
-  const limited = await startTestServer({ RATE_LIMIT_PER_MINUTE: '2' });
+  const limited = await startTestServer({ RATE_LIMIT_PER_ADDRESS: '2' });
   try {
     const post = () =>
       limited.app.inject({

@@ -4,7 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
 import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
-import type { PhotoStore } from '../modules/handling/photos.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 import { OutboxSmsSender, type SmsSender } from '../sms/sender.js';
@@ -155,7 +155,7 @@ export async function seedDemo(
     codes: CodeHasher;
     sms?: SmsSender;
     /** Where the demo portrait and the survey rooms' pictures are stored; without it, none are. */
-    photos?: PhotoStore | undefined;
+    photos?: PhotoStorage | undefined;
   },
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { PhotoStore } from '../modules/handling/photos.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 import { regionTree } from '../modules/regions/regionTree.js';
 
 const PORTRAIT = fileURLToPath(new URL('../../assets/demo/portrait.jpg', import.meta.url));
@@ -18,13 +18,15 @@ const TRADES = ['地板安装', '木门安装', '智能门锁安装', '地板维
 export async function seedProfile(
   db: Kysely<Database>,
   workerId: number,
-  options: { photos?: PhotoStore | undefined },
+  options: { photos?: PhotoStorage | undefined },
 ): Promise<void> {
   const tree = regionTree();
   const path = tree.walk(REGION);
   const city = path?.[1];
   if (!path || !city) throw new Error('the demo region is not in the region data');
-  const avatar_sha256 = options.photos ? await options.photos.put(await readFile(PORTRAIT)) : '';
+  const avatar_sha256 = options.photos
+    ? await options.photos.put(await readFile(PORTRAIT), 'public')
+    : '';
   const [master_service, master_city, master_county, master_town] = REGION;
   await db
     .updateTable('workers')

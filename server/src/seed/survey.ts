@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { ORDER_STATUS as S, ORDER_TYPE as K, PRODUCT_GROUPS } from '@quorvane/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { PhotoStore } from '../modules/handling/photos.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 import { SurveyRepository } from '../modules/survey/surveyRepository.js';
 import { demoOrder } from './demo.js';
 
@@ -103,14 +103,14 @@ export const SURVEY_DEMO_ORDERS = PRODUCT_GROUPS.length;
  */
 export async function seedSurvey(
   db: Kysely<Database>,
-  v: { workerId: number; firstIndex: number; now: number; photos?: PhotoStore | undefined },
+  v: { workerId: number; firstIndex: number; now: number; photos?: PhotoStorage | undefined },
 ): Promise<void> {
   const { photos } = v;
   const repo = new SurveyRepository(db);
   const put = async (names: string[]) => {
     const shas: string[] = [];
     for (const name of names)
-      shas.push(await photos!.put(await readFile(fileURLToPath(new URL(name, ASSETS)))));
+      shas.push(await photos!.put(await readFile(fileURLToPath(new URL(name, ASSETS))), 'public'));
     return shas;
   };
   let index = v.firstIndex;

@@ -1,10 +1,11 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { SESSION_COOKIE } from '../http/route.js';
-import { PICTURE_HEADERS, PhotoStore, sendPhoto } from '../modules/handling/photos.js';
 import type { Services } from '../services.js';
+import { PHOTO_PATHS, PICTURE_HEADERS } from '../storage/photoStorage.js';
 import { applySurfaceRules, type RouteModule, type SurfaceRules } from './rules.js';
 
 /** Pictures the demo orders refer to as "/demo-assets/…". */
@@ -26,36 +27,36 @@ export interface PicturesOptions {
  */
 export const pictures: FastifyPluginAsync<PicturesOptions> = async (scope, options) => {
   const { services } = options;
+  const { photos } = services;
   applySurfaceRules(scope, options.rules);
+  type Named = { Params: { name: string } };
 
   // A photo's name is its content's hash, so what is served under a name never changes.
-  scope.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) =>
-    sendPhoto(
-      reply,
-      services.photoStores.public.fileOf(request.params.name),
-      'public, max-age=31536000, immutable',
-    ),
-  );
-
-  // Identity-card photos go only to their own worker's session, and are never cached publicly.
-  scope.get<{ Params: { name: string } }>('/idcard/:name', async (request, reply) => {
-    const file = services.photoStores.idCards.fileOf(request.params.name);
-    const session = await services.sessions.identify(request.cookies[SESSION_COOKIE]);
-    const sha = request.params.name.slice(0, 64);
-    const owned =
-      file !== undefined && session && (await services.profile.ownsIdPhoto(session.workerId, sha));
-    return sendPhoto(reply, owned ? file : undefined, 'private, no-store');
+  scope.get<Named>(`${PHOTO_PATHS.public}:name`, (request, reply) => {
+    const key = photos.keyOf(request.params.name);
+    return key ? photos.send(reply, key, 'public') : reply.callNotFound();
   });
 
-  // The carousel's pictures: one the office put in a slot, or the bundled one. Asked for again
-  // after a few minutes, so that a new picture reaches the app the same day.
+  // Identity-card photos go only to their own worker's session, and are never cached publicly.
+  scope.get<Named>(`${PHOTO_PATHS.private}:name`, async (request, reply) => {
+    const key = photos.keyOf(request.params.name);
+    const session = await services.sessions.identify(request.cookies[SESSION_COOKIE]);
+    const owned = key && session && (await services.profile.ownsIdPhoto(session.workerId, key));
+    return owned ? photos.send(reply, key, 'private') : reply.callNotFound();
+  });
+
+  // The carousel's pictures: one the office put in a slot (its stored photo, whose address never
+  // changes), or the bundled one. Asked for again after a few minutes, so that a new picture
+  // reaches the app the same day.
   for (const slot of [1, 2, 3, 4]) {
     scope.get(`/statics/images/b${slot}.jpg`, async (_request, reply) => {
-      const sha = await services.catalogue.bannerOf(slot);
-      const file = sha
-        ? services.photoStores.public.fileOf(PhotoStore.nameOf(sha))
-        : join(BANNERS, `b${slot}.jpg`);
-      return sendPhoto(reply, file, 'public, max-age=300');
+      reply.header('Cache-Control', 'public, max-age=300');
+      const key = await services.catalogue.bannerOf(slot);
+      if (key) return reply.redirect(photos.url(key, 'public', ''));
+      return reply
+        .type('image/jpeg')
+        .headers(PICTURE_HEADERS)
+        .send(await readFile(join(BANNERS, `b${slot}.jpg`)));
     });
   }
 

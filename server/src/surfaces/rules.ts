@@ -12,7 +12,7 @@ export interface SurfaceRules {
   headers: Record<string, string>;
   /** The calling page's origin, the body kind and the deadline of each route. */
   edge: EdgeOptions;
-  /** Puts the requests-per-caller limit on every route of a scope. */
+  /** Gives the routes of a scope the limit on calls they count with (or none). */
   limit: (scope: FastifyInstance) => void;
 }
 

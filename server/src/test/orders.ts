@@ -26,8 +26,11 @@ const COUNT_KEYS: readonly CountKey[] = ['larities', ...(Object.keys(STATUS_GROU
 let index = 5000;
 
 /** A test server with two signed-in workers and a way to give them orders. */
-export async function twoWorkers(env: Record<string, string> = {}): Promise<TwoWorkers> {
-  const s = await startTestServer(env);
+export async function twoWorkers(
+  env: Record<string, string> = {},
+  deps: Parameters<typeof startTestServer>[1] = {},
+): Promise<TwoWorkers> {
+  const s = await startTestServer(env, deps);
   await s.worker('13800138000', 'my-password');
   await s.worker('13700000000', 'other-password');
   const me = await s.signIn('13800138000', 'my-password');

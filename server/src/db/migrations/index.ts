@@ -8,6 +8,7 @@ import { keepOrderCountsPerWorker } from './0016_keep_order_counts_per_worker.js
 import { deliverOutboxWithRetries } from './0020_deliver_outbox_with_retries.js';
 import { capFinishCodeTriesAndTexts } from './0021_cap_finish_code_tries_and_texts.js';
 import { rememberLoginDevices } from './0022_remember_login_devices.js';
+import { countTriesUnderLock } from './0023_count_tries_under_lock.js';
 import { createOrderEventsAndScheduleIndexes } from './0030_create_order_events_and_schedule_indexes.js';
 import { recordWhoChangedOrders } from './0031_record_who_changed_orders.js';
 import { createRoomRecordsPhotosOptions } from './0040_create_room_records_photos_options.js';
@@ -36,6 +37,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0020_deliver_outbox_with_retries': deliverOutboxWithRetries,
     '0021_cap_finish_code_tries_and_texts': capFinishCodeTriesAndTexts,
     '0022_remember_login_devices': rememberLoginDevices(dialect),
+    '0023_count_tries_under_lock': countTriesUnderLock,
     '0030_create_order_events_and_schedule_indexes': createOrderEventsAndScheduleIndexes(dialect),
     '0031_record_who_changed_orders': recordWhoChangedOrders,
     '0040_create_room_records_photos_options': createRoomRecordsPhotosOptions(dialect),

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SessionTable } from '../../db/schema.js';
-import { compileOnce } from '../../db/statements.js';
+import { compileOnce, type PreparedRun } from '../../db/statements.js';
 
 /** What a session is checked by; a query that finds a session by its token selects these. */
 export const SESSION_COLUMNS = [
@@ -30,12 +30,22 @@ export class SessionRepository {
   private readonly byHash;
   private readonly seen;
 
-  constructor(private readonly db: Kysely<Database>) {
-    this.byHash = compileOnce(db, (tokenHash: string) =>
-      db.selectFrom('sessions').select(SESSION_COLUMNS).where('token_hash', '=', tokenHash),
+  /** `runPrepared`: the database's fast path (`Db.runPrepared`), for the two statements above. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    runPrepared?: PreparedRun,
+  ) {
+    this.byHash = compileOnce(
+      db,
+      (tokenHash: string) =>
+        db.selectFrom('sessions').select(SESSION_COLUMNS).where('token_hash', '=', tokenHash),
+      runPrepared,
     );
-    this.seen = compileOnce(db, (id: number, now: number) =>
-      db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id),
+    this.seen = compileOnce(
+      db,
+      (id: number, now: number) =>
+        db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id),
+      runPrepared,
     );
   }
 

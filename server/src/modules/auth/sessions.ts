@@ -16,6 +16,12 @@ const TOUCH_EVERY_SECONDS = 60;
 /** Every authenticated request hashes its token: the one-shot form makes no hash object. */
 export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
+/** A live session and the worker it belongs to. */
+export interface Admitted {
+  sessionId: number;
+  workerId: number;
+}
+
 export class SessionService {
   constructor(
     private readonly repo: SessionRepository,
@@ -40,10 +46,10 @@ export class SessionService {
   }
 
   /**
-   * The worker the token belongs to. With `memberId` the token must belong to that worker.
-   * Anything unknown, expired, revoked or mismatched asks the worker to sign in again.
+   * The session of the token and its worker. With `memberId` the token must belong to that
+   * worker. Anything unknown, expired, revoked or mismatched asks the worker to sign in again.
    */
-  async authenticate(token: string | undefined, memberId?: number): Promise<number> {
+  async authenticate(token: string | undefined, memberId?: number): Promise<Admitted> {
     return this.admit(
       token,
       token ? await this.repo.findByHash(hashToken(token)) : undefined,
@@ -59,17 +65,14 @@ export class SessionService {
     token: string | undefined,
     row: SessionRow | undefined,
     memberId?: number,
-  ): Promise<number> {
+  ): Promise<Admitted> {
     const found = await this.live(row, memberId);
     if (!found) throw new SignInAgain(token ? undefined : '请先登录');
-    return found.workerId;
+    return found;
   }
 
   /** The live session of a token, or undefined; for paths that serve guests too. */
-  async identify(
-    token: string | undefined,
-    memberId?: number,
-  ): Promise<{ sessionId: number; workerId: number } | undefined> {
+  async identify(token: string | undefined, memberId?: number): Promise<Admitted | undefined> {
     if (!token) return undefined;
     return this.live(await this.repo.findByHash(hashToken(token)), memberId);
   }
@@ -77,7 +80,7 @@ export class SessionService {
   private async live(
     row: SessionRow | undefined,
     memberId: number | undefined,
-  ): Promise<{ sessionId: number; workerId: number } | undefined> {
+  ): Promise<Admitted | undefined> {
     const now = this.clock();
     if (
       !row ||

@@ -4,7 +4,7 @@ import { refuse } from '../../http/errors.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { hashToken } from '../auth/sessions.js';
 import type { LoginThrottle } from '../login/throttle.js';
-import { TOO_MANY_ATTEMPTS, TOO_MANY_TODAY } from '../login/loginService.js';
+import { refuseUnlessAdmitted } from '../login/loginService.js';
 import { CODE_PURPOSES, type SmsCodeService } from '../smscodes/smsCodeService.js';
 import type { BankCardRepository } from './bankCardRepository.js';
 
@@ -70,22 +70,22 @@ export class BankCardService {
   }
 
   /**
-   * Checks the sign-in password. Wrong ones count with the refused sign-ins of the number from
-   * the same address, and slow the next tries the same way.
+   * Checks the sign-in password. Wrong ones are counted per session, apart from the sign-ins
+   * (the worker's own sign-ins from the same address are not slowed by them), and slow the
+   * session's next tries as refused sign-ins slow a caller's.
    */
   async checkPassword(session: SessionRef, password: string): Promise<void> {
-    const { workerId, address } = session;
+    const { workerId } = session;
+    const tokenHash = hashToken(session.token);
     const number = await this.repo.workerNumber(workerId);
-    const caller = await this.throttle.caller(number, undefined, address);
-    const verdict = await this.throttle.check(number, caller);
-    if (!verdict.allowed) {
-      refuse('daily' in verdict ? TOO_MANY_TODAY : TOO_MANY_ATTEMPTS(verdict.waitSeconds));
-    }
+    // Only a signed-in worker gets here: the number's cap on strangers does not apply.
+    const caller = { key: `session:${tokenHash}`, knownDevice: true };
+    refuseUnlessAdmitted(await this.throttle.admit(number, caller));
     if (!(await verifyPassword(await this.repo.passwordHash(workerId), password))) {
-      await this.throttle.recordFailure(number, caller);
       refuse(BANK_MSG.wrongPassword);
     }
-    await this.repo.markPasswordChecked(hashToken(session.token), workerId, this.clock());
+    await this.throttle.forgetCaller(number, caller);
+    await this.repo.markPasswordChecked(tokenHash, workerId, this.clock());
   }
 
   async sendCode(session: SessionRef): Promise<void> {

@@ -139,6 +139,33 @@ describe('the bank card', () => {
     expect((await post('api/User/password', who, { password: PASSWORD })).body.code).toBe(0);
   });
 
+  it('checks no more of the passwords sent at once in one session than the free tries', async () => {
+    const who = await worker();
+    const told = await Promise.all(
+      Array.from({ length: 60 }, () => post('api/User/password', who, { password: 'not-mine' })),
+    );
+    const msgs = told.map((r) => r.body.msg);
+    expect(msgs.filter((m) => m === BANK_MSG.wrongPassword)).toHaveLength(s.config.login.freeTries);
+    expect(new Set(msgs)).toEqual(new Set([BANK_MSG.wrongPassword, TOO_MANY_ATTEMPTS(15)]));
+  });
+
+  it("counts wrong passwords apart from the worker's sign-ins from the same address", async () => {
+    const who = await worker();
+    for (let i = 0; i < s.config.login.freeTries; i++) {
+      await post('api/User/password', who, { password: 'not-mine' });
+    }
+    const row = await s.db.kysely
+      .selectFrom('workers')
+      .select('number')
+      .where('id', '=', who.member_id)
+      .executeTakeFirstOrThrow();
+    const again = await s.post('api/login/login', { number: row.number, pwd: PASSWORD });
+    expect(again.body.code).toBe(0);
+    // Nor does a new session start the count afresh for the one that made the tries.
+    const right = await post('api/User/password', who, { password: PASSWORD });
+    expect(right.body.msg).toBe(TOO_MANY_ATTEMPTS(15));
+  });
+
   it.each([
     ['a card number with letters', { master_cards: '6222 abcd 3456 7890' }, BANK_MSG.cardFormat],
     ['a short card number', { master_cards: '6222 0212 345' }, BANK_MSG.cardFormat],

@@ -105,9 +105,11 @@ describe('banner pictures', () => {
     const bundled = await s.app.inject({ method: 'GET', url: '/statics/images/b2.jpg' });
     expect(bundled.statusCode).toBe(200);
     await catalogue.setBanner(2, file, admin);
-    const served = await s.app.inject({ method: 'GET', url: '/statics/images/b2.jpg' });
+    const moved = await s.app.inject({ method: 'GET', url: '/statics/images/b2.jpg' });
+    expect(moved.statusCode).toBe(302);
+    expect(moved.headers['cache-control']).toBe('public, max-age=300');
+    const served = await s.app.inject({ method: 'GET', url: String(moved.headers.location) });
     expect(served.rawPayload.equals(picture)).toBe(true);
-    expect(served.headers['cache-control']).toBe('public, max-age=300');
     await expect(catalogue.setBanner(5, file, admin)).rejects.toThrow('轮播图位置为1到4');
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMessages } from '../../cli/outbox.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
 import { SMS_CODE, SMS_CODE_MSG } from '../smscodes/smsCodeService.js';
+import { NOTICE } from '../registration/accountNotices.js';
 import { CREDENTIALS_MSG } from './credentialsService.js';
 
 let s: TestServer;
@@ -148,11 +149,42 @@ describe('the phone-number change', () => {
   it.each([
     ['the current number', (w: Worker) => w.phone, CREDENTIALS_MSG.sameNumber],
     ['a malformed number', () => '1990000000', CREDENTIALS_MSG.phoneRule],
-    ['a number another worker signs in with', () => '13700000100', CREDENTIALS_MSG.numberTaken],
   ])('sends no code to %s', async (_name, numberOf, msg) => {
     const who = await worker();
     const number = numberOf(who);
     expect((await post('api/User/numberCode', who, { number })).body).toEqual({ code: 1, msg });
+  });
+
+  it('answers a number another worker signs in with as any other, at the cost of a send', async () => {
+    const who = await worker();
+    const taken = (await worker()).phone;
+    const free = String(next++);
+    const told = async (number: string) => {
+      const replies = [];
+      for (let i = 0; i < 3; i++) {
+        s.advance(SMS_CODE.intervalSeconds);
+        replies.push((await post('api/User/numberCode', who, { number })).body);
+      }
+      // Again at once: too soon, as for any number.
+      replies.push((await post('api/User/numberCode', who, { number })).body);
+      const guess = await post('api/User/numbersure', who, {
+        number,
+        num: IDENTITY,
+        bankcode: '000000',
+      });
+      return [...replies, guess.body];
+    };
+    const forFree = await told(free);
+    const forTaken = await told(taken);
+    expect(forTaken).toEqual(forFree);
+    expect(forTaken.slice(0, 3)).toEqual(Array(3).fill({ code: 0, msg: '验证码已发送' }));
+    expect(forTaken[3]).toEqual({ code: 1, msg: SMS_CODE_MSG.tooSoon });
+    expect(forTaken[4]).toEqual({ code: 1, msg: SMS_CODE_MSG.wrong(4) });
+    // The holder of the taken number is told, and given no code.
+    const texts = await latestMessages(s.db.kysely, { purpose: 'phone-change', limit: 100 });
+    const toHolder = texts.filter((m) => m.phone === taken);
+    expect(toHolder).toHaveLength(3);
+    expect(toHolder.every((m) => m.body === NOTICE.bound)).toBe(true);
   });
 
   it.each([

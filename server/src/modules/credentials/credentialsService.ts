@@ -49,17 +49,20 @@ export class CredentialsService {
     await this.repo.changeAndSignOut(workerId, { password_hash }, this.clock());
   }
 
-  private async checkNewNumber(workerId: number, number: string, current: string) {
+  private checkNewNumber(number: string, current: string) {
     if (!PHONE_RULE.test(number)) refuse(CREDENTIALS_MSG.phoneRule);
     if (number === current) refuse(CREDENTIALS_MSG.sameNumber);
-    if (await this.repo.numberTaken(number, workerId)) refuse(CREDENTIALS_MSG.numberTaken);
   }
 
-  /** Sends a code to the new number: only its holder can confirm the change. */
+  /**
+   * Sends a code to the new number: only its holder can confirm the change. A number that
+   * has an account is answered as any other and costs a send as any other (its holder is sent
+   * a notice instead of the code), so that nobody learns which numbers are registered here.
+   */
   async sendNumberCode(workerId: number, number: string, address: string): Promise<void> {
     const worker = await this.worker(workerId);
     if ((await this.repo.identityCardOf(workerId)) === '') refuse(CREDENTIALS_MSG.noIdentity);
-    await this.checkNewNumber(workerId, number, worker.number);
+    this.checkNewNumber(number, worker.number);
     await this.codes.send({ use: CODE_PURPOSES.phoneChange, phone: number, workerId, address });
   }
 
@@ -67,9 +70,12 @@ export class CredentialsService {
     const worker = await this.worker(workerId);
     const identity = await this.repo.identityCardOf(workerId);
     if (identity === '') refuse(CREDENTIALS_MSG.noIdentity);
-    await this.checkNewNumber(workerId, number, worker.number);
-    // The code first: each guess at the identity-card number then costs a code.
+    this.checkNewNumber(number, worker.number);
+    // The code first: each guess at the identity-card number then costs a code, and a number
+    // that has an account was sent none, so it fails here as a wrong code does.
     await this.codes.consume({ use: CODE_PURPOSES.phoneChange, phone: number, workerId }, code);
+    // Taken since the code was sent; its holder may know that.
+    if (await this.repo.numberTaken(number, workerId)) refuse(CREDENTIALS_MSG.numberTaken);
     if (!sameIdentity(identity, num)) refuse(CREDENTIALS_MSG.identityWrong);
     try {
       await this.repo.changeAndSignOut(workerId, { number }, this.clock());

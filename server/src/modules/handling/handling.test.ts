@@ -20,14 +20,9 @@ import { Refusal } from '../../http/errors.js';
 import { CODE_ATTEMPTS, FINISH_CODE_TEXTS_PER_DAY, FINISH_CODE_TRIES } from './codes.js';
 import { HandlingRepository, type OrderRow } from './handlingRepository.js';
 import { DOOR_CODE_RESENDS, HandlingService, MSG } from './handlingService.js';
-import { CodeHasher, CODE_SECRET_FILE } from '../../security/codeHash.js';
+import { CodeHasher } from '../../security/codeHash.js';
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { PhotoStore } from './photos.js';
 import { jpegOf, photoList } from '../../test/pictures.js';
-import { DELIVERY_TRIES, retryDelay } from '../../sms/delivery.js';
-import { enqueueSms, type SmsMessage } from '../../sms/sender.js';
 
 const KNOWN = '246810';
 const EVERY_STATE = Object.values(S);
@@ -261,7 +256,7 @@ describe('a request racing another', () => {
   async function lateReader(id: number): Promise<HandlingService> {
     const repo = new StaleRepository(s.db.kysely);
     repo.stale = await repo.find(me.member_id, id);
-    return new HandlingService(repo, new PhotoStore(s.config.dataDir), s.codes, s.now, {
+    return new HandlingService(repo, s.app.services.photos, s.codes, s.now, {
       timeZone: s.config.timeZone,
       onQueued: () => undefined,
     });
@@ -624,119 +619,6 @@ describe('the completion code', () => {
     }
     expect(await messages(id)).toHaveLength(0);
     expect((await writeOff(id, KNOWN)).body.code).toBe(0);
-  });
-});
-
-describe('the code key', () => {
-  it('is generated on the first start, kept private in the data folder, and used again', async () => {
-    const t = await startTestServer();
-    try {
-      const file = join(t.config.dataDir, CODE_SECRET_FILE);
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
-      const hash = t.codes.hash('123456');
-      const again = new CodeHasher(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'));
-      expect(again.matches(hash, '123456')).toBe(true);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('comes from CODE_SECRET when it is set, and no file is written', async () => {
-    const secret = 'a code secret of at least 32 characters';
-    const t = await startTestServer({ CODE_SECRET: secret });
-    try {
-      expect(() => statSync(join(t.config.dataDir, CODE_SECRET_FILE))).toThrow();
-      const key = createHash('sha256').update(secret).digest();
-      expect(new CodeHasher(key).matches(t.codes.hash('654321'), '654321')).toBe(true);
-    } finally {
-      await t.close();
-    }
-  });
-});
-
-describe('text messages', () => {
-  /** A gateway that is down for the first `failures` messages. */
-  function flakyGateway(failures: number) {
-    const delivered: SmsMessage[] = [];
-    return {
-      delivered,
-      async send(message: SmsMessage) {
-        if (failures-- > 0) throw new Error('gateway down');
-        delivered.push(message);
-      },
-    };
-  }
-  let gateway: ReturnType<typeof flakyGateway>;
-  beforeAll(async () => {
-    gateway = flakyGateway(3);
-    s = await startTestServer({}, { gateway });
-    await s.worker('13800138000', 'my-password');
-    me = await s.signIn('13800138000', 'my-password');
-  });
-  afterAll(() => s.close());
-
-  const outbox = (id: number) =>
-    s.db.kysely
-      .selectFrom('sms_outbox')
-      .select(['state', 'attempts', 'next_attempt_at', 'purpose'])
-      .where('order_id', '=', id)
-      .orderBy('id')
-      .execute();
-
-  it('commit with their step; a gateway that is down delays the message, never the step', async () => {
-    const id = await order(S.taken, { door_code_hash: null });
-    const booked = await s.post('api/Order/tmentbespoke', {
-      ...me,
-      order_id: id,
-      order_ytime: `${today()} 20-00`,
-      hiindex: 2,
-    });
-    expect(booked.body.code).toBe(0);
-    await s.app.smsDelivery.idle();
-    expect((await stored(id)).order_status).toBe(S.booked);
-    // The resend replaces the code with one that is on its way, and keeps its count.
-    expect((await s.post('api/Order/writecount', { ...me, order_id: id })).body.code).toBe(0);
-    await s.app.smsDelivery.idle();
-    expect((await stored(id)).order_writecount).toBe(DOOR_CODE_RESENDS - 1);
-    // The first code no longer works: its message is not sent after the new one.
-    let rows = await outbox(id);
-    expect(rows.map((r) => r.state)).toEqual(['superseded', 'pending']);
-    expect(gateway.delivered).toHaveLength(0);
-    s.advance(15);
-    await s.deliver();
-    expect(gateway.delivered).toHaveLength(0); // the third failure
-    s.advance(30);
-    await s.deliver();
-    rows = await outbox(id);
-    expect(rows.map((r) => [r.state, r.attempts])).toEqual([
-      ['superseded', 1],
-      ['sent', 3],
-    ]);
-    expect(gateway.delivered.map((m) => m.purpose)).toEqual(['door-code']);
-    const code = /(\d{6})/.exec(gateway.delivered[0]!.body)![1]!;
-    const visit = await s.post('api/Order/verification', { ...me, order_id: id, doorcode: code });
-    expect(visit.body.code).toBe(0);
-  });
-
-  it(`gives a message up after ${DELIVERY_TRIES} tries`, async () => {
-    const dead = { send: async () => Promise.reject(new Error('gone')) };
-    const t = await startTestServer({}, { gateway: dead });
-    try {
-      await enqueueSms(t.db.kysely, { phone: '13900000000', body: 'x', purpose: 'test' }, t.now());
-      for (let i = 0; i < DELIVERY_TRIES; i++) {
-        await t.deliver();
-        t.advance(retryDelay(i + 1));
-      }
-      const [row] = await t.db.kysely.selectFrom('sms_outbox').selectAll().execute();
-      expect(row).toMatchObject({ state: 'failed', attempts: DELIVERY_TRIES });
-      await t.deliver();
-      expect(
-        (await t.db.kysely.selectFrom('sms_outbox').select('attempts').execute())[0]!.attempts,
-      ).toBe(DELIVERY_TRIES);
-    } finally {
-      await t.close();
-    }
   });
 });
 

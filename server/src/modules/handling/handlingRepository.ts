@@ -4,6 +4,7 @@ import {
   applyTransition,
   byWorker,
   inTransaction,
+  ownOrder,
   type TransitionKind,
 } from '../orders/transitions.js';
 
@@ -48,12 +49,7 @@ export class HandlingRepository {
 
   /** The order, only when it is the worker's. */
   find(workerId: number, orderId: number): Promise<OrderRow | undefined> {
-    return this.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('order_id', '=', orderId)
-      .where('worker_id', '=', workerId)
-      .executeTakeFirst();
+    return ownOrder(this.db, workerId, orderId).selectAll().executeTakeFirst();
   }
 
   /** Content addresses of the completion photos, in the order they were sent. */

@@ -25,7 +25,8 @@ import {
   type OrderRow,
 } from './handlingRepository.js';
 import { toOrderRecord } from './orderRecord.js';
-import { decodePhotoList, type PhotoStore } from './photos.js';
+import type { PhotoStorage } from '../../storage/photoStorage.js';
+import { decodePhotoList } from './photos.js';
 import { dateInZone, visitTime, type VisitTime } from './zonedTime.js';
 import { NO_SUCH_ORDER, visibleOrder } from '../orders/statusGroups.js';
 
@@ -137,7 +138,7 @@ export interface HandlingOptions {
 export class HandlingService {
   constructor(
     private readonly repo: HandlingRepository,
-    private readonly photos: PhotoStore,
+    private readonly photos: PhotoStorage,
     private readonly codes: CodeHasher,
     private readonly clock: Clock,
     private readonly options: HandlingOptions,
@@ -174,7 +175,8 @@ export class HandlingService {
 
   async details(workerId: number, orderId: number, base: string) {
     const order = await this.own(workerId, orderId);
-    const record: OrderRecord = toOrderRecord(order, await this.repo.photos(orderId), base);
+    const photos = (await this.repo.photos(orderId)).map((k) => this.photos.url(k, 'public', base));
+    const record: OrderRecord = toOrderRecord(order, photos, base);
     return { order: record, time: dateInZone(this.clock(), this.options.timeZone) };
   }
 
@@ -284,7 +286,7 @@ export class HandlingService {
     // Files first: a record never names a photo that is not there. A photo left over by a
     // refused request is harmless, and is reused if the same bytes come again.
     const shas: string[] = [];
-    for (const bytes of photos) shas.push(await this.photos.put(bytes));
+    for (const bytes of photos) shas.push(await this.photos.put(bytes, 'public'));
     const done = await this.repo.complete(workerId, orderId, {
       from: order.order_status,
       kinds: PHOTO_KINDS,

@@ -1,7 +1,7 @@
 import { PRODUCT_GROUPS, type OrderRecord, type ProductGroup } from '@quorvane/protocol';
 import { toListItem } from '../orders/orderItem.js';
 import type { OrderRow } from './handlingRepository.js';
-import { PhotoStore } from './photos.js';
+import { pictureAddress } from '../../storage/photoStorage.js';
 
 /** Whole cents as the decimal text the client shows: 12050 is "120.50". */
 export function money(cents: number): string {
@@ -9,16 +9,7 @@ export function money(cents: number): string {
   return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** A stored address made absolute under `base`; addresses that already are stay as they are. */
-export function absolute(base: string, address: string): string {
-  if (address === '' || /^https?:\/\//i.test(address)) return address;
-  return `${base}${address.startsWith('/') ? '' : '/'}${address}`;
-}
-
-export const photoAddress = (base: string, sha: string) =>
-  `${base}/uploads/${PhotoStore.nameOf(sha)}`;
-
-/** The order as the details screen receives it; `photos` are content addresses. */
+/** The order as the details screen receives it, with the addresses of its photos. */
 export function toOrderRecord(row: OrderRow, photos: string[], base: string): OrderRecord {
   const group = PRODUCT_GROUPS.includes(row.mconfig_other as ProductGroup)
     ? (row.mconfig_other as ProductGroup)
@@ -26,7 +17,7 @@ export function toOrderRecord(row: OrderRow, photos: string[], base: string): Or
   return {
     ...toListItem(row),
     order_number: row.order_number,
-    commodity_merchant: absolute(base, row.commodity_merchant),
+    commodity_merchant: pictureAddress(base, row.commodity_merchant),
     commodity_name: row.commodity_name,
     commodity_num: Number(row.commodity_num),
     commodity_format: row.commodity_format,
@@ -40,6 +31,6 @@ export function toOrderRecord(row: OrderRow, photos: string[], base: string): Or
     room: row.room,
     order_remarks: row.order_remarks,
     mconfig_other: group,
-    photos: photos.map((sha) => photoAddress(base, sha)),
+    photos,
   };
 }

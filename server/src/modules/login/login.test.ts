@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { latestMessages } from '../../cli/outbox.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 import { hashToken } from '../auth/sessions.js';
 import { TOO_MANY_ATTEMPTS, TOO_MANY_TODAY, WRONG_CREDENTIALS } from './loginService.js';
@@ -130,6 +131,119 @@ describe('sign-in throttling', () => {
     expect(((await tryAs(PASSWORD)).json() as { code: number }).code).toBe(0);
     for (let i = 0; i < 4; i++) await tryAs('bad');
     expect(((await tryAs(PASSWORD)).json() as { code: number }).code).toBe(0);
+  });
+});
+
+describe('sign-in tries sent at once', () => {
+  /** A server whose number takes ten refusals a day, with the worker on it. */
+  async function capped() {
+    const server = await startTestServer({ LOGIN_MAX_PER_NUMBER_PER_DAY: '10' });
+    await server.worker(NUMBER, PASSWORD);
+    return server;
+  }
+  const tryOn = (server: TestServer, pwd: string, address: string, cookie?: string) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/api/login/login',
+        payload: { number: NUMBER, pwd },
+        remoteAddress: address,
+        headers: cookie ? { cookie } : {},
+      })
+      .then((res) => ({ ...(res.json() as { code: number; msg: string }), res }));
+  const checked = (told: { msg: string }[]) =>
+    told.filter((t) => t.msg === WRONG_CREDENTIALS).length;
+
+  it.each([
+    ['one address, 50 at once', 1, 50, 5, TOO_MANY_ATTEMPTS(15)],
+    ['12 addresses, 3 at once each, against the daily cap', 12, 3, 10, TOO_MANY_TODAY],
+  ])('%s: no more are checked than the limit', async (_case, addresses, each, limit, refusal) => {
+    const server = await capped();
+    try {
+      const told = await Promise.all(
+        Array.from({ length: addresses * each }, (_, i) =>
+          tryOn(server, `guess${i}`, `10.6.${i % addresses}.1`),
+        ),
+      );
+      expect(checked(told)).toBe(limit);
+      expect(new Set(told.map((t) => t.msg))).toEqual(new Set([WRONG_CREDENTIALS, refusal]));
+      const rows = await server.db.kysely.selectFrom('login_failures').selectAll().execute();
+      expect(rows).toHaveLength(limit);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('let a new phone past the strangers once a code texted to the number proved it', async () => {
+    const server = await capped();
+    try {
+      const lockOut = () =>
+        Promise.all(Array.from({ length: 10 }, (_, i) => tryOn(server, 'x', `10.7.${i}.1`)));
+      await lockOut();
+      const refused = await tryOn(server, PASSWORD, '10.8.0.1');
+      expect(refused.msg).toBe(TOO_MANY_TODAY);
+      expect(refused.msg).toContain('忘记密码');
+
+      // The recovery screen: a code to the number, then a new password.
+      const asked = await server.app.inject({
+        method: 'POST',
+        url: '/api/Login/proback',
+        payload: { number: NUMBER },
+        remoteAddress: '10.8.0.1',
+      });
+      expect(asked.json()).toMatchObject({ code: 0 });
+      const [text] = await latestMessages(server.db.kysely, { purpose: 'password-reset' });
+      const ncode = /验证码为(\d{6})/.exec(text!.body)![1]!;
+      const reset = await server.app.inject({
+        method: 'POST',
+        url: '/api/Login/editpassword',
+        payload: { number: NUMBER, pwd: 'remembered-2', ncode },
+        remoteAddress: '10.8.0.1',
+      });
+      expect(reset.json()).toMatchObject({ code: 0 });
+      const device = reset.cookies.find((c) => c.name === DEVICE_COOKIE);
+      expect(device).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+
+      // The strangers go on, and reach the cap again: the phone that proved the number signs
+      // in, any other new phone is still refused.
+      await lockOut();
+      const cookie = `${DEVICE_COOKIE}=${device!.value}`;
+      expect((await tryOn(server, 'remembered-2', '10.8.0.1', cookie)).code).toBe(0);
+      expect((await tryOn(server, 'remembered-2', '10.8.0.2')).msg).toBe(TOO_MANY_TODAY);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('behind a proxy', () => {
+  it('believes X-Forwarded-For from the trusted proxy alone', async () => {
+    const proxied = await startTestServer({ TRUST_PROXY: '127.0.0.1' });
+    try {
+      await proxied.worker(NUMBER, PASSWORD);
+      const eight = (peer: string) =>
+        Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            proxied.app
+              .inject({
+                method: 'POST',
+                url: '/api/login/login',
+                payload: { number: NUMBER, pwd: `guess${i}` },
+                remoteAddress: peer,
+                headers: { 'x-forwarded-for': `203.0.113.${i + 1}` },
+              })
+              .then((res) => (res.json() as { msg: string }).msg),
+          ),
+        );
+      // Another caller naming eight addresses is one caller, with its five free tries.
+      const forged = await eight('198.51.100.7');
+      expect(forged.filter((m) => m === WRONG_CREDENTIALS)).toHaveLength(5);
+      // Through the proxy, eight callers each have their own.
+      const relayed = await eight('127.0.0.1');
+      expect(relayed.filter((m) => m === WRONG_CREDENTIALS)).toHaveLength(8);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 

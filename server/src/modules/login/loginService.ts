@@ -2,13 +2,24 @@ import { refuse } from '../../http/errors.js';
 import type { SessionService } from '../auth/sessions.js';
 import { decoyHash, verifyPassword } from '../auth/passwords.js';
 import type { WorkerRepository } from '../workers/workerRepository.js';
-import type { LoginThrottle } from './throttle.js';
+import type { Admission, LoginThrottle } from './throttle.js';
 
 export const WRONG_CREDENTIALS = '手机号或密码错误';
 export const TOO_MANY_ATTEMPTS = (seconds: number) => `尝试次数过多，请${seconds}秒后再试`;
 /** Told only to someone who gave the right password, so it reveals nothing to anyone else. */
 export const ACCOUNT_DISABLED = '账号已停用，请联系客服';
-export const TOO_MANY_TODAY = '该手机号今天尝试次数过多，请在常用手机上登录或联系客服';
+/**
+ * Past the number's daily cap a new phone proves the number instead: a password reset by a
+ * code texted to it marks the phone that made it as known to the number.
+ */
+export const TOO_MANY_TODAY =
+  '该手机号今天尝试次数过多，请在常用手机上登录，或点击“忘记密码”用短信验证码重设密码后登录';
+
+/** Refuses a try the throttle did not admit, telling how long to wait or what to do. */
+export function refuseUnlessAdmitted(admission: Admission): void {
+  if (admission.allowed) return;
+  refuse('daily' in admission ? TOO_MANY_TODAY : TOO_MANY_ATTEMPTS(admission.waitSeconds));
+}
 
 export class LoginService {
   constructor(
@@ -25,16 +36,11 @@ export class LoginService {
     if (number === '') refuse('请输入手机号');
     if (pwd === '') refuse('请输入登录密码');
     const caller = await this.throttle.caller(number, device, address);
-    const verdict = await this.throttle.check(number, caller);
-    if (!verdict.allowed) {
-      refuse('daily' in verdict ? TOO_MANY_TODAY : TOO_MANY_ATTEMPTS(verdict.waitSeconds));
-    }
+    refuseUnlessAdmitted(await this.throttle.admit(number, caller));
     const worker = await this.workers.findByNumber(number);
     const matches = await verifyPassword(worker?.password_hash ?? (await decoyHash()), pwd);
-    if (!worker || !matches) {
-      await this.throttle.recordFailure(number, caller);
-      refuse(WRONG_CREDENTIALS);
-    }
+    // The try is recorded as a refusal already.
+    if (!worker || !matches) refuse(WRONG_CREDENTIALS);
     const workerId = Number(worker.id);
     if (worker.disabled_at !== null) refuse(ACCOUNT_DISABLED);
     const knownDevice = await this.throttle.succeeded(number, caller);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.js';
+import { underLocks } from '../../db/locks.js';
 import type { Database } from '../../db/schema.js';
 
 export interface ThrottlePolicy {
@@ -24,8 +25,12 @@ export interface Caller {
   knownDevice: boolean;
 }
 
-export type Verdict =
+/** What a try may do: go on to the password check, recorded as a refusal until it succeeds, or not. */
+export type Admission =
   { allowed: true } | { allowed: false; waitSeconds: number } | { allowed: false; daily: true };
+
+/** The sign-in, or the password check before the bank card is shown; each counts apart. */
+export type TryKind = 'sign-in' | 'bank-card';
 
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -36,12 +41,17 @@ const hash = (token: string) => createHash('sha256').update(token, 'utf8').diges
  * day are allowed from all callers together; past that only a device that signed in to the
  * number before may still try (at its own pace). The counts live in the database, so a restart
  * or a second server does not reset them.
+ *
+ * A try is counted against those ahead of it and recorded as a refusal before its password is
+ * checked, under a lock of the number, so that tries sent at once are counted one after another
+ * and no more of them reach the check than the limits allow; a success then forgets it.
  */
 export class LoginThrottle {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly policy: ThrottlePolicy,
     private readonly clock: Clock,
+    private readonly kind: TryKind = 'sign-in',
   ) {}
 
   /** The caller of a sign-in: the device cookie's when it belongs to the number. */
@@ -59,14 +69,45 @@ export class LoginThrottle {
     return { key: `address:${address}`, knownDevice: false };
   }
 
-  async check(number: string, caller: Caller): Promise<Verdict> {
+  /**
+   * Admits a try, or tells why not. An admitted try is already recorded as a refusal when this
+   * returns; `succeeded` or `forgetCaller` forgets it once the password matched.
+   */
+  async admit(number: string, caller: Caller): Promise<Admission> {
     const now = this.clock();
+    const admission = await underLocks(this.db, [`${this.kind}:${number}`], now, async (trx) => {
+      const verdict = await this.verdict(trx, number, caller, now);
+      if (verdict.allowed) {
+        await trx
+          .insertInto('login_failures')
+          .values({ number, address: caller.key, at: now, kind: this.kind })
+          .execute();
+      }
+      return verdict;
+    });
+    if (admission.allowed) {
+      // Old rows are of no use to any count.
+      await this.db
+        .deleteFrom('login_failures')
+        .where('at', '<=', now - DAY)
+        .execute();
+    }
+    return admission;
+  }
+
+  private async verdict(
+    db: Kysely<Database>,
+    number: string,
+    caller: Caller,
+    now: number,
+  ): Promise<Admission> {
     const since = now - DAY;
-    const mine = await this.db
+    const mine = await db
       .selectFrom('login_failures')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
       .where('number', '=', number)
       .where('address', '=', caller.key)
+      .where('kind', '=', this.kind)
       .where('at', '>', since)
       .executeTakeFirstOrThrow();
     const failures = Number(mine.n);
@@ -79,10 +120,11 @@ export class LoginThrottle {
       if (waited < wait) return { allowed: false, waitSeconds: wait - waited };
     }
     if (!caller.knownDevice) {
-      const all = await this.db
+      const all = await db
         .selectFrom('login_failures')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('number', '=', number)
+        .where('kind', '=', this.kind)
         .where('at', '>', since)
         .executeTakeFirstOrThrow();
       if (Number(all.n) >= this.policy.maxPerNumberPerDay) return { allowed: false, daily: true };
@@ -90,16 +132,13 @@ export class LoginThrottle {
     return { allowed: true };
   }
 
-  async recordFailure(number: string, caller: Caller): Promise<void> {
-    const now = this.clock();
-    await this.db
-      .insertInto('login_failures')
-      .values({ number, address: caller.key, at: now })
-      .execute();
-    // Old rows are of no use to any count.
+  /** After a try whose password matched: forgets the caller's refusals, that one included. */
+  async forgetCaller(number: string, caller: Caller): Promise<void> {
     await this.db
       .deleteFrom('login_failures')
-      .where('at', '<=', now - DAY)
+      .where('number', '=', number)
+      .where('address', '=', caller.key)
+      .where('kind', '=', this.kind)
       .execute();
   }
 
@@ -108,7 +147,11 @@ export class LoginThrottle {
    * password is forgotten, so that its holder may sign in with the new one at once.
    */
   async forgetNumber(number: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('number', '=', number).execute();
+    await this.db
+      .deleteFrom('login_failures')
+      .where('number', '=', number)
+      .where('kind', '=', this.kind)
+      .execute();
   }
 
   /**
@@ -117,11 +160,12 @@ export class LoginThrottle {
    * marks this device as known to the number from now on.
    */
   async succeeded(number: string, caller: Caller): Promise<string> {
-    await this.db
-      .deleteFrom('login_failures')
-      .where('number', '=', number)
-      .where('address', '=', caller.key)
-      .execute();
+    await this.forgetCaller(number, caller);
+    return this.rememberDevice(number);
+  }
+
+  /** A device token that marks the device it is given to as known to the number from now on. */
+  async rememberDevice(number: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await this.db
       .insertInto('login_devices')

@@ -1,7 +1,14 @@
 import { ORDER_LIST_FIELDS } from '@quorvane/protocol';
-import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import {
+  sql,
+  type CompiledQuery,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { readAside, valuesOf } from '../../db/statements.js';
+import type { Db } from '../../db/database.js';
+import { valuesOf } from '../../db/statements.js';
 import type { Dialect } from '../../db/migrations/index.js';
 
 export type TimeColumn =
@@ -47,10 +54,15 @@ function safe(n: number): number {
 const literal = (states: readonly number[]) => states.map((s) => sql.lit(safe(s)));
 
 export class ListRepository {
+  private readonly db: Kysely<Database>;
+  private readonly dialect: Dialect;
+
   constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
-  ) {}
+    private readonly database: Pick<Db, 'kysely' | 'dialect' | 'runPrepared' | 'readAside'>,
+  ) {
+    this.db = database.kysely;
+    this.dialect = database.dialect;
+  }
   /** Whether the worker's text holds the term, literally: no character of it is special. */
   private contains(term: string) {
     // The lower-cased text of the searched fields, kept by the database. SQLite's LIKE runs
@@ -94,7 +106,7 @@ export class ListRepository {
     const first = this.sorted(this.filtered(filter), sort, sort.column, 'order_id').limit(
       sql.lit(safe(limit)),
     );
-    if (!narrowed) return valuesOf(this.db, first.select(ORDER_LIST_FIELDS).compile());
+    if (!narrowed) return this.values(first.select(ORDER_LIST_FIELDS).compile());
     const chosen = first.select(['order_id', sort.column]);
     const query = this.sorted(
       this.db
@@ -105,7 +117,11 @@ export class ListRepository {
       `c.${sort.column}`,
       'c.order_id',
     );
-    return valuesOf(this.db, query.compile());
+    return this.values(query.compile());
+  }
+
+  private values(query: CompiledQuery): Promise<unknown[][]> {
+    return valuesOf(this.db, query, this.database.runPrepared);
   }
 
   /** The first rows of a list and the number of all its rows. */
@@ -115,8 +131,8 @@ export class ListRepository {
     limit: number,
   ): Promise<{ rows: unknown[][]; count: number }> {
     // Both walk the worker's orders: side by side the answer takes the longer, not the sum.
-    const counting =
-      filter.states.length > 0 ? readAside(this.db, this.counter(filter)) : undefined;
+    const counter = filter.states.length > 0 ? this.counter(filter) : undefined;
+    const counting = counter && this.database.readAside(counter.sql, counter.parameters);
     // Not awaited when the list answers the count itself; nothing of it may go unhandled.
     counting?.catch(() => {});
     const rows = await this.find(filter, sort, limit);
@@ -134,7 +150,7 @@ export class ListRepository {
 
   async count(filter: ListFilter): Promise<number> {
     if (filter.states.length === 0) return 0;
-    const [[n]] = (await valuesOf(this.db, this.counter(filter))) as [[number | string]];
+    const [[n]] = (await this.values(this.counter(filter))) as [[number | string]];
     return Number(n);
   }
 

@@ -1,6 +1,6 @@
 import type { StatusCounts } from '@quorvane/protocol';
-import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import type { Db } from '../../db/database.js';
 import { compileFirstValues } from '../../db/statements.js';
 import type { WithSession } from '../../http/route.js';
 import { SESSION_COLUMNS, sessionOfValues } from '../auth/sessionRepository.js';
@@ -20,17 +20,20 @@ const SESSION_AT = SESSION_COLUMNS.length;
 export class OrderRepository {
   private readonly sessionCounts;
 
-  constructor(db: Kysely<Database>) {
+  constructor({ kysely: db, runPrepared }: Pick<Db, 'kysely' | 'runPrepared'>) {
     // The dashboard asks for the counts more than for anything else: the session that asks is
     // found in the same statement, with its worker's row of counts, which the database keeps
     // as orders change (a worker who never had an order has none: all zeros).
-    this.sessionCounts = compileFirstValues(db, (tokenHash: string) =>
-      db
-        .selectFrom('sessions as s')
-        .leftJoin('order_counts as c', 'c.worker_id', 's.worker_id')
-        .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
-        .select(COUNT_KEYS.map((key) => `c.${key}` as const))
-        .where('s.token_hash', '=', tokenHash),
+    this.sessionCounts = compileFirstValues(
+      db,
+      (tokenHash: string) =>
+        db
+          .selectFrom('sessions as s')
+          .leftJoin('order_counts as c', 'c.worker_id', 's.worker_id')
+          .select(SESSION_COLUMNS.map((c) => `s.${c}` as const))
+          .select(COUNT_KEYS.map((key) => `c.${key}` as const))
+          .where('s.token_hash', '=', tokenHash),
+      runPrepared,
     );
   }
 

@@ -62,6 +62,11 @@ export const TRANSITIONS = {
 
 export type TransitionKind = keyof typeof TRANSITIONS;
 
+/** The worker's own order, to select from: another worker's order is not there for him. */
+export function ownOrder(db: Kysely<Database>, workerId: number, orderId: number) {
+  return db.selectFrom('orders').where('order_id', '=', orderId).where('worker_id', '=', workerId);
+}
+
 /** Conditions on the order besides its state and worker, such as its kind or a code's hash. */
 export type OrderCondition = (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>;
 

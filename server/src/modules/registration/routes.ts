@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { router } from '../../http/route.js';
 import type { Services } from '../../services.js';
+import { setDeviceCookie } from '../login/routes.js';
 
 /**
  * Where the registration's region picker stands: the code of the region it listed last. The
@@ -41,9 +42,13 @@ export function registrationRoutes(app: FastifyInstance, services: Services): vo
   route(
     'api/Login/editpassword',
     { ...open, msg: '修改成功，请重新登录' },
-    async ({ number, pwd, ncode }) => {
+    async ({ number, pwd, ncode }, { reply }) => {
       await registration.resetPassword(number, pwd, ncode);
+      // The code proved the number: its refusals are forgotten, and the phone that made the
+      // reset is known to it from now on, so that strangers guessing at the number cannot
+      // keep it from signing in.
       await throttle.forgetNumber(number);
+      setDeviceCookie(reply, config, await throttle.rememberDevice(number));
     },
   );
 }

@@ -8,6 +8,7 @@ import {
 } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
+import type { PhotoStorage } from '../../storage/photoStorage.js';
 import type { OrderSteps, Step } from '../dispatch/orderSteps.js';
 import type { HandlingRepository, OrderRow } from '../handling/handlingRepository.js';
 import { MSG as HANDLING_MSG, MAX_BOOKING_DAYS } from '../handling/handlingService.js';
@@ -54,6 +55,7 @@ export class ReschedulingService {
   constructor(
     private readonly steps: OrderSteps,
     private readonly handling: HandlingRepository,
+    private readonly photos: PhotoStorage,
     private readonly clock: Clock,
     private readonly timeZone: string,
   ) {}
@@ -64,7 +66,10 @@ export class ReschedulingService {
 
   async load(workerId: number, orderId: number, base: string) {
     const order = await this.own(workerId, orderId);
-    const record: OrderRecord = toOrderRecord(order, await this.handling.photos(orderId), base);
+    const photos = (await this.handling.photos(orderId)).map((k) =>
+      this.photos.url(k, 'public', base),
+    );
+    const record: OrderRecord = toOrderRecord(order, photos, base);
     return { order: record, time: dateInZone(this.clock(), this.timeZone) };
   }
 

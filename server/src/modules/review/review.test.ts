@@ -41,7 +41,12 @@ const photoList = async (shade: number) =>
 
 beforeAll(async () => {
   t = await twoWorkers();
-  review = new ReviewService(new ReviewRepository(t.s.db.kysely), t.s.now, audit);
+  review = new ReviewService(
+    new ReviewRepository(t.s.db.kysely),
+    t.s.app.services.photos,
+    t.s.now,
+    audit,
+  );
 });
 afterAll(() => t.s.close());
 

@@ -1,7 +1,8 @@
 import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
-import { photoAddress, toOrderRecord } from '../handling/orderRecord.js';
+import type { PhotoStorage } from '../../storage/photoStorage.js';
+import { toOrderRecord } from '../handling/orderRecord.js';
 import type { Actor, Audit } from '../office/actor.js';
 import { TRANSITIONS } from '../orders/transitions.js';
 import type { ReviewRepository, Verdict } from './reviewRepository.js';
@@ -32,6 +33,8 @@ const MAX_REASON = 200;
 export class ReviewService {
   constructor(
     private readonly repo: ReviewRepository,
+    /** Gives the addresses of the photos the worker handed in. */
+    private readonly photos: Pick<PhotoStorage, 'url'>,
     private readonly clock: Clock,
     private readonly audit: Audit,
   ) {}
@@ -63,11 +66,21 @@ export class ReviewService {
       this.repo.events(orderId),
     ]);
     return {
-      order: { ...toOrderRecord(row, photos, base), worker_id: Number(row.worker_id) },
+      order: {
+        ...toOrderRecord(
+          row,
+          photos.map((k) => this.photos.url(k, 'public', base)),
+          base,
+        ),
+        worker_id: Number(row.worker_id),
+      },
       completion_message: row.completion_message,
       rooms: rooms.map((room) => ({
         ...room,
-        photos: room.photos.map((p) => ({ kind: p.kind, src: photoAddress(base, p.sha256) })),
+        photos: room.photos.map((p) => ({
+          kind: p.kind,
+          src: this.photos.url(p.sha256, 'public', base),
+        })),
       })),
       events: events.map((e) => ({
         kind: e.kind,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { underLocks } from '../../db/locks.js';
 import type { Database } from '../../db/schema.js';
 
 export interface CodeKey {
@@ -26,22 +27,40 @@ export class SmsCodeRepository {
   }
 
   /**
-   * Codes to a number, or asked for from an address, since a time and before the code `before`
-   * (the one being sent, which counts itself against the codes ahead of it).
+   * Runs `work` with this repository inside a transaction that holds the keys, so that codes
+   * counted and written there by racing requests are counted one after another.
    */
-  async sentSince(
-    column: 'phone' | 'address',
-    value: string,
-    since: number,
-    before: number,
-  ): Promise<number> {
+  exclusively<T>(
+    keys: readonly string[],
+    now: number,
+    work: (repo: SmsCodeRepository) => Promise<T>,
+  ): Promise<T> {
+    return underLocks(this.db, keys, now, (trx) => work(new SmsCodeRepository(trx)));
+  }
+
+  /** Codes sent since a time to a number for one purpose. */
+  async sentTo(phone: string, purpose: string, since: number): Promise<number> {
     const row = await this.db
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
       .where('created_at', '>', since)
-      .where('id', '<', before)
       .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Codes asked for since a time by a signed-in worker, or else from an address by anyone. */
+  async askedBy(by: { workerId: number } | { address: string }, since: number): Promise<number> {
+    let query = this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', since);
+    query =
+      'workerId' in by
+        ? query.where('worker_id', '=', by.workerId)
+        : query.where('address', '=', by.address).where('worker_id', 'is', null);
+    const row = await query.executeTakeFirstOrThrow();
     return Number(row.n);
   }
 

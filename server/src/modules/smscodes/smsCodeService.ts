@@ -36,9 +36,9 @@ export const SMS_CODE_MSG = {
 } as const;
 
 export interface SmsCodeLimits {
-  /** Codes a number may receive in an hour. */
+  /** Codes a number may receive in an hour for one purpose. */
   perNumberPerHour: number;
-  /** Codes one network address may ask for in an hour. */
+  /** Codes one network address may ask for in an hour without a session, or one worker with. */
   perAddressPerHour: number;
 }
 
@@ -55,7 +55,9 @@ const HOUR = 3600;
 /**
  * SMS verification codes: random six digits, kept only as a hash, good for one use within ten
  * minutes and five entries. Asking again does not give fresh entries while the last code lives,
- * and sending is limited per number and per address.
+ * and sending is limited per number and purpose (so that codes asked for one purpose, by
+ * anyone, never use up a number's codes of another, such as its holder's password reset), and
+ * per requester: the signed-in worker, or else the address.
  */
 export class SmsCodeService {
   constructor(
@@ -76,20 +78,22 @@ export class SmsCodeService {
     if (live && latest.tries >= SMS_CODE.maxTries) refuse(SMS_CODE_MSG.locked);
     const { phone, address } = request;
     const code = newCode();
-    // Written first and then counted against the codes ahead of it, so that requests racing
-    // each other cannot all slip under a limit.
-    const id = await this.repo.insert(key, {
-      address,
-      hash: this.hasher.hash(code),
-      tries: live ? latest.tries : 0,
-      now,
-      expiresAt: now + SMS_CODE.lifetimeSeconds,
+    const requester = request.workerId === null ? { address } : { workerId: request.workerId };
+    const by = request.workerId === null ? `address:${address}` : `worker:${request.workerId}`;
+    const keys = [`sms:${key.purpose}:${phone}`, `sms-by:${by}`];
+    // Counted and written under the locks of number and requester: racing requests are
+    // counted one after another, and none slips under a limit.
+    const id = await this.repo.exclusively(keys, now, async (repo) => {
+      const limited = await this.limit(repo, key.purpose, phone, requester, now);
+      if (limited) refuse(limited);
+      return repo.insert(key, {
+        address,
+        hash: this.hasher.hash(code),
+        tries: live ? latest.tries : 0,
+        now,
+        expiresAt: now + SMS_CODE.lifetimeSeconds,
+      });
     });
-    const limited = await this.limit(phone, address, id, now);
-    if (limited) {
-      await this.repo.remove(id);
-      refuse(limited);
-    }
     try {
       await this.sms.send({
         phone,
@@ -106,14 +110,20 @@ export class SmsCodeService {
     await this.repo.purge(now - 2 * 24 * HOUR);
   }
 
-  private async limit(phone: string, address: string, id: number, now: number) {
-    const sent = (column: 'phone' | 'address', value: string, seconds: number) =>
-      this.repo.sentSince(column, value, now - seconds, id);
-    if ((await sent('phone', phone, SMS_CODE.intervalSeconds)) > 0) return SMS_CODE_MSG.tooSoon;
-    if ((await sent('phone', phone, HOUR)) >= this.limits.perNumberPerHour) {
+  private async limit(
+    repo: SmsCodeRepository,
+    purpose: string,
+    phone: string,
+    requester: { workerId: number } | { address: string },
+    now: number,
+  ) {
+    if ((await repo.sentTo(phone, purpose, now - SMS_CODE.intervalSeconds)) > 0) {
+      return SMS_CODE_MSG.tooSoon;
+    }
+    if ((await repo.sentTo(phone, purpose, now - HOUR)) >= this.limits.perNumberPerHour) {
       return SMS_CODE_MSG.tooMany;
     }
-    if ((await sent('address', address, HOUR)) >= this.limits.perAddressPerHour) {
+    if ((await repo.askedBy(requester, now - HOUR)) >= this.limits.perAddressPerHour) {
       return SMS_CODE_MSG.tooMany;
     }
     return undefined;

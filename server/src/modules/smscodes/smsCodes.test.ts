@@ -32,7 +32,9 @@ function request(extra: Partial<CodeRequest> = {}): CodeRequest {
   return {
     use: CODE_PURPOSES.passwordChange,
     phone: `1390000${String(phoneIndex).padStart(4, '0')}`,
-    workerId,
+    // Asked for without a session, each from an address of its own: a signed-in worker's
+    // codes count against his own allowance.
+    workerId: null,
     address: `10.0.0.${phoneIndex}`,
     ...extra,
   };
@@ -88,7 +90,7 @@ describe('SMS verification codes', () => {
     const code = await sentCode(r.phone);
     const elsewhere = [
       { ...r, use: CODE_PURPOSES.bankCard },
-      { ...r, workerId: null },
+      { ...r, workerId },
       { ...r, phone: '13911112222' },
     ];
     for (const wrong of elsewhere) {
@@ -193,10 +195,33 @@ describe('SMS verification codes', () => {
     await codes.consume(r, await sentCode(r.phone));
   });
 
-  it('limits sending per address, whatever the numbers', async () => {
-    const address = '10.8.8.8';
-    for (let i = 0; i < LIMITS.perAddressPerHour; i++) await codes.send(request({ address }));
-    expect(await refusal(codes.send(request({ address })))).toBe(SMS_CODE_MSG.tooMany);
+  it.each([
+    ['an address, without a session', CODE_PURPOSES.register, false],
+    ['a signed-in worker, from any address', CODE_PURPOSES.phoneChange, true],
+  ])('limits sending per requester, whatever the numbers: %s', async (_case, use, signedIn) => {
+    const address = `10.8.8.${phoneIndex}`;
+    const by = () => request({ use, ...(signedIn ? { workerId } : { address }) });
+    // Asked for at once: counted one after another all the same.
+    const sent = await Promise.allSettled(
+      Array.from({ length: LIMITS.perAddressPerHour + 3 }, () => codes.send(by())),
+    );
+    expect(sent.filter((x) => x.status === 'fulfilled')).toHaveLength(LIMITS.perAddressPerHour);
+    expect(await refusal(codes.send(by()))).toBe(SMS_CODE_MSG.tooMany);
+    // Someone else is not held up by it.
+    await codes.send(request({ workerId: null, use: CODE_PURPOSES.register }));
+  });
+
+  it("keeps each purpose's allowance of a number apart", async () => {
+    const r = request({ workerId: null, use: CODE_PURPOSES.register });
+    for (let i = 0; i < LIMITS.perNumberPerHour; i++) {
+      await codes.send({ ...r, address: `10.7.7.${i}` });
+      s.advance(SMS_CODE.intervalSeconds);
+    }
+    expect(await refusal(codes.send({ ...r, address: '10.7.7.99' }))).toBe(SMS_CODE_MSG.tooMany);
+    // The holder's own recovery is neither used up nor made to wait by them.
+    const mine = { ...r, use: CODE_PURPOSES.passwordReset, address: '10.7.8.1' };
+    await codes.send(mine);
+    await codes.consume(mine, await sentCode(r.phone));
   });
 
   it('a code whose message could not be sent is dropped; the one before still works', async () => {

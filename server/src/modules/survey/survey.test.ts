@@ -496,7 +496,7 @@ describe('the demo data', () => {
         password: 'demo-password',
         now: demo.now(),
         codes: demo.codes,
-        photos: demo.app.services.photoStores.public,
+        photos: demo.app.services.photos,
       });
       const who = await demo.signIn('13900000000', 'demo-password');
       const orders = await demo.db.kysely

@@ -1,7 +1,7 @@
 import { ROOM_GROUPS, isProductGroup, type GroupTable } from '@quorvane/protocol';
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, RoomPhotoTable, RoomRecordTable } from '../../db/schema.js';
-import { applyTransition, byWorker, inTransaction } from '../orders/transitions.js';
+import { applyTransition, byWorker, inTransaction, ownOrder } from '../orders/transitions.js';
 
 export type RoomRow = Selectable<RoomRecordTable>;
 export type RoomPhotoRow = Selectable<RoomPhotoTable>;
@@ -32,11 +32,8 @@ export class SurveyRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   order(workerId: number, orderId: number): Promise<SurveyOrderRow | undefined> {
-    return this.db
-      .selectFrom('orders')
+    return ownOrder(this.db, workerId, orderId)
       .select(['order_id', 'order_status', 'order_type', 'mconfig_other', 'order_remarks'])
-      .where('order_id', '=', orderId)
-      .where('worker_id', '=', workerId)
       .executeTakeFirst();
   }
 

@@ -10,8 +10,8 @@ import {
 } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { Refusal, refuse } from '../../http/errors.js';
-import { photoAddress } from '../handling/orderRecord.js';
-import { decodePhotoList, type PhotoStore } from '../handling/photos.js';
+import type { PhotoStorage } from '../../storage/photoStorage.js';
+import { decodePhotoList } from '../handling/photos.js';
 import { drawingField, parseRoomData, roomMembers, type RoomData } from './roomData.js';
 import type {
   Open,
@@ -66,7 +66,7 @@ async function photosOf(text: string, allowNone: boolean): Promise<Buffer[]> {
 export class SurveyService {
   constructor(
     private readonly repo: SurveyRepository,
-    private readonly photos: PhotoStore,
+    private readonly photos: PhotoStorage,
     private readonly clock: Clock,
   ) {}
 
@@ -96,7 +96,7 @@ export class SurveyService {
   private async store(bytes: Buffer[]): Promise<string[]> {
     // Files first: a record never names a picture that is not there.
     const shas: string[] = [];
-    for (const b of bytes) shas.push(await this.photos.put(b));
+    for (const b of bytes) shas.push(await this.photos.put(b, 'public'));
     return shas;
   }
 
@@ -115,11 +115,11 @@ export class SurveyService {
   private addresses(group: ProductGroup, room: RoomRow, photos: RoomPhotoRow[], base: string) {
     const own = photos.filter((p) => Number(p.room_id) === Number(room.id));
     const drawing = own.filter((p) => p.kind === 'drawing').at(-1);
-    const address = drawing ? photoAddress(base, drawing.sha256) : '';
+    const address = drawing ? this.photos.url(drawing.sha256, 'public', base) : '';
     const data = roomMembers(group, Number(room.id), room.data, address) as StoredRoom;
     const photo: StoredPhoto[] = own
       .filter((p) => p.kind === 'photo')
-      .map((p) => ({ url: String(p.id), httpimg: photoAddress(base, p.sha256) }));
+      .map((p) => ({ url: String(p.id), httpimg: this.photos.url(p.sha256, 'public', base) }));
     return { data, photo };
   }
 

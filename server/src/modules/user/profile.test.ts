@@ -327,7 +327,7 @@ describe('the demo worker', () => {
         password: 'demo-password',
         now: demo.now(),
         codes: demo.codes,
-        photos: demo.app.services.photoStores.public,
+        photos: demo.app.services.photos,
       });
       const who = await demo.signIn('13900000000', 'demo-password');
       const res = await demo.post('api/User/personal', {

@@ -7,7 +7,8 @@ import {
 } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { Refusal, refuse } from '../../http/errors.js';
-import { decodePhotoList, PhotoStore } from '../handling/photos.js';
+import type { PhotoStorage } from '../../storage/photoStorage.js';
+import { decodePhotoList } from '../handling/photos.js';
 import { RegionTree } from '../regions/regionTree.js';
 import { normaliseIdNumber } from './idCard.js';
 import { TRADE_KINDS, type ProfileRepository, type TradeKind } from './profileRepository.js';
@@ -32,12 +33,6 @@ export const MSG = {
 /** How the service areas show as one line. */
 const AREA_SEPARATOR = '、';
 
-/** Where the worker's photos are found: served portraits, and the private identity cards. */
-export interface ProfilePhotos {
-  portraits: PhotoStore;
-  idCards: PhotoStore;
-}
-
 /** The wallet's balance for the summary, as decimal text. */
 export type BalanceOf = (workerId: number) => Promise<string>;
 
@@ -47,7 +42,8 @@ export class ProfileService {
   constructor(
     private readonly repo: ProfileRepository,
     private readonly tree: RegionTree,
-    private readonly photos: ProfilePhotos,
+    /** Portraits are public photos; identity cards private ones. */
+    private readonly photos: PhotoStorage,
     private readonly clock: Clock,
     private readonly balanceOf: BalanceOf,
   ) {}
@@ -60,7 +56,7 @@ export class ProfileService {
   async summary(workerId: number, base: string): Promise<UserSummary> {
     const w = await this.worker(workerId);
     return {
-      avatar: portraitUrl(w.avatar_sha256, base),
+      avatar: this.photos.url(w.avatar_sha256, 'public', base),
       master_name: w.master_name,
       master_real: w.master_real,
       matser_balance: await this.balanceOf(workerId),
@@ -74,10 +70,10 @@ export class ProfileService {
   ): Promise<{ data: ProfileRecord; constructionall: string[] }> {
     const w = await this.worker(workerId);
     const areas = await this.repo.areas(workerId);
-    const idCard = (sha: string) => (sha ? `${base}/idcard/${PhotoStore.nameOf(sha)}` : '');
+    const idCard = (sha: string) => this.photos.url(sha, 'private', base);
     return {
       data: {
-        avatar: portraitUrl(w.avatar_sha256, base),
+        avatar: this.photos.url(w.avatar_sha256, 'public', base),
         master_real: w.master_real,
         master_number: w.number,
         telephone: w.number,
@@ -99,7 +95,7 @@ export class ProfileService {
 
   async editPortrait(workerId: number, file: string): Promise<void> {
     const bytes = await onePhoto(file, '头像');
-    const sha = await this.photos.portraits.put(bytes);
+    const sha = await this.photos.put(bytes, 'public');
     await this.repo.update(workerId, { avatar_sha256: sha });
   }
 
@@ -223,8 +219,8 @@ export class ProfileService {
     const front = await onePhoto(form.just, '身份证正面');
     const back = await onePhoto(form.back, '身份证反面');
     if (await this.repo.verifiedElsewhere(workerId, codes)) refuse(MSG.idTaken);
-    const just = await this.photos.idCards.put(front);
-    const backSha = await this.photos.idCards.put(back);
+    const just = await this.photos.put(front, 'private');
+    const backSha = await this.photos.put(back, 'private');
     const accepted = await this.repo.submitRealName(
       workerId,
       { master_fullname: fullname, master_codes: codes, just, back: backSha },
@@ -240,9 +236,6 @@ export class ProfileService {
 }
 
 const LOCKED = [REAL_NAME.underReview, REAL_NAME.verified] as const;
-
-const portraitUrl = (sha: string, base: string) =>
-  sha ? `${base}/uploads/${PhotoStore.nameOf(sha)}` : '';
 
 /** The one photo of a photo list text; refusals name what the photo is of. */
 async function onePhoto(text: string, what: string): Promise<Buffer> {
