@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, screenshot } from './support/browser';
-import { addOperator, openConsole, signInToConsole } from './support/console';
+import { expectToast, launch, openProfile, screenshot } from './support/browser';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { addOperator, createOrder, openConsole, ops, signInToConsole } from './support/console';
+import { signIn } from './support/signin';
+import { pickVisit } from './support/visit';
+import { addWorker } from './support/workers';
+import { E2E_OFFER_MINUTES } from './setup/global';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -56,6 +62,10 @@ describe('the console', () => {
     await page.getByRole('cell', { name: '添加操作员' }).first().waitFor();
     await screenshot(page, 'console-audit');
 
+    await page.getByRole('menuitem', { name: '设置' }).click();
+    await page.getByText('接单时限').waitFor();
+    await screenshot(page, 'console-settings');
+
     await page.getByRole('menuitem', { name: '修改密码' }).click();
     await page.getByPlaceholder('请输入当前密码').waitFor();
     await screenshot(page, 'console-password');
@@ -68,5 +78,102 @@ describe('the console', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByPlaceholder('请输入登录名').waitFor();
     await context.close();
+  });
+
+  it('plays both sides: the dispatcher creates and offers an order, the worker takes and books it', async () => {
+    const dataDir = inject('dataDir');
+    const worker = { number: '13600000023', password: 'worker-pass-23' };
+    await addWorker(dataDir, worker.number, worker.password);
+    const dispatcher = addOperator(dataDir, 'e2e.dispatcher', ['dispatcher']);
+    const office = await openConsole(browser, inject('baseUrl'));
+    const { page } = office;
+    await signInToConsole(page, dispatcher);
+
+    const order = await createOrder(
+      page,
+      { project: '端到端门锁安装', worker: worker.number },
+      () => screenshot(page, 'console-create'),
+    );
+    expect(office.calls.find((c) => c.path === 'orders/create')?.body).toMatchObject({
+      order_project: '端到端门锁安装',
+      order_type: 2,
+      commodity_num: 1,
+      worker_number: worker.number,
+    });
+
+    // The worker, on his phone, finds it among his new orders, takes it and books the visit.
+    const phone = await openProfile(browser, inject('baseUrl'));
+    await signIn(phone.page, worker.number, worker.password);
+    await phone.page.locator('.tile', { hasText: '未接单' }).click();
+    await phone.page.getByText('端到端门锁安装').first().click();
+    await phone.page.getByText('接 单', { exact: true }).click();
+    await expectToast(phone.page, '操作成功！~');
+    await phone.page.goto(`/#/v-details?id=${order.order_id}`);
+    await phone.page.getByText('预 约', { exact: true }).waitFor();
+    await phone.page.locator('.busy').waitFor({ state: 'hidden' });
+    await pickVisit(phone.page);
+    await phone.page.getByText('预 约', { exact: true }).click();
+    await expectToast(phone.page, '操作成功！~');
+    expect(phone.calls.map((c) => c.path)).toEqual(
+      expect.arrayContaining(['api/Order/ascertain', 'api/Order/tmentbespoke']),
+    );
+    await phone.context.close();
+
+    // The dispatcher sees both steps on the order page.
+    await page.reload();
+    const timeline = page.locator('.el-timeline');
+    await timeline.getByText('预约', { exact: true }).waitFor();
+    await expect
+      .poll(() => timeline.locator('strong').allTextContents())
+      .toEqual(['预约', '接单', '派单']);
+    await page.getByText('已预约').first().waitFor();
+    await screenshot(page, 'console-order');
+
+    await page.getByRole('menuitem', { name: '订单' }).first().click();
+    await page.getByRole('cell', { name: order.order_number }).waitFor();
+    await screenshot(page, 'console-orders');
+    await office.context.close();
+  });
+
+  it("sends an offer left past OFFER_MINUTES back to the queue and off the worker's list", async () => {
+    const dataDir = inject('dataDir');
+    const worker = { number: '13600000024', password: 'worker-pass-24' };
+    await addWorker(dataDir, worker.number, worker.password);
+    const dispatcher = addOperator(dataDir, 'e2e.queue', ['dispatcher']);
+    const office = await openConsole(browser, inject('baseUrl'));
+    const { page } = office;
+    await signInToConsole(page, dispatcher);
+    const order = await createOrder(page, { project: '端到端超时订单', worker: worker.number });
+
+    // Time moves on: the offer was made longer ago than the server's offer time. The sweep the
+    // server runs every minute is run now, through the ops command that runs the same code.
+    const db = new Database(join(dataDir, 'quorvane.sqlite'), { timeout: 5000 });
+    try {
+      db.prepare('update orders set order_sendtime = order_sendtime - ? where order_id = ?').run(
+        Number(E2E_OFFER_MINUTES) * 60 + 3600,
+        order.order_id,
+      );
+    } finally {
+      db.close();
+    }
+    expect(ops(dataDir, ['order', 'expire-offers'], { OFFER_MINUTES: E2E_OFFER_MINUTES })).toBe(
+      `1 offer back in the dispatch queue: ${order.order_id}\n`,
+    );
+
+    const phone = await openProfile(browser, inject('baseUrl'));
+    await signIn(phone.page, worker.number, worker.password);
+    const [offers] = await Promise.all([
+      phone.page.waitForResponse((r) => r.url().endsWith('/api/Order/conorder')),
+      phone.page.locator('.tile', { hasText: '未接单' }).click(),
+    ]);
+    const listed = ((await offers.json()) as { order: { order_id: number }[] }).order;
+    expect(listed.map((o) => o.order_id)).not.toContain(order.order_id);
+    await phone.context.close();
+
+    await page.getByRole('menuitem', { name: '待处理' }).click();
+    await page.getByText(`超时未接单：超过${Number(E2E_OFFER_MINUTES) / 60}小时未接单`).waitFor();
+    await page.getByRole('cell', { name: order.order_number }).waitFor();
+    await screenshot(page, 'console-queue');
+    await office.context.close();
   });
 });

@@ -20,23 +20,52 @@ export interface Operator {
 /** Adds an operator with the built ops command, as the first admin is added, and reads what it printed. */
 export function addOperator(dataDir: string, name: string, roles: string[]): Operator {
   const password = `e2e password of ${name}`;
-  const out = execFileSync(
-    process.execPath,
-    [
-      join(root, 'server/dist/cli/ops.js'),
-      'operator',
-      'add',
-      '--name',
-      name,
-      ...roles.flatMap((r) => ['--role', r]),
-      '--password',
-      password,
-    ],
-    { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
-  );
+  const out = ops(dataDir, [
+    'operator',
+    'add',
+    '--name',
+    name,
+    ...roles.flatMap((r) => ['--role', r]),
+    '--password',
+    password,
+  ]);
   const secret = /^TOTP secret ([A-Z2-7]+)/m.exec(out)?.[1];
   if (!secret) throw new Error(`the ops command printed no secret:\n${out}`);
   return { name, password, secret };
+}
+
+/** Runs the built ops command against the test server's data folder and returns what it printed. */
+export function ops(dataDir: string, args: string[], env: Record<string, string> = {}): string {
+  return execFileSync(process.execPath, [join(root, 'server/dist/cli/ops.js'), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+}
+
+/** Fills the new order form for an installation offered to the worker, and sends it. */
+export async function createOrder(
+  page: Page,
+  fields: { project: string; worker: string },
+  shot?: () => Promise<void>,
+): Promise<{ order_id: number; order_number: string }> {
+  await page.getByRole('menuitem', { name: '新建订单' }).click();
+  await page.getByPlaceholder('客户姓名').fill('端到端客户');
+  await page.getByPlaceholder('11位手机号').fill('13912340023');
+  await page.getByPlaceholder('省市区，如 上海市浦东新区').fill('上海市徐汇区');
+  await page.getByPlaceholder('街道、小区、楼栋和门牌号').fill('漕溪北路88号2号楼1502');
+  await page.getByPlaceholder('如 智能门锁安装').fill(fields.project);
+  await page.getByPlaceholder('商品名称').fill('指纹智能锁');
+  await page.getByPlaceholder('师傅的手机号').fill(fields.worker);
+  await page.getByPlaceholder('给师傅的说明，每行一段').fill('请提前电话联系');
+  await shot?.();
+  const [created] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/console/api/orders/create')),
+    page.getByRole('button', { name: '创建并派单' }).click(),
+  ]);
+  if (created.status() !== 200) throw new Error(`not created: ${await created.text()}`);
+  await page.getByText('订单动态').waitFor();
+  return ((await created.json()) as { order: { order_id: number; order_number: string } }).order;
 }
 
 /** The authenticator's code for now. */

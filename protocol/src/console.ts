@@ -45,6 +45,16 @@ export const CONSOLE_PATHS = {
   'operators/update': only('admin'),
   'operators/reset': only('admin'),
   'audit/list': only('admin'),
+  'orders/create': only('dispatcher'),
+  'orders/list': only('dispatcher'),
+  'orders/get': only('dispatcher'),
+  'orders/reassign': only('dispatcher'),
+  'orders/withdraw': only('dispatcher'),
+  'orders/cancel': only('dispatcher'),
+  'workers/find': only('dispatcher'),
+  'workers/propose': only('dispatcher'),
+  'settings/get': only('dispatcher', 'admin'),
+  'settings/update': only('admin'),
 } as const satisfies Record<string, Access>;
 
 export type ConsolePath = keyof typeof CONSOLE_PATHS;
@@ -116,6 +126,123 @@ export interface Page<T> {
   size: number;
 }
 
+/** The names of the order states, as the console shows them. */
+export const STATUS_NAMES: Readonly<Record<number, string>> = {
+  2: '待接单',
+  3: '已接单',
+  13: '已接单（有问题）',
+  4: '已预约',
+  5: '已上门',
+  6: '已上门（改约后）',
+  16: '已完工',
+  12: '待审核',
+  7: '已完成',
+  8: '已结束',
+  9: '已退回',
+  10: '已取消',
+};
+
+export const KIND_NAMES: Readonly<Record<number, string>> = {
+  1: '测量',
+  2: '安装',
+  3: '售后',
+  4: '其他',
+};
+
+/** Kinds whose orders carry goods: the worker sees their name, format and number. */
+export const KINDS_WITH_GOODS: readonly number[] = [2, 3];
+/** The kind whose orders carry a survey group. */
+export const MEASUREMENT_KIND = 1;
+
+export const SURVEY_GROUP_NAMES: Readonly<Record<string, string>> = {
+  floor: '地板',
+  wallpaper: '墙纸',
+  coating: '涂料',
+  doors: '门',
+  curtains: '窗帘',
+  ware: '卫浴',
+  mized: '综合',
+};
+
+/** An order's list line in the console. */
+export interface ConsoleOrderItem {
+  order_id: number;
+  order_number: string;
+  order_status: number;
+  order_type: number;
+  order_project: string;
+  order_name: string;
+  order_telephone: string;
+  order_address: string;
+  worker_name: string;
+  worker_number: string;
+  /** "YYYY-MM-DD HH:mm". */
+  created_at: string;
+  sent_at: string;
+  order_demand: string;
+  /** The latest change, with its reason: what the dispatch queue works from. */
+  last_event: { kind: string; reason: string; at: string } | null;
+}
+
+export interface OrderEventItem {
+  kind: string;
+  /** "worker", "operator" or "system", with the one's name. */
+  actor_kind: string;
+  actor: string;
+  from_status: number;
+  to_status: number;
+  reason: string;
+  at: string;
+}
+
+export interface ConsoleOrder extends Omit<ConsoleOrderItem, 'last_event'> {
+  order_detailed: string;
+  commodity_name: string;
+  commodity_format: string;
+  commodity_num: number;
+  /** Fees as yuan text, "120.50". */
+  order_ksprice: string;
+  order_excipients: string;
+  change_fee: string;
+  order_sremaks: string;
+  mconfig_other: string;
+  order_ytime: string;
+  updated_at: string;
+  events: OrderEventItem[];
+  photos: { kind: string; url: string }[];
+  rooms: { id: number; group: string; message: string; photos: string[]; at: string }[];
+  messages: {
+    purpose: string;
+    phone: string;
+    body: string;
+    state: string;
+    at: string;
+    sent_at: string;
+  }[];
+}
+
+/** A worker the console proposes for an order: his service area fits its address. */
+export interface Proposal {
+  id: number;
+  name: string;
+  number: string;
+  /** His counties that the order's address names. */
+  areas: string[];
+  /** Whether one of his trades is the order's. */
+  trade: boolean;
+  /** Orders he holds and has not finished. */
+  open: number;
+  /** Visits he has booked for today. */
+  today: number;
+}
+
+export interface ConsoleSettings {
+  /** New orders without a chosen worker, and offers that ran out, go to the best-fitting worker. */
+  auto_dispatch: boolean;
+  /** Minutes an offer waits for its worker (OFFER_MINUTES). */
+  offer_minutes: number;
+}
+
 /** The members of each path's reply. */
 export interface ConsoleReplies extends OfficeReplies {
   'session/info': {
@@ -131,6 +258,19 @@ export interface ConsoleReplies extends OfficeReplies {
   'operators/update': { operator: OperatorItem };
   'operators/reset': { enrolment: Enrolment };
   'audit/list': Page<AuditItem>;
+  'orders/create': { order: ConsoleOrder };
+  'orders/list': Page<ConsoleOrderItem> & {
+    /** The total is counted up to a cap; past it the list says "more than". */
+    capped: boolean;
+  };
+  'orders/get': { order: ConsoleOrder };
+  'orders/reassign': { order: ConsoleOrder };
+  'orders/withdraw': { order: ConsoleOrder };
+  'orders/cancel': { order: ConsoleOrder };
+  'workers/find': { workers: { id: number; name: string; number: string }[] };
+  'workers/propose': { workers: Proposal[] };
+  'settings/get': ConsoleSettings;
+  'settings/update': ConsoleSettings;
 }
 
 export function mayCall(access: Access, roles: readonly Role[]): boolean {

@@ -27,6 +27,18 @@ const PageSize = T.Integer({ minimum: 1, maximum: 200, title: '每页条数' });
 
 const None = T.Object({}, { additionalProperties: false });
 
+const OrderId = T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '订单' });
+const Status = T.Integer({ minimum: 1, maximum: 99, title: '订单状态' });
+const Cents = (title: string) => T.Integer({ minimum: 0, maximum: 100_000_000, title });
+const Phone = (title: string) => T.String({ pattern: '^1[34578][0-9]{9}$', title });
+const Required = (title: string, max: number) =>
+  T.String({ minLength: 1, maxLength: max, title, pattern: '\\S' });
+const Optional = (title: string, max: number) => T.Optional(T.String({ maxLength: max, title }));
+/** A reason the worker and the audit trail read. */
+const Reason = T.String({ minLength: 1, maxLength: 200, pattern: '\\S', title: '原因' });
+/** The state the page showed: a change applies only if the order is still in it. */
+const Seen = T.Integer({ minimum: 1, maximum: 99, title: '页面上的订单状态' });
+
 export const consoleRequests = {
   ...officeRequests,
   'session/info': None,
@@ -73,6 +85,66 @@ export const consoleRequests = {
       page: T.Optional(PageNo),
       size: T.Optional(PageSize),
     },
+    { additionalProperties: false },
+  ),
+  'orders/create': T.Object(
+    {
+      order_name: Required('客户姓名', 32),
+      order_telephone: Phone('客户电话'),
+      order_address: Required('地址', 100),
+      order_detailed: Required('详细地址', 100),
+      order_project: Required('项目', 60),
+      order_type: T.Integer({ minimum: 1, maximum: 4, title: '订单类型' }),
+      commodity_name: Optional('商品名称', 60),
+      commodity_format: Optional('规格', 60),
+      commodity_num: T.Optional(T.Integer({ minimum: 0, maximum: 9999, title: '数量' })),
+      order_ksprice: Cents('服务费'),
+      order_excipients: T.Optional(Cents('辅料费')),
+      change_fee: T.Optional(Cents('改约费')),
+      /** "YYYY-MM-DD", or empty for no date. */
+      order_demand: T.Optional(T.Union([T.Literal(''), Day('要求日期')], { title: '要求日期' })),
+      mconfig_other: Optional('测量类别', 20),
+      order_sremaks: Optional('备注', 1000),
+      /** The worker offered the order, by his number; empty under automatic dispatch. */
+      worker_number: T.Union([T.Literal(''), Phone('师傅手机号')], { title: '师傅手机号' }),
+    },
+    { additionalProperties: false },
+  ),
+  'orders/list': T.Object(
+    {
+      status: T.Optional(T.Array(Status, { maxItems: 20, title: '订单状态' })),
+      kind: T.Optional(T.Integer({ minimum: 1, maximum: 4, title: '订单类型' })),
+      worker: T.Optional(T.String({ maxLength: 32, title: '师傅' })),
+      area: T.Optional(T.String({ maxLength: 100, title: '地区' })),
+      from: T.Optional(Day('开始日期')),
+      to: T.Optional(Day('结束日期')),
+      search: T.Optional(T.String({ maxLength: 100, title: '搜索' })),
+      page: T.Optional(PageNo),
+      size: T.Optional(PageSize),
+    },
+    { additionalProperties: false },
+  ),
+  'orders/get': T.Object({ id: OrderId }, { additionalProperties: false }),
+  'orders/reassign': T.Object(
+    { id: OrderId, seen: Seen, worker_number: Phone('师傅手机号'), reason: T.Optional(Reason) },
+    { additionalProperties: false },
+  ),
+  'orders/withdraw': T.Object(
+    { id: OrderId, seen: Seen, reason: Reason },
+    { additionalProperties: false },
+  ),
+  'orders/cancel': T.Object(
+    { id: OrderId, seen: Seen, reason: Reason },
+    { additionalProperties: false },
+  ),
+  'workers/find': T.Object(
+    { text: T.String({ minLength: 1, maxLength: 32, title: '师傅' }) },
+    { additionalProperties: false },
+  ),
+  'workers/propose': T.Object({ id: OrderId }, { additionalProperties: false }),
+  'settings/get': None,
+  'settings/update': T.Object(
+    { auto_dispatch: T.Boolean({ title: '自动派单' }) },
     { additionalProperties: false },
   ),
 } satisfies Record<ConsolePath, unknown>;

@@ -52,6 +52,12 @@ export const ORDER_STATUS = {
   /** Declined by the worker; never listed again. */
   declined: 9,
 } as const;
+
+/**
+ * Cancelled by the service: a state of the service's alone, which no screen of the app shows
+ * (to the worker such an order does not exist).
+ */
+export const ORDER_CANCELLED = 10;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
 /** `order_type` values. */

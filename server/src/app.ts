@@ -28,7 +28,7 @@ import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
 import { officeRoutes } from './console/officeRoutes.js';
-import { operatorRoutes } from './console/routes.js';
+import { operatorRoutes, orderRoutes as consoleOrderRoutes } from './console/routes.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
@@ -39,6 +39,8 @@ export { MAX_FORM_BYTES };
 
 /** How often the outbox is looked through for messages due (retries, other servers' messages). */
 const DELIVERY_EVERY_MS = 5_000;
+/** How often offers left untaken too long are sent back to the dispatch queue. */
+const OFFER_SWEEP_EVERY_MS = 60_000;
 /** How often sessions that can no longer be used are deleted. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -210,9 +212,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(consoleSurface, {
     prefix: '/console',
     services: services.console,
-    limit: (scope) => limitRequests(scope, limiter),
+    limiter: new RequestLimiter({ ...config.rateLimit, windowMs: 60_000 }),
     routes: (route, scope) => {
       operatorRoutes(route, services.console);
+      consoleOrderRoutes(route, services.console);
       officeRoutes(route, scope, services);
     },
   });
@@ -229,8 +232,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;
+    let offers: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
       smsDelivery.start(DELIVERY_EVERY_MS);
+      offers = setInterval(() => {
+        services.console.orders
+          .expireOffers(config.console.offerSeconds)
+          .catch((err: unknown) => app.log.warn({ err }, 'offer sweep'));
+      }, OFFER_SWEEP_EVERY_MS);
+      offers.unref();
       prune = setInterval(() => {
         sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
         services.console.operators
@@ -239,7 +249,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }, PRUNE_EVERY_MS);
       prune.unref();
     });
-    app.addHook('onClose', async () => clearInterval(prune));
+    app.addHook('onClose', async () => {
+      clearInterval(prune);
+      clearInterval(offers);
+    });
   }
   app.addHook('onClose', () => smsDelivery.stop());
   return app;

@@ -40,6 +40,8 @@ export interface Config {
     /** Sign-in tries of one operator name from one address per window. */
     signinTries: number;
     signinWindowSeconds: number;
+    /** How long an offer waits for its worker before it goes back to the dispatch queue. */
+    offerSeconds: number;
     /** The demo admin created with the demo data. */
     demoOperator: string;
     demoOperatorPassword: string | undefined;
@@ -169,6 +171,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (codeSecret !== undefined && codeSecret.length < 32) {
     throw new ConfigError('CODE_SECRET must have at least 32 characters');
   }
+  if (env.RATE_LIMIT_PER_MINUTE) {
+    throw new ConfigError(
+      'RATE_LIMIT_PER_MINUTE is no longer read: set RATE_LIMIT_PER_ADDRESS (calls without a session, per address) and RATE_LIMIT_PER_SESSION (calls per signed-in session), both per minute',
+    );
+  }
   const demoOperator = env.DEMO_OPERATOR || 'demo-admin';
   if (!/^[a-z][a-z0-9._-]{2,31}$/.test(demoOperator)) {
     throw new ConfigError(
@@ -178,11 +185,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const demoOperatorPassword = env.DEMO_OPERATOR_PASSWORD || undefined;
   if (demoOperatorPassword !== undefined && demoOperatorPassword.length < 12) {
     throw new ConfigError('DEMO_OPERATOR_PASSWORD must have at least 12 characters');
-  }
-  if (env.RATE_LIMIT_PER_MINUTE) {
-    throw new ConfigError(
-      'RATE_LIMIT_PER_MINUTE is no longer read: set RATE_LIMIT_PER_ADDRESS (calls without a session, per address) and RATE_LIMIT_PER_SESSION (calls per signed-in session), both per minute',
-    );
   }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -228,6 +230,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxSeconds: int(env, 'CONSOLE_SESSION_MAX_HOURS', 24, 1, 24 * 30) * 3600,
       signinTries: int(env, 'CONSOLE_SIGNIN_TRIES', 5, 1, 100),
       signinWindowSeconds: int(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
+      offerSeconds: int(env, 'OFFER_MINUTES', 120, 1, 30 * 24 * 60) * 60,
       demoOperator,
       demoOperatorPassword,
     },

@@ -199,7 +199,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       smsCodes(noticeSender),
       clock,
     ),
-    console: buildConsoleServices({ db, clock, config, codes }),
+    console: buildConsoleServices({ db, clock, config, codes, photos }),
     registration: new RegistrationService(
       registrationRepo,
       new ProfileRepository(db),

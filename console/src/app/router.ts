@@ -11,6 +11,10 @@ import type { Session } from './session';
 const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteComponent }>> = {
   signin: () => import('../account/SignIn.vue'),
   home: () => import('./Home.vue'),
+  orders: () => import('../orders/OrderList.vue'),
+  queue: () => import('../orders/Queue.vue'),
+  create: () => import('../orders/CreateOrder.vue'),
+  order: () => import('../orders/OrderPage.vue'),
   review: () => import('../review/Review.vue'),
   realname: () => import('../workers/RealName.vue'),
   settlement: () => import('../money/Settlement.vue'),
@@ -21,6 +25,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteC
   catalogue: () => import('../catalogue/Catalogue.vue'),
   operators: () => import('../operators/Operators.vue'),
   audit: () => import('../audit/Audit.vue'),
+  settings: () => import('../settings/Settings.vue'),
   password: () => import('../account/Password.vue'),
 };
 

@@ -17,8 +17,18 @@ describe('screens and roles', () => {
   it('lists in the menu only what the roles may open', () => {
     expect(menuFor(['dispatcher']).map((m) => m.info.title)).toEqual([
       '首页',
+      '订单',
+      '待处理',
+      '新建订单',
       '师傅',
       '短信',
+      '修改密码',
+    ]);
+    expect(menuFor(['finance']).map((m) => m.info.title)).toEqual([
+      '首页',
+      '订单结算',
+      '打款',
+      '师傅',
       '修改密码',
     ]);
     expect(menuFor(['admin']).map((m) => m.info.title)).toEqual([
@@ -28,6 +38,7 @@ describe('screens and roles', () => {
       '目录管理',
       '操作员',
       '审计日志',
+      '设置',
       '修改密码',
     ]);
   });

@@ -19,6 +19,10 @@ const screen = (path: string, title: string, access: Access, menu = true): Scree
 export const SCREENS = {
   signin: screen('/signin', '登录', 'public', false),
   home: screen('/', '首页', 'signed-in'),
+  orders: screen('/orders', '订单', ['dispatcher']),
+  queue: screen('/queue', '待处理', ['dispatcher']),
+  create: screen('/orders/new', '新建订单', ['dispatcher']),
+  order: screen('/order', '订单详情', ['dispatcher'], false),
   review: screen('/review', '订单审核', ['reviewer']),
   realname: screen('/realname', '实名审核', ['reviewer']),
   settlement: screen('/settlement', '订单结算', ['finance']),
@@ -29,6 +33,7 @@ export const SCREENS = {
   catalogue: screen('/catalogue', '目录管理', ['admin']),
   operators: screen('/operators', '操作员', ['admin']),
   audit: screen('/audit', '审计日志', ['admin']),
+  settings: screen('/settings', '设置', ['admin']),
   password: screen('/password', '修改密码', 'signed-in'),
 } as const satisfies Record<string, ScreenInfo>;
 

@@ -9,6 +9,10 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'operator.update': '修改操作员',
   'operator.reset': '重置动态口令',
   'operator.password': '修改密码',
+  'order.create': '新建订单',
+  'order.reassigned': '改派订单',
+  'order.withdrawn': '收回订单',
+  'order.cancelled': '取消订单',
 };
 
 export const actionName = (action: string) => ACTION_NAMES[action] ?? action;

@@ -35,6 +35,57 @@ describe('the ops command', () => {
     expect(await ops('operator list')).toMatch(/\tfirst\.admin\tdispatcher,admin\tdisabled$/);
   });
 
+  it('offers, takes back and cancels orders through the same services, audited as the machine user', async () => {
+    await s.worker('13800138011', 'worker-password');
+    await s.worker('13800138012', 'worker-password');
+    const op = await t.signedIn(['dispatcher']);
+    const created = await t.call(
+      'orders/create',
+      {
+        order_name: '王先生',
+        order_telephone: '13912345678',
+        order_address: '上海市',
+        order_detailed: '一号',
+        order_project: '窗帘安装',
+        order_type: 4,
+        order_ksprice: 5000,
+        worker_number: '13800138011',
+      },
+      op.cookie,
+    );
+    const id = (created.body.order as { order_id: number }).order_id;
+    expect(await ops(`order dispatch ${id} --worker 13800138012`)).toMatch(
+      /^order QV\d+[0-9A-F]+: state 2, worker 13800138012$/,
+    );
+    expect(await ops(`order withdraw ${id} --reason 师傅请假`)).toMatch(
+      /state 9, worker 13800138012$/,
+    );
+    expect(await ops('order expire-offers')).toBe('0 offers back in the dispatch queue');
+    const events = await s.db.kysely
+      .selectFrom('order_events')
+      .select(['kind', 'actor_kind', 'actor_id'])
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(events.map((e) => [e.kind, e.actor_kind, e.actor_id])).toEqual([
+      ['dispatched', 'operator', op.id],
+      ['reassigned', 'operator', null],
+      ['withdrawn', 'operator', null],
+    ]);
+    const audited = await s.db.kysely
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name'])
+      .where('target', '=', `order:${id}`)
+      .orderBy('id')
+      .execute();
+    expect(audited.map((a) => a.action)).toEqual([
+      'order.create',
+      'order.reassigned',
+      'order.withdrawn',
+    ]);
+    expect(audited[1]!.operator_name).toMatch(/^ops:/);
+  });
+
   it.each([
     ['operator add --name x.y', 'give at least one --role'],
     [
@@ -43,7 +94,10 @@ describe('the ops command', () => {
     ],
     ['operator add --role admin', 'give --name once'],
     ['operator reset --name nobody', 'no operator is named nobody'],
-    ['order add', 'unknown area "order"'],
+    ['orders add', 'unknown area "orders"'],
+    ['order fly', 'unknown action "fly" of order'],
+    ['order cancel x --reason no', "give the order's id"],
+    ['order cancel 999999 --reason no', '订单不存在'],
     ['operator fly', 'unknown action "fly" of operator'],
   ])('refuses "%s"', async (line, message) => {
     await expect(ops(line)).rejects.toThrow(message);

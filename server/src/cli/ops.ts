@@ -24,6 +24,12 @@ const USAGE = `Usage: ops <area> <action> [options]
   operator reset --name <name>      a new second factor and recovery codes (a lost phone)
   operator disable --name <name>    ends his sessions and refuses his sign-ins
   operator enable --name <name>
+  order dispatch <id> --worker <number> [--reason <text>]
+                                    offers the order to the worker (again, or instead of another)
+  order withdraw <id> --reason <text>   takes it back from its worker to the dispatch queue
+  order cancel <id> --reason <text>
+  order expire-offers               sends offers left untaken past OFFER_MINUTES back to the
+                                    queue now, as the server does every minute
 
 Reads the database of DATA_DIR (default ./data) or DATABASE_URL, like the server.`;
 
@@ -79,11 +85,48 @@ async function idOf(services: ConsoleServices, name: string): Promise<number> {
   return found.id;
 }
 
+/** An order's id as typed, and the state it is in now: the command acts on what it finds. */
+async function orderOf(services: ConsoleServices, text: string | undefined) {
+  const id = Number(text);
+  if (!Number.isSafeInteger(id) || id < 1) throw new Error("give the order's id");
+  const order = await services.orders.get(id);
+  return { id, seen: order.order_status };
+}
+
+async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<string> {
+  const { orders, config } = services;
+  const [, action, idText] = args.words;
+  const actor = opsActor();
+  const said = (o: { order_number: string; order_status: number; worker_number: string }) =>
+    `order ${o.order_number}: state ${o.order_status}, worker ${o.worker_number}`;
+  switch (action) {
+    case 'dispatch': {
+      const { id, seen } = await orderOf(services, idText);
+      const reason = args.options.reason ? one(args, 'reason') : '';
+      return said(await orders.reassign(actor, id, seen, one(args, 'worker'), reason));
+    }
+    case 'withdraw':
+    case 'cancel': {
+      const { id, seen } = await orderOf(services, idText);
+      const change = action === 'withdraw' ? orders.withdraw : orders.cancel;
+      return said(await change.call(orders, actor, id, seen, one(args, 'reason')));
+    }
+    case 'expire-offers': {
+      const moved = await orders.expireOffers(config.console.offerSeconds);
+      const n = moved.length;
+      return `${n} ${n === 1 ? 'offer' : 'offers'} back in the dispatch queue${n ? `: ${moved.join(', ')}` : ''}`;
+    }
+    default:
+      throw new Error(`unknown action "${action ?? ''}" of order`);
+  }
+}
+
 /** Runs one action and returns what it prints; throws with a message on a wrong request. */
 export async function run(services: ConsoleServices, args: OpsArgs): Promise<string> {
   const { operators } = services;
   const [area, action] = args.words;
   const actor = opsActor();
+  if (area === 'order') return orderAction(services, args);
   if (area !== 'operator') throw new Error(`unknown area "${area ?? ''}"`);
   switch (action) {
     case 'add': {

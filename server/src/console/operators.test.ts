@@ -242,6 +242,16 @@ describe('roles', () => {
     'operators/update': () => ({ id: 1, roles: ['dispatcher'] }),
     'operators/reset': () => ({ id: 1 }),
     'audit/list': () => ({}),
+    'orders/create': () => ({}),
+    'orders/list': () => ({}),
+    'orders/get': () => ({ id: 1 }),
+    'orders/reassign': () => ({ id: 1, seen: 2, worker_number: '13800138000' }),
+    'orders/withdraw': () => ({ id: 1, seen: 2, reason: '测试' }),
+    'orders/cancel': () => ({ id: 1, seen: 2, reason: '测试' }),
+    'workers/find': () => ({ text: '138' }),
+    'workers/propose': () => ({ id: 1 }),
+    'settings/get': () => ({}),
+    'settings/update': () => ({ auto_dispatch: true }),
   };
   // The office's paths of review, money and workers have their own cases beside their routes.
   const guarded = Object.entries(CONSOLE_PATHS).filter(

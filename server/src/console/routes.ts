@@ -43,3 +43,24 @@ export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): 
 
   route('audit/list', async (filter) => listAudit(services.db, filter, config.timeZone));
 }
+
+/** The console's paths of orders and dispatch. */
+export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): void {
+  const { orders } = services;
+  route('orders/create', async (body, { actor }) => ({ order: await orders.create(actor, body) }));
+  route('orders/list', async (filter) => orders.list(filter));
+  route('orders/get', async ({ id }) => ({ order: await orders.get(id) }));
+  route('orders/reassign', async ({ id, seen, worker_number, reason }, { actor }) => ({
+    order: await orders.reassign(actor, id, seen, worker_number, reason),
+  }));
+  route('orders/withdraw', async ({ id, seen, reason }, { actor }) => ({
+    order: await orders.withdraw(actor, id, seen, reason),
+  }));
+  route('orders/cancel', async ({ id, seen, reason }, { actor }) => ({
+    order: await orders.cancel(actor, id, seen, reason),
+  }));
+  route('workers/find', async ({ text }) => ({ workers: await orders.findWorkers(text) }));
+  route('workers/propose', async ({ id }) => ({ workers: await orders.propose(id) }));
+  route('settings/get', async () => services.settings.get());
+  route('settings/update', async (change, { actor }) => services.settings.update(actor, change));
+}

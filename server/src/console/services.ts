@@ -3,7 +3,10 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
 import { OperatorService } from './operatorService.js';
+import { ConsoleOrders } from './orderService.js';
+import { Proposals, Settings } from './proposals.js';
 import { SecretBox } from './secrets.js';
 import { SigninThrottle } from './signinThrottle.js';
 
@@ -13,6 +16,8 @@ export interface ConsoleServices {
   clock: Clock;
   config: Config;
   operators: OperatorService;
+  orders: ConsoleOrders;
+  settings: Settings;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -21,8 +26,9 @@ export function buildConsoleServices(deps: {
   clock: Clock;
   config: Config;
   codes: CodeHasher;
+  photos: PhotoStorage;
 }): ConsoleServices {
-  const { db, clock, config, codes } = deps;
+  const { db, clock, config, codes, photos } = deps;
   const box = new SecretBox(loadCodeKey(config.codeSecret, config.dataDir));
   const throttle = new SigninThrottle(
     db,
@@ -38,5 +44,8 @@ export function buildConsoleServices(deps: {
     clock,
     config.timeZone,
   );
-  return { db, clock, config, operators };
+  const settings = new Settings(db, clock, config.console.offerSeconds);
+  const proposals = new Proposals(db, clock, config.timeZone);
+  const orders = new ConsoleOrders(db, clock, config.timeZone, photos, proposals, settings);
+  return { db, clock, config, operators, orders, settings };
 }

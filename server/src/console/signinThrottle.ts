@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
+import { underLocks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 
 export interface SigninPolicy {
@@ -14,10 +15,9 @@ export type TryVerdict = { allowed: true; id: number } | { allowed: false; waitS
  * Slows password guessing at an operator's name without letting a stranger lock him out: tries
  * are counted per name and caller, so a guesser elsewhere slows only himself.
  *
- * A try is written before it is checked, then the caller's tries in the window are counted: of
- * requests racing in, each counts at least the ones written before it, so no more than `tries`
- * ever get to the password check. A refused try takes its row back; a good sign-in clears the
- * caller's rows.
+ * A try is counted against those ahead of it and written before its password is checked, under
+ * a lock of the name and caller, so that tries sent at once are counted one after another and
+ * no more than `tries` ever reach the check. A good sign-in clears the caller's rows.
  */
 export class SigninThrottle {
   constructor(
@@ -29,22 +29,25 @@ export class SigninThrottle {
   async begin(name: string, caller: string): Promise<TryVerdict> {
     const now = this.clock();
     const since = now - this.policy.windowSeconds;
-    const row = await this.db
-      .insertInto('operator_signin_tries')
-      .values({ name, caller, at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const counted = await this.db
-      .selectFrom('operator_signin_tries')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
-      .where('name', '=', name)
-      .where('caller', '=', caller)
-      .where('at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(counted.n) <= this.policy.tries) return { allowed: true, id: Number(row.id) };
-    await this.db.deleteFrom('operator_signin_tries').where('id', '=', row.id).execute();
-    const waitSeconds = Math.max(1, Number(counted.first) + this.policy.windowSeconds - now);
-    return { allowed: false, waitSeconds };
+    return underLocks(this.db, [`operator-sign-in:${name}:${caller}`], now, async (trx) => {
+      const counted = await trx
+        .selectFrom('operator_signin_tries')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+        .where('name', '=', name)
+        .where('caller', '=', caller)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(counted.n) >= this.policy.tries) {
+        const waitSeconds = Math.max(1, Number(counted.first) + this.policy.windowSeconds - now);
+        return { allowed: false, waitSeconds };
+      }
+      const row = await trx
+        .insertInto('operator_signin_tries')
+        .values({ name, caller, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { allowed: true, id: Number(row.id) };
+    });
   }
 
   /** After a good sign-in: the caller's earlier tries no longer count. */

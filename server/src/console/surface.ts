@@ -14,6 +14,7 @@ import { consoleRequests, type ConsoleRequest } from '@quorvane/protocol/console
 import type {} from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeValidation } from '../http/envelope.js';
+import type { RequestLimiter } from '../http/rateLimit.js';
 import { EdgeRefusal } from '../http/edge.js';
 import { securityHeaders, apiHeaders } from '../http/securityHeaders.js';
 import type { Actor } from './audit.js';
@@ -79,8 +80,11 @@ function fromOwnPage(request: FastifyRequest, publicOrigin: string | undefined):
 
 export interface ConsoleSurfaceOptions {
   services: ConsoleServices;
-  /** Puts the server's requests-per-caller limit on every route of the scope. */
-  limit?: (scope: FastifyInstance) => void;
+  /**
+   * Counts the console's calls: per operator session when signed in, per address otherwise.
+   * Its own, so that operator and worker sessions never share a count.
+   */
+  limiter?: RequestLimiter;
   /** The console's paths, registered inside the surface's scope (also given, for tests). */
   routes: (route: ConsoleRoute, scope: FastifyInstance) => void;
 }
@@ -112,7 +116,6 @@ export async function consoleSurface(
   const api = apiHeaders(page);
   const apiPrefix = `${app.prefix}/api/`;
 
-  options.limit?.(app);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith(apiPrefix) ? api : page);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -163,9 +166,17 @@ export async function consoleSurface(
     const access = CONSOLE_PATHS[path];
     app.post(`/api/${path}`, {
       schema: { body: consoleRequests[path] },
-      async preValidation(request) {
-        if (access === 'public') return;
-        const operator = await services.operators.authenticate(request.cookies[CONSOLE_COOKIE]);
+      async preValidation(request, reply) {
+        const { limiter } = options;
+        if (access === 'public') return limiter?.byAddress(request, reply);
+        let operator: SignedInOperator;
+        try {
+          operator = await services.operators.authenticate(request.cookies[CONSOLE_COOKIE]);
+        } catch (error) {
+          await limiter?.byAddress(request, reply);
+          throw error;
+        }
+        await limiter?.bySession(operator.sessionId, reply);
         if (!mayCall(access, operator.roles)) deny('forbidden', MSG.role);
         request.operator = operator;
       },

@@ -393,6 +393,13 @@ export interface OperatorSigninTryTable {
   at: number;
 }
 
+export interface SettingTable {
+  key: string;
+  /** JSON text. */
+  value: string;
+  updated_at: number;
+}
+
 /** One console or ops-command action; rows are never changed. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -439,4 +446,5 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   operator_signin_tries: OperatorSigninTryTable;
   audit_log: AuditLogTable;
+  settings: SettingTable;
 }

@@ -17,6 +17,8 @@ import { addWorkerProfile } from './0050_add_worker_profile.js';
 import { seedTradeCatalogue } from './0051_seed_trade_catalogue.js';
 import { smsCodesWalletsBankCards } from './0060_sms_codes_wallets_bank_cards.js';
 import { createOperatorsSessionsAudit } from './0100_create_operators_sessions_audit.js';
+import { indexOpenOffers } from './0101_index_open_offers.js';
+import { createSettings } from './0102_create_settings.js';
 import { keepLedgerPayoutsAndOfficeCatalogues } from './0400_keep_ledger_payouts_and_office_catalogues.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -46,6 +48,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0051_seed_trade_catalogue': seedTradeCatalogue,
     '0060_sms_codes_wallets_bank_cards': smsCodesWalletsBankCards(dialect),
     '0100_create_operators_sessions_audit': createOperatorsSessionsAudit(dialect),
+    '0101_index_open_offers': indexOpenOffers,
+    '0102_create_settings': createSettings,
     '0400_keep_ledger_payouts_and_office_catalogues': keepLedgerPayoutsAndOfficeCatalogues(dialect),
   };
 }

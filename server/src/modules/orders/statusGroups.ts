@@ -1,4 +1,4 @@
-import { ORDER_STATUS as S, type StatusKey } from '@quorvane/protocol';
+import { ORDER_CANCELLED, ORDER_STATUS as S, type StatusKey } from '@quorvane/protocol';
 import { refuse } from '../../http/errors.js';
 
 /** The order states each status key stands for; violations are a mark, not a state. */
@@ -14,8 +14,8 @@ export const STATUS_GROUPS: Record<Exclude<StatusKey, 'larities'>, readonly numb
 /** Finished orders, the ones with a settlement state. */
 export const FINISHED: readonly number[] = [S.completed, S.finished];
 
-/** States in which an order is not the worker's to see: only offered to him, or given back. */
-const HIDDEN: readonly number[] = [S.dispatched, S.declined];
+/** States in which an order is not the worker's to see: only offered to him, given back, or cancelled. */
+const HIDDEN: readonly number[] = [S.dispatched, S.declined, ORDER_CANCELLED];
 
 /** Whether the worker may see and act on an order in this state through its details. */
 export function shownToWorker(status: number | string): boolean {

@@ -1,4 +1,4 @@
-import { ORDER_STATUS as S } from '@quorvane/protocol';
+import { ORDER_CANCELLED, ORDER_STATUS as S } from '@quorvane/protocol';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
 
@@ -25,6 +25,10 @@ export interface TransitionRule {
 
 const BOOKABLE = [S.taken, S.retaken];
 const VISITED = [S.visited, S.revisited];
+/** Orders a worker holds and has not been to yet: the service may still take them back. */
+const OPEN_WITH_WORKER = [S.dispatched, S.taken, S.retaken, S.booked];
+/** Those, and orders back with the service. */
+const OPEN = [...OPEN_WITH_WORKER, S.declined];
 
 /**
  * Every change of an order's state there is, by the name its `order_events` row is recorded
@@ -52,6 +56,14 @@ export const TRANSITIONS = {
   surveyed: { from: VISITED, to: S.workDone, by: ['worker'] },
   /** Written off with the customer's completion code: on to the service's review. */
   written_off: { from: [S.workDone], to: S.underReview, by: ['worker'] },
+  /** Offered to another worker (or again to the same) by the service, before the work is done. */
+  reassigned: { from: OPEN, to: S.dispatched, by: ['operator', 'system'] },
+  /** Taken back from the worker to the service, with a reason. */
+  withdrawn: { from: OPEN_WITH_WORKER, to: S.declined, by: ['operator'] },
+  /** An offer its worker left untaken too long: back to the service's dispatch queue. */
+  expired: { from: [S.dispatched], to: S.declined, by: ['system'] },
+  /** Cancelled by the service, with a reason. */
+  cancelled: { from: OPEN, to: ORDER_CANCELLED, by: ['operator'] },
   /** The review passed: completed, and awaiting settlement. */
   approved: { from: [S.underReview], to: S.completed, by: ['operator'] },
   /** The review failed: back to the worker, who completes the work again. */

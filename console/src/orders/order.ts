@@ -1,0 +1,139 @@
+import { ORDER_STATUS as S } from '@quorvane/protocol';
+import type { ConsoleOrder, Proposal } from '@quorvane/protocol/console';
+import { ApiError } from '../net/api';
+import type { ConsoleContext } from '../app/context';
+
+/** What the dispatcher may do with an order in each state. */
+const REASSIGNABLE: readonly number[] = [S.dispatched, S.taken, S.retaken, S.booked, S.declined];
+const WITHDRAWABLE: readonly number[] = [S.dispatched, S.taken, S.retaken, S.booked];
+
+export const EVENT_NAMES: Readonly<Record<string, string>> = {
+  dispatched: '派单',
+  taken: '接单',
+  declined: '拒单',
+  problem: '反馈问题',
+  booked: '预约',
+  rescheduled: '改约',
+  returned: '退回',
+  visited: '上门',
+  completed: '完工',
+  surveyed: '测量完成',
+  written_off: '核销',
+  reassigned: '改派',
+  withdrawn: '收回',
+  cancelled: '取消',
+  expired: '超时未接单',
+};
+
+/** An event in a line: its name, and its reason when it has one. */
+export const eventLine = (e: { kind: string; reason: string }) =>
+  (EVENT_NAMES[e.kind] ?? e.kind) + (e.reason ? `：${e.reason}` : '');
+
+export const ACTOR_NAMES: Readonly<Record<string, string>> = {
+  worker: '师傅',
+  operator: '调度',
+  system: '系统',
+};
+
+export type OrderAction = 'reassign' | 'withdraw' | 'cancel';
+
+/** One order: every field, its timeline, photos, rooms and texts, and the dispatcher's actions. */
+export class OrderModel {
+  order: ConsoleOrder | null = null;
+  error = '';
+  /** The open action dialog, with its fields. */
+  action: OrderAction | null = null;
+  workerNumber = '';
+  reason = '';
+  actionError = '';
+  busy = false;
+  /** The workers proposed for the order when reassigning it, best first. */
+  proposals: Proposal[] = [];
+
+  constructor(
+    private readonly ctx: ConsoleContext,
+    readonly id: number,
+  ) {}
+
+  async load(): Promise<void> {
+    try {
+      this.order = (await this.ctx.api.call('orders/get', { id: this.id })).order;
+      this.error = '';
+    } catch (error) {
+      this.error = error instanceof ApiError ? error.message : '加载失败';
+    }
+  }
+
+  can(action: OrderAction): boolean {
+    const state = this.order?.order_status ?? 0;
+    if (action === 'withdraw') return WITHDRAWABLE.includes(state);
+    return REASSIGNABLE.includes(state);
+  }
+
+  start(action: OrderAction): void {
+    this.action = action;
+    this.workerNumber = '';
+    this.reason = '';
+    this.actionError = '';
+    this.proposals = [];
+    if (action === 'reassign') void this.propose();
+  }
+
+  private async propose(): Promise<void> {
+    try {
+      this.proposals = (await this.ctx.api.call('workers/propose', { id: this.id })).workers;
+    } catch {
+      // The dispatcher can still type a number.
+    }
+  }
+
+  choose(p: Proposal): void {
+    this.workerNumber = p.number;
+  }
+
+  async confirm(): Promise<void> {
+    const action = this.action;
+    if (!action || !this.order || this.busy) return;
+    const id = this.order.order_id;
+    const seen = this.order.order_status;
+    const reason = this.reason.trim();
+    if (action === 'reassign' && !/^1[34578]\d{9}$/.test(this.workerNumber.trim())) {
+      this.actionError = '请填写师傅的手机号';
+      return;
+    }
+    if (action !== 'reassign' && reason === '') {
+      this.actionError = '请填写原因';
+      return;
+    }
+    this.busy = true;
+    try {
+      const reply =
+        action === 'reassign'
+          ? await this.ctx.api.call('orders/reassign', {
+              id,
+              seen,
+              worker_number: this.workerNumber.trim(),
+              ...(reason ? { reason } : {}),
+            })
+          : await this.ctx.api.call(action === 'withdraw' ? 'orders/withdraw' : 'orders/cancel', {
+              id,
+              seen,
+              reason,
+            });
+      this.order = reply.order;
+      this.action = null;
+      this.ctx.notify('操作成功', 'success');
+    } catch (error) {
+      const stale = error instanceof ApiError && error.kind === 'stale';
+      this.actionError = error instanceof ApiError ? error.message : '操作失败，请重试';
+      // The page shows what the order is now, not what it was.
+      if (stale) {
+        this.action = null;
+        this.ctx.notify(this.actionError, 'error');
+        await this.load();
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+}

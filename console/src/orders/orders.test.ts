@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { refused, scriptedContext } from '../testing';
+import { cents, CreateOrderModel } from './create';
+import { OrderListModel } from './list';
+import { OrderModel } from './order';
+
+const filled = {
+  order_name: ' 张先生 ',
+  order_telephone: '13912345678',
+  order_address: '上海市浦东新区',
+  order_detailed: '世纪大道100号',
+  order_project: '智能门锁安装',
+  order_type: 2,
+  commodity_name: '指纹锁',
+  commodity_format: '',
+  commodity_num: 2,
+  ksprice: 120.5,
+  excipients: 0.1,
+  change: 0,
+  order_demand: '',
+  mconfig_other: 'floor',
+  order_sremaks: '',
+  worker_number: '13800138000',
+};
+
+const order = (status: number) => ({ order_id: 7, order_number: 'QV1', order_status: status });
+
+describe('the new order form', () => {
+  it.each([
+    [{ order_telephone: '1391234' }, '请填写正确的客户手机号'],
+    [{ commodity_name: ' ' }, '请填写商品名称'],
+    [{ order_type: 1, mconfig_other: '' }, '请选择测量类别'],
+    [{ worker_number: '' }, '请填写接单师傅的手机号'],
+  ])('asks for what the app needs before sending: %j', async (change, error) => {
+    const s = scriptedContext({});
+    const m = new CreateOrderModel(s.ctx);
+    Object.assign(m.form, filled, change);
+    await m.submit();
+    expect(m.error).toBe(error);
+    expect(s.sent).toEqual([]);
+  });
+
+  it('sends fees in whole cents and only the fields of the kind, then opens the order', async () => {
+    expect([cents(120.5), cents(0.1), cents(19.99), cents(null)]).toEqual([12050, 10, 1999, 0]);
+    const s = scriptedContext({ 'orders/create': [[200, { order: order(2) }]] });
+    const m = new CreateOrderModel(s.ctx);
+    Object.assign(m.form, filled);
+    await m.submit();
+    expect(s.sent[0]!.body).toMatchObject({
+      order_name: '张先生',
+      commodity_num: 2,
+      order_ksprice: 12050,
+      order_excipients: 10,
+    });
+    expect(s.sent[0]!.body).not.toHaveProperty('mconfig_other');
+    expect(s.went).toEqual(['order']);
+  });
+});
+
+describe('the new order form under automatic dispatch', () => {
+  it('may leave the worker to the server', async () => {
+    const s = scriptedContext({
+      'settings/get': [[200, { auto_dispatch: true, offer_minutes: 120 }]],
+      'orders/create': [[200, { order: order(2) }]],
+    });
+    const m = new CreateOrderModel(s.ctx);
+    await m.open();
+    Object.assign(m.form, filled, { worker_number: '' });
+    await m.submit();
+    expect(m.error).toBe('');
+    expect(s.sent.at(-1)!.body).toMatchObject({ worker_number: '' });
+  });
+});
+
+describe('the order list', () => {
+  it('sends only the filters set, and starts again at page 1 on a new search', async () => {
+    const s = scriptedContext({
+      'orders/list': [[200, { items: [], total: 0, page: 1, size: 20, capped: false }]],
+    });
+    const m = new OrderListModel(s.ctx);
+    await m.turn(3);
+    m.filter.worker = ' 王 ';
+    m.filter.status = [2, 3];
+    m.filter.days = ['2027-01-01', '2027-01-31'];
+    await m.search();
+    expect(s.sent.map((c) => c.body)).toEqual([
+      { page: 3, size: 20 },
+      { status: [2, 3], worker: '王', from: '2027-01-01', to: '2027-01-31', page: 1, size: 20 },
+    ]);
+  });
+
+  it('keeps asking the queue for its states', async () => {
+    const s = scriptedContext({
+      'orders/list': [[200, { items: [], total: 0, page: 1, size: 20, capped: false }]],
+    });
+    const m = new OrderListModel(s.ctx, [9, 13]);
+    await m.load();
+    expect(s.sent[0]!.body).toEqual({ status: [9, 13], page: 1, size: 20 });
+  });
+});
+
+describe('the order page', () => {
+  it('sends the state it showed, and on a stale page shows the order as it is now', async () => {
+    const s = scriptedContext({
+      'orders/get': [
+        [200, { order: order(2) }],
+        [200, { order: order(3) }],
+      ],
+      'orders/cancel': [refused(409, 'stale', '订单状态已变化，请刷新后重试')],
+    });
+    const m = new OrderModel(s.ctx, 7);
+    await m.load();
+    expect([m.can('reassign'), m.can('withdraw'), m.can('cancel')]).toEqual([true, true, true]);
+    m.start('cancel');
+    await m.confirm();
+    expect(m.actionError).toBe('请填写原因');
+    m.reason = '客户取消';
+    await m.confirm();
+    expect(s.sent.find((c) => c.path === 'orders/cancel')?.body).toEqual({
+      id: 7,
+      seen: 2,
+      reason: '客户取消',
+    });
+    expect(s.notes).toEqual(['订单状态已变化，请刷新后重试']);
+    expect(m.action).toBeNull();
+    expect(m.order?.order_status).toBe(3);
+  });
+
+  it('proposes workers when reassigning, and takes the one chosen', async () => {
+    const proposal = {
+      id: 3,
+      name: '王师傅',
+      number: '13800000103',
+      areas: ['浦东新区'],
+      trade: true,
+      open: 0,
+      today: 0,
+    };
+    const s = scriptedContext({
+      'orders/get': [[200, { order: order(9) }]],
+      'workers/propose': [[200, { workers: [proposal] }]],
+      'orders/reassign': [[200, { order: order(2) }]],
+    });
+    const m = new OrderModel(s.ctx, 7);
+    await m.load();
+    m.start('reassign');
+    await expect.poll(() => m.proposals.length).toBe(1);
+    m.choose(m.proposals[0]!);
+    await m.confirm();
+    expect(s.sent.at(-1)).toEqual({
+      path: 'orders/reassign',
+      body: { id: 7, seen: 9, worker_number: '13800000103' },
+    });
+    expect(m.order?.order_status).toBe(2);
+  });
+
+  it('offers no action on an order past the visit', async () => {
+    const s = scriptedContext({ 'orders/get': [[200, { order: order(5) }]] });
+    const m = new OrderModel(s.ctx, 7);
+    await m.load();
+    expect([m.can('reassign'), m.can('withdraw'), m.can('cancel')]).toEqual([false, false, false]);
+  });
+});

@@ -1,0 +1,606 @@
+import { randomBytes } from 'node:crypto';
+import { ORDER_STATUS as S, PROBLEM_REASONS, PRODUCT_GROUPS } from '@quorvane/protocol';
+import {
+  KINDS_WITH_GOODS,
+  MEASUREMENT_KIND,
+  type ConsoleOrder,
+  type ConsoleOrderItem,
+  type Page,
+} from '@quorvane/protocol/console';
+import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import { money } from '../modules/handling/orderRecord.js';
+import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
+import {
+  applyTransition,
+  BY_SYSTEM,
+  recordTransition,
+  TRANSITIONS,
+  type TransitionKind,
+} from '../modules/orders/transitions.js';
+import { audit, type Actor } from './audit.js';
+import type { Proposals, Settings } from './proposals.js';
+import type { PhotoStorage } from '../storage/photoStorage.js';
+import { deny } from './errors.js';
+
+export const STALE = '订单状态已变化，请刷新后重试';
+export const NO_WORKER = '没有这个手机号的师傅';
+/** Totals are counted up to this; past it the list says "more than". */
+export const COUNT_CAP = 10_000;
+
+export type NewOrder = ConsoleRequest<'orders/create'>;
+export type OrderFilter = ConsoleRequest<'orders/list'>;
+
+/** Whole days "YYYY-MM-DD" as the start of each in the zone, in Unix seconds. */
+function dayStart(day: string, timeZone: string): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return zonedSeconds({ year, month, day: date, hour: 0, minute: 0 }, timeZone);
+}
+const nextDay = (day: string) => {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+};
+
+/** Plain text as the paragraphs of markup the app shows remarks in. */
+export function remarksMarkup(text: string): string {
+  const escape = (line: string) =>
+    line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => `<p>${escape(line)}</p>`)
+    .join('');
+}
+
+/** A text message as the dispatcher may read it: codes in it are the customer's, not his. */
+export const maskedBody = (body: string) => body.replace(/\d{4,}/g, (d) => '*'.repeat(d.length));
+export const maskedPhone = (phone: string) =>
+  phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+
+/** An event's reason in words: its text, or the words of a problem report's reason number. */
+function reasonOf(kind: string, reason: number | null, text: string): string {
+  if (text) return text;
+  if (kind === 'problem' && reason) return PROBLEM_REASONS[Number(reason) - 1] ?? '';
+  return '';
+}
+
+/** The order transitions' actor of a console or ops-command action. */
+const operatorOf = (actor: Actor) => ({ kind: 'operator' as const, id: actor.operatorId });
+
+/** Offers looked at per sweep; the next sweep takes the rest. */
+const EXPIRED_PER_SWEEP = 500;
+
+/** A text to look for anywhere in a column; the wildcards of LIKE in it are dropped. */
+const like = (text: string) => `%${text.replace(/[\\%_]/g, '')}%`;
+
+/**
+ * The service's side of orders: created with every field the worker sees and offered to a
+ * worker, listed and looked at, given to another worker, taken back or cancelled. Every change
+ * goes through the order transitions and is audited in its transaction.
+ */
+export class ConsoleOrders {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly timeZone: string,
+    private readonly photos: PhotoStorage,
+    private readonly proposals: Proposals,
+    private readonly settings: Settings,
+  ) {}
+
+  /** The workers for an order, best first. */
+  async propose(id: number) {
+    const order = await this.db
+      .selectFrom('orders')
+      .select(['order_address', 'order_project', 'worker_id', 'order_status'])
+      .where('order_id', '=', id)
+      .executeTakeFirst();
+    if (!order) deny('missing', '订单不存在');
+    return this.proposals.propose({ address: order.order_address, project: order.order_project });
+  }
+
+  /** The worker a new order goes to: the one chosen, or under automatic dispatch the best one. */
+  private async workerFor(input: NewOrder) {
+    if (input.worker_number) {
+      return { ...(await this.workerByNumber(this.db, input.worker_number)), auto: false };
+    }
+    if (!(await this.settings.get()).auto_dispatch) deny('invalid', '请填写接单师傅的手机号');
+    const [best] = await this.proposals.propose({
+      address: input.order_address,
+      project: input.order_project,
+    });
+    if (!best) deny('invalid', '没有服务该地区的师傅，请手动选择');
+    return { id: best.id, master_name: best.name, number: best.number, auto: true };
+  }
+
+  /** Pictures are addressed from the console's own origin. */
+  private picture = (sha: string) => this.photos.url(sha, 'public', '');
+
+  private time = (t: number | null) => (t ? timeInZone(Number(t), this.timeZone) : '');
+
+  private async workerByNumber(db: Kysely<Database>, number: string) {
+    const worker = await db
+      .selectFrom('workers')
+      .select(['id', 'master_name', 'number'])
+      .where('number', '=', number)
+      .executeTakeFirst();
+    if (!worker) deny('invalid', NO_WORKER);
+    return worker;
+  }
+
+  /** What the app needs of an order of this kind, beyond what every order has. */
+  private fieldsOfKind(input: NewOrder) {
+    const withGoods = KINDS_WITH_GOODS.includes(input.order_type);
+    if (withGoods) {
+      if (!input.commodity_name?.trim()) deny('invalid', '请填写商品名称');
+      if (!input.commodity_num || input.commodity_num < 1) deny('invalid', '请填写商品数量');
+    }
+    const group = input.mconfig_other ?? '';
+    if (input.order_type === MEASUREMENT_KIND) {
+      if (!(PRODUCT_GROUPS as readonly string[]).includes(group)) deny('invalid', '请选择测量类别');
+    }
+    return {
+      commodity_name: withGoods ? input.commodity_name!.trim() : '',
+      commodity_format: withGoods ? (input.commodity_format ?? '').trim() : '',
+      commodity_num: withGoods ? input.commodity_num! : 0,
+      mconfig_other: input.order_type === MEASUREMENT_KIND ? group : '',
+    };
+  }
+
+  async create(actor: Actor, input: NewOrder): Promise<ConsoleOrder> {
+    const kind = this.fieldsOfKind(input);
+    const now = this.clock();
+    // Chosen before the transaction: the choice reads the settings and every worker's load.
+    const worker = await this.workerFor(input);
+    const id = await this.db.transaction().execute(async (trx) => {
+      const stamp = timeInZone(now, this.timeZone).slice(0, 10).replace(/-/g, '');
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          worker_id: worker.id,
+          order_number: `QV${stamp}${randomBytes(4).toString('hex').toUpperCase()}`,
+          order_project: input.order_project.trim(),
+          order_name: input.order_name.trim(),
+          order_telephone: input.order_telephone,
+          order_address: input.order_address.trim(),
+          order_detailed: input.order_detailed.trim(),
+          order_type: input.order_type,
+          order_status: S.dispatched,
+          commodity_merchant: '',
+          ...kind,
+          order_ksprice: input.order_ksprice,
+          order_excipients: input.order_excipients ?? 0,
+          change_fee: input.change_fee ?? 0,
+          order_sremaks: remarksMarkup(input.order_sremaks ?? ''),
+          order_demand: input.order_demand || '0000-00-00',
+          order_writecount: 0,
+          room: '',
+          order_sendtime: now,
+          order_meettime: null,
+          order_ytime: null,
+          order_hiindex: null,
+          order_q_time: null,
+          order_q_photo: null,
+          order_t_closing: null,
+          order_s_accounts: 0,
+          order_remarks: '',
+          order_violation: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('order_id')
+        .executeTakeFirstOrThrow();
+      const orderId = Number(row.order_id);
+      await recordTransition(trx, {
+        kind: 'dispatched',
+        orderId,
+        workerId: Number(worker.id),
+        actor: worker.auto ? BY_SYSTEM : operatorOf(actor),
+        from: S.dispatched,
+        now,
+      });
+      await audit(
+        trx,
+        actor,
+        {
+          action: 'order.create',
+          target: `order:${orderId}`,
+          after: { worker: worker.number, project: input.order_project, kind: input.order_type },
+        },
+        now,
+      );
+      return orderId;
+    });
+    return this.get(id);
+  }
+
+  async list(filter: OrderFilter): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
+    const page = filter.page ?? 1;
+    const size = filter.size ?? 20;
+    let query = this.db.selectFrom('orders as o').innerJoin('workers as w', 'w.id', 'o.worker_id');
+    if (filter.status?.length) query = query.where('o.order_status', 'in', filter.status);
+    if (filter.kind) query = query.where('o.order_type', '=', filter.kind);
+    const worker = filter.worker?.trim();
+    if (worker) {
+      query = /^\d{11}$/.test(worker)
+        ? query.where('w.number', '=', worker)
+        : query.where('w.master_name', 'like', like(worker));
+    }
+    if (filter.area?.trim())
+      query = query.where('o.order_address', 'like', like(filter.area.trim()));
+    if (filter.search?.trim()) {
+      query = query.where('o.order_search', 'like', like(filter.search.trim()));
+    }
+    if (filter.from)
+      query = query.where('o.created_at', '>=', dayStart(filter.from, this.timeZone));
+    if (filter.to)
+      query = query.where('o.created_at', '<', dayStart(nextDay(filter.to), this.timeZone));
+    const [rows, counted] = await Promise.all([
+      query
+        .select([
+          'o.order_id',
+          'o.order_number',
+          'o.order_status',
+          'o.order_type',
+          'o.order_project',
+          'o.order_name',
+          'o.order_telephone',
+          'o.order_address',
+          'o.order_demand',
+          'o.created_at',
+          'o.order_sendtime',
+          'w.master_name',
+          'w.number',
+        ])
+        .orderBy('o.order_id', 'desc')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+      // Counting a million rows for a pager costs more than the page: up to the cap is enough.
+      this.db
+        .selectFrom(
+          query
+            .select('o.order_id')
+            .limit(COUNT_CAP + 1)
+            .as('hits'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    const total = Number(counted.n);
+    const latest = await this.latestEvents(rows.map((r) => Number(r.order_id)));
+    return {
+      items: rows.map((r) => ({
+        order_id: Number(r.order_id),
+        order_number: r.order_number,
+        order_status: Number(r.order_status),
+        order_type: Number(r.order_type),
+        order_project: r.order_project,
+        order_name: r.order_name,
+        order_telephone: r.order_telephone,
+        order_address: r.order_address,
+        worker_name: r.master_name,
+        worker_number: r.number,
+        created_at: this.time(r.created_at),
+        sent_at: this.time(r.order_sendtime),
+        order_demand: r.order_demand,
+        last_event: latest.get(Number(r.order_id)) ?? null,
+      })),
+      total: Math.min(total, COUNT_CAP),
+      capped: total > COUNT_CAP,
+      page,
+      size,
+    };
+  }
+
+  /** The latest event of each of these orders, with its reason in words. */
+  private async latestEvents(ids: number[]) {
+    const latest = new Map<number, { kind: string; reason: string; at: string }>();
+    if (ids.length === 0) return latest;
+    const rows = await this.db
+      .selectFrom('order_events')
+      .select(['order_id', 'kind', 'reason', 'reason_text', 'at'])
+      .where('order_id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    for (const e of rows) {
+      latest.set(Number(e.order_id), {
+        kind: e.kind,
+        reason: reasonOf(e.kind, e.reason, e.reason_text),
+        at: this.time(e.at),
+      });
+    }
+    return latest;
+  }
+
+  async get(id: number): Promise<ConsoleOrder> {
+    const db = this.db;
+    const o = await db
+      .selectFrom('orders as o')
+      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .selectAll('o')
+      .select(['w.master_name', 'w.number'])
+      .where('o.order_id', '=', id)
+      .executeTakeFirst();
+    if (!o) deny('missing', '订单不存在');
+    const [events, photos, rooms, messages] = await Promise.all([
+      db
+        .selectFrom('order_events as e')
+        .leftJoin('workers as w', (j) =>
+          j.onRef('w.id', '=', 'e.actor_id').on('e.actor_kind', '=', 'worker'),
+        )
+        .leftJoin('operators as p', (j) =>
+          j.onRef('p.id', '=', 'e.actor_id').on('e.actor_kind', '=', 'operator'),
+        )
+        .select([
+          'e.kind',
+          'e.actor_kind',
+          'e.from_status',
+          'e.to_status',
+          'e.reason',
+          'e.reason_text',
+          'e.at',
+          'w.master_name as worker_name',
+          'p.name as operator_name',
+        ])
+        .where('e.order_id', '=', id)
+        .orderBy('e.id')
+        .execute(),
+      db
+        .selectFrom('order_photos')
+        .select(['kind', 'sha256'])
+        .where('order_id', '=', id)
+        .orderBy('kind')
+        .orderBy('position')
+        .execute(),
+      db
+        .selectFrom('room_records')
+        .select(['id', 'product_group', 'message', 'updated_at'])
+        .where('order_id', '=', id)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('sms_outbox')
+        .select(['purpose', 'phone', 'body', 'state', 'created_at', 'sent_at'])
+        .where('order_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    ]);
+    const roomPhotos = rooms.length
+      ? await db
+          .selectFrom('room_photos')
+          .select(['room_id', 'sha256'])
+          .where(
+            'room_id',
+            'in',
+            rooms.map((r) => r.id),
+          )
+          .orderBy('position')
+          .execute()
+      : [];
+    return {
+      order_id: Number(o.order_id),
+      order_number: o.order_number,
+      order_status: Number(o.order_status),
+      order_type: Number(o.order_type),
+      order_project: o.order_project,
+      order_name: o.order_name,
+      order_telephone: o.order_telephone,
+      order_address: o.order_address,
+      order_detailed: o.order_detailed,
+      worker_name: o.master_name,
+      worker_number: o.number,
+      created_at: this.time(o.created_at),
+      sent_at: this.time(o.order_sendtime),
+      updated_at: this.time(o.updated_at),
+      order_demand: o.order_demand,
+      commodity_name: o.commodity_name,
+      commodity_format: o.commodity_format,
+      commodity_num: Number(o.commodity_num),
+      order_ksprice: money(Number(o.order_ksprice)),
+      order_excipients: money(Number(o.order_excipients)),
+      change_fee: money(Number(o.change_fee)),
+      order_sremaks: o.order_sremaks,
+      mconfig_other: o.mconfig_other,
+      order_ytime: this.time(o.order_ytime),
+      events: events.map((e) => ({
+        kind: e.kind,
+        actor_kind: e.actor_kind,
+        actor:
+          e.actor_kind === 'worker'
+            ? (e.worker_name ?? '')
+            : e.actor_kind === 'operator'
+              ? (e.operator_name ?? '')
+              : '系统',
+        from_status: Number(e.from_status),
+        to_status: Number(e.to_status),
+        reason: reasonOf(e.kind, e.reason, e.reason_text),
+        at: this.time(e.at),
+      })),
+      photos: photos.map((p) => ({ kind: p.kind, url: this.picture(p.sha256) })),
+      rooms: rooms.map((r) => ({
+        id: Number(r.id),
+        group: r.product_group,
+        message: r.message,
+        photos: roomPhotos
+          .filter((p) => Number(p.room_id) === Number(r.id))
+          .map((p) => this.picture(p.sha256)),
+        at: this.time(r.updated_at),
+      })),
+      messages: messages.map((m) => ({
+        purpose: m.purpose,
+        phone: maskedPhone(m.phone),
+        body: maskedBody(m.body),
+        state: m.state,
+        at: this.time(m.created_at),
+        sent_at: this.time(m.sent_at),
+      })),
+    };
+  }
+
+  /**
+   * One change of the order by an operator, from the state his page showed: refused when the
+   * order moved on meanwhile, and when that state does not allow it.
+   */
+  private async change(
+    actor: Actor,
+    id: number,
+    seen: number,
+    kind: TransitionKind,
+    reason: string,
+    moveTo?: { id: number; number: string },
+  ): Promise<ConsoleOrder> {
+    const now = this.clock();
+    await this.db.transaction().execute(async (trx) => {
+      const order = await trx
+        .selectFrom('orders as o')
+        .innerJoin('workers as w', 'w.id', 'o.worker_id')
+        .select(['o.order_status', 'o.worker_id', 'w.number'])
+        .where('o.order_id', '=', id)
+        .executeTakeFirst();
+      if (!order) deny('missing', '订单不存在');
+      if (Number(order.order_status) !== seen) deny('stale', STALE);
+      if (!(TRANSITIONS[kind].from as readonly number[]).includes(seen)) {
+        deny('invalid', '该订单当前的状态不能进行此操作');
+      }
+      const changed = await applyTransition(trx, {
+        kind,
+        orderId: id,
+        workerId: Number(order.worker_id),
+        actor: operatorOf(actor),
+        from: seen,
+        reasonText: reason,
+        set: moveTo
+          ? {
+              worker_id: moveTo.id,
+              order_sendtime: now,
+              order_meettime: null,
+              order_ytime: null,
+              order_hiindex: null,
+            }
+          : {},
+        now,
+      });
+      if (!changed) deny('stale', STALE);
+      await audit(
+        trx,
+        actor,
+        {
+          action: `order.${kind}`,
+          target: `order:${id}`,
+          before: { status: seen, worker: order.number },
+          after: {
+            status: TRANSITIONS[kind].to,
+            worker: moveTo?.number ?? order.number,
+            reason,
+          },
+        },
+        now,
+      );
+    });
+    return this.get(id);
+  }
+
+  async reassign(actor: Actor, id: number, seen: number, workerNumber: string, reason = '') {
+    const worker = await this.workerByNumber(this.db, workerNumber);
+    return this.change(actor, id, seen, 'reassigned', reason, {
+      id: Number(worker.id),
+      number: worker.number,
+    });
+  }
+
+  withdraw(actor: Actor, id: number, seen: number, reason: string) {
+    return this.change(actor, id, seen, 'withdrawn', reason);
+  }
+
+  cancel(actor: Actor, id: number, seen: number, reason: string) {
+    return this.change(actor, id, seen, 'cancelled', reason);
+  }
+
+  /**
+   * Offers left untaken longer than the offer time go back to the dispatch queue, each with its
+   * event, one order per transaction. Safe to run on several servers at once: each change is
+   * conditional on the offer still standing. Returns the orders it moved.
+   */
+  async expireOffers(offerSeconds: number): Promise<number[]> {
+    const now = this.clock();
+    const due = await this.db
+      .selectFrom('orders')
+      .select(['order_id', 'worker_id', 'order_address', 'order_project'])
+      .where('order_status', '=', S.dispatched)
+      .where('order_sendtime', '<=', now - offerSeconds)
+      .orderBy('order_sendtime')
+      .limit(EXPIRED_PER_SWEEP)
+      .execute();
+    const moved: number[] = [];
+    const auto = due.length > 0 && (await this.settings.get()).auto_dispatch;
+    const minutes = Math.round(offerSeconds / 60);
+    // In the app's own words ("请于2小时内接单") when the time is whole hours.
+    const waited = minutes % 60 === 0 ? `${minutes / 60}小时` : `${minutes}分钟`;
+    for (const offer of due) {
+      const changed = await this.db.transaction().execute((trx) =>
+        applyTransition(trx, {
+          kind: 'expired',
+          orderId: Number(offer.order_id),
+          workerId: Number(offer.worker_id),
+          actor: BY_SYSTEM,
+          from: S.dispatched,
+          // Only an offer that is still the one that ran out: not one renewed meanwhile.
+          where: (eb) => eb('order_sendtime', '<=', now - offerSeconds),
+          reasonText: `超过${waited}未接单`,
+          now,
+        }),
+      );
+      if (!changed) continue;
+      moved.push(Number(offer.order_id));
+      if (auto) await this.offerToNext(offer, now);
+    }
+    return moved;
+  }
+
+  /** Under automatic dispatch: an offer that ran out goes to the next best worker, if any. */
+  private async offerToNext(
+    offer: { order_id: number; worker_id: number; order_address: string; order_project: string },
+    now: number,
+  ): Promise<void> {
+    const [next] = await this.proposals.propose(
+      { address: offer.order_address, project: offer.order_project },
+      [Number(offer.worker_id)],
+    );
+    if (!next) return;
+    await this.db.transaction().execute((trx) =>
+      applyTransition(trx, {
+        kind: 'reassigned',
+        orderId: Number(offer.order_id),
+        workerId: Number(offer.worker_id),
+        actor: BY_SYSTEM,
+        from: S.declined,
+        set: { worker_id: next.id, order_sendtime: now },
+        reasonText: '自动派单',
+        now,
+      }),
+    );
+  }
+
+  /** Workers by number or name, for the dispatcher's choice. */
+  async findWorkers(text: string) {
+    const t = text.trim();
+    const rows = await this.db
+      .selectFrom('workers')
+      .select(['id', 'master_name', 'number'])
+      .where((eb) =>
+        eb.or([
+          eb('number', 'like', `${t.replace(/\D/g, '')}%`),
+          eb('master_name', 'like', like(t)),
+        ]),
+      )
+      .orderBy('id')
+      .limit(20)
+      .execute();
+    return rows.map((r) => ({ id: Number(r.id), name: r.master_name, number: r.number }));
+  }
+}
