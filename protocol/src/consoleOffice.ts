@@ -38,7 +38,8 @@ export const OFFICE_PATHS = {
   'workers/page': ANY,
   'workers/disable': ADMIN,
   'workers/signout': ADMIN,
-  'catalogue/trades': ADMIN,
+  // Read by every role too: the worker list filters by trade.
+  'catalogue/trades': ANY,
   'catalogue/trade-add': ADMIN,
   'catalogue/trade-update': ADMIN,
   'catalogue/survey': ADMIN,

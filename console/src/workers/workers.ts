@@ -1,4 +1,4 @@
-import type { WorkerItem, WorkerPage } from '@quorvane/protocol/console';
+import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
 import { centsOf, messageOf, yuan } from '../office/format';
 
@@ -9,6 +9,9 @@ export class WorkersModel {
   area = '';
   /** '' any, or a `master_real`. */
   real: '' | 0 | 1 | 2 | 3 = '';
+  /** '' any, or a trade's id. */
+  tradeId: '' | number = '';
+  trades: TradeRow[] = [];
   items: WorkerItem[] = [];
   loading = false;
   error = '';
@@ -29,6 +32,7 @@ export class WorkersModel {
           ...(this.name.trim() ? { name: this.name.trim() } : {}),
           ...(this.area.trim() ? { area: this.area.trim() } : {}),
           ...(this.real === '' ? {} : { real: this.real }),
+          ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
         })
       ).items;
       this.error = '';
@@ -36,6 +40,15 @@ export class WorkersModel {
       this.error = messageOf(error, '加载失败');
     } finally {
       this.loading = false;
+    }
+  }
+
+  /** The trades to filter by, loaded once. */
+  async loadTrades(): Promise<void> {
+    try {
+      this.trades = (await this.ctx.api.call('catalogue/trades', {})).items;
+    } catch {
+      // The filter is left without trades; the list still works.
     }
   }
 
