@@ -307,7 +307,11 @@ export interface OfficeReplies {
   'catalogue/survey-set': Empty;
   'catalogue/terms': { html: string };
   'catalogue/terms-set': { html: string };
-  'catalogue/banners': { items: { slot: number; src: string; replaced: boolean }[] };
+  'catalogue/banners': {
+    items: { slot: number; src: string; replaced: boolean }[];
+    /** The app takes its carousel from another host (BANNER_HOST): changes here do not reach it. */
+    elsewhere: string;
+  };
   'catalogue/banner-set': Empty;
   'catalogue/areas': { items: { code: string; full_name: string; city: string }[] };
   'catalogue/regions': { items: { code: string; name: string; level: number }[] };

@@ -29,6 +29,8 @@ export class CatalogueModel {
   /** The terms as the server stored them, sanitised. */
   savedTerms = '';
   banners: { slot: number; src: string; replaced: boolean }[] = [];
+  /** The app's carousel host when it is not this server. */
+  bannerHost = '';
   areas: { code: string; full_name: string; city: string }[] = [];
   /** The region picker: the levels chosen so far and the items of the next. */
   path: { code: string; name: string }[] = [];
@@ -58,7 +60,10 @@ export class CatalogueModel {
       this.trades = (await api.call('catalogue/trades', {})).items;
       this.survey = (await api.call('catalogue/survey', {})).items;
       this.terms = this.savedTerms = (await api.call('catalogue/terms', {})).html;
-      this.banners = (await api.call('catalogue/banners', {})).items;
+      ({ items: this.banners, elsewhere: this.bannerHost } = await api.call(
+        'catalogue/banners',
+        {},
+      ));
       this.areas = (await api.call('catalogue/areas', {})).items;
       this.regions = (await api.call('catalogue/regions', {})).items;
     });

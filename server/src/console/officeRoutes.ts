@@ -135,6 +135,7 @@ export function officeRoutes(
   route('catalogue/banners', async () => {
     const replaced = await catalogue.banners();
     return {
+      elsewhere: config.bannerHost ?? '',
       items: [1, 2, 3, 4].map((slot) => {
         const own = replaced.find((b) => b.slot === slot);
         // The address the app shows it under, stamped so the console shows the new one.
