@@ -348,6 +348,7 @@ describe('the office and the worker app', () => {
       await screenshot(page, 'console-messages');
       expect(calls.filter((c) => c.path === 'sms/list').at(-1)?.body).toEqual({
         order_id: order.orderId,
+        limit: 50,
       });
 
       await page.getByRole('menuitem', { name: '目录管理' }).click();

@@ -72,7 +72,10 @@ describe('the outbox', () => {
     m.phone = '138';
     m.orderId = '12';
     await m.search();
-    expect(s.sent[0]).toEqual({ path: 'sms/list', body: { phone: '138', order_id: 12 } });
+    expect(s.sent[0]).toEqual({
+      path: 'sms/list',
+      body: { phone: '138', order_id: 12, limit: 50 },
+    });
     m.orderId = 'x';
     await m.search();
     expect(m.error).toBe('订单号只能是数字');

@@ -30,7 +30,20 @@ export class MessagesModel {
 
   constructor(private readonly ctx: ConsoleContext) {}
 
+  /** Older messages than shown match: the next page is there to load. */
+  more = false;
+  private readonly size = 50;
+
   async search(): Promise<void> {
+    await this.load(undefined);
+  }
+
+  /** The next, older page of the same search. */
+  async next(): Promise<void> {
+    await this.load(this.items.at(-1)?.id);
+  }
+
+  private async load(before: number | undefined): Promise<void> {
     const phone = this.phone.trim();
     const order = this.orderId.trim();
     if (!/^\d{0,11}$/.test(phone)) {
@@ -43,13 +56,15 @@ export class MessagesModel {
     }
     this.loading = true;
     try {
-      this.items = (
-        await this.ctx.api.call('sms/list', {
-          ...(phone ? { phone } : {}),
-          ...(order ? { order_id: Number(order) } : {}),
-          ...(this.state ? { state: this.state } : {}),
-        })
-      ).items;
+      const { items } = await this.ctx.api.call('sms/list', {
+        ...(phone ? { phone } : {}),
+        ...(order ? { order_id: Number(order) } : {}),
+        ...(this.state ? { state: this.state } : {}),
+        ...(before === undefined ? {} : { before }),
+        limit: this.size,
+      });
+      this.items = before === undefined ? items : [...this.items, ...items];
+      this.more = items.length === this.size;
       this.error = '';
     } catch (error) {
       this.error = messageOf(error, '加载失败');

@@ -19,15 +19,35 @@ describe('the workers screens', () => {
     m.number = '138';
     m.area = ' 浦东 ';
     m.real = 0;
+    m.tradeId = 7;
     await m.search();
     expect(s.sent[0]).toEqual({
       path: 'workers/list',
-      body: { number: '138', area: '浦东', real: 0 },
+      body: { number: '138', area: '浦东', real: 0, trade_id: 7, limit: 50 },
     });
     m.number = '138-';
     await m.search();
     expect(m.error).toBe('手机号只能是数字');
     expect(s.sent).toHaveLength(1);
+  });
+
+  it('page on after the last worker shown, while a full page came back', async () => {
+    const page = (from: number, n: number) => ({
+      items: Array.from({ length: n }, (_, i) => ({ id: from + i })),
+    });
+    const s = scriptedContext({
+      'workers/list': [
+        [200, page(1, 50)],
+        [200, page(51, 3)],
+      ],
+    });
+    const m = new WorkersModel(s.ctx);
+    await m.search();
+    expect(m.more).toBe(true);
+    await m.next();
+    expect(s.sent[1]?.body).toEqual({ after: 50, limit: 50 });
+    expect(m.items).toHaveLength(53);
+    expect(m.more).toBe(false);
   });
 
   it('set the deposit from the one the page shows, in cents', async () => {

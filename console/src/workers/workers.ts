@@ -18,7 +18,20 @@ export class WorkersModel {
 
   constructor(private readonly ctx: ConsoleContext) {}
 
+  /** More workers than shown match: the next page is there to load. */
+  more = false;
+  private readonly size = 50;
+
   async search(): Promise<void> {
+    await this.load(undefined);
+  }
+
+  /** The next page of the same search. */
+  async next(): Promise<void> {
+    await this.load(this.items.at(-1)?.id);
+  }
+
+  private async load(after: number | undefined): Promise<void> {
     const number = this.number.trim();
     if (!/^\d{0,11}$/.test(number)) {
       this.error = '手机号只能是数字';
@@ -26,15 +39,17 @@ export class WorkersModel {
     }
     this.loading = true;
     try {
-      this.items = (
-        await this.ctx.api.call('workers/list', {
-          ...(number ? { number } : {}),
-          ...(this.name.trim() ? { name: this.name.trim() } : {}),
-          ...(this.area.trim() ? { area: this.area.trim() } : {}),
-          ...(this.real === '' ? {} : { real: this.real }),
-          ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
-        })
-      ).items;
+      const { items } = await this.ctx.api.call('workers/list', {
+        ...(number ? { number } : {}),
+        ...(this.name.trim() ? { name: this.name.trim() } : {}),
+        ...(this.area.trim() ? { area: this.area.trim() } : {}),
+        ...(this.real === '' ? {} : { real: this.real }),
+        ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
+        ...(after === undefined ? {} : { after }),
+        limit: this.size,
+      });
+      this.items = after === undefined ? items : [...this.items, ...items];
+      this.more = items.length === this.size;
       this.error = '';
     } catch (error) {
       this.error = messageOf(error, '加载失败');
