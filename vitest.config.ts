@@ -22,6 +22,7 @@ export default defineConfig({
         define: { __BASE_URL__: '"/"', __BANNER_HOST__: '""' },
         test: { name: 'client', include: ['client/src/**/*.test.ts'], environment: 'node' },
       },
+      { test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' } },
       {
         resolve,
         ssr,

@@ -123,7 +123,7 @@ describe('taking orders and planning the day', () => {
       unknown
     >;
     expect(change).toMatchObject({ current: 2, hiindex: 1 });
-    await page.getByText('还能补发 2 次').waitFor();
+    await page.getByText('还能补发 1 次').waitFor();
   });
 
   it('declines an offered order after the confirmation', async () => {

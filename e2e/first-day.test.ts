@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { expectToast, screenshot } from './support/browser';
+import { drawnSize, expectToast, screenshot, tappableArea } from './support/browser';
 import { freshProfilePerTest } from './support/profile';
 import { signIn } from './support/signin';
 import { addWorker, codeSentTo } from './support/workers';
@@ -73,6 +73,30 @@ describe('the first start', () => {
 });
 
 describe('a new worker', () => {
+  it('finds every small control of the form a tappable area of 44 px, drawn as before', async () => {
+    const { page } = app;
+    await page.goto('/#/register');
+    await page.getByText('安装类项目').waitFor();
+    await screenshot(page, 'register-targets');
+    const trades = page.locator('.register__trade');
+    const controls = [
+      page.getByText('获取验证码', { exact: true }),
+      page.locator('.register__terms .van-checkbox'),
+      ...(await trades.all()),
+    ];
+    expect(controls).toHaveLength(5);
+    for (const control of controls) {
+      const area = await tappableArea(control);
+      expect(area.width, await control.innerText()).toBeGreaterThanOrEqual(44);
+      expect(area.height, await control.innerText()).toBeGreaterThanOrEqual(44);
+    }
+    expect(await drawnSize(trades.first())).toMatchObject({ height: 32 });
+    expect(await drawnSize(page.locator('.register__terms .van-checkbox__icon'))).toEqual({
+      width: 16,
+      height: 16,
+    });
+  });
+
   it('registers with the code, region, areas, trades and terms, then signs in', async () => {
     const { page, calls } = app;
     const number = '15700000013';
@@ -106,7 +130,11 @@ describe('a new worker', () => {
       .poll(() => page.getByPlaceholder('请选择所在地区').inputValue())
       .toBe('上海市,市辖区,黄浦区,外滩街道');
     // The choice can be cleared, and made again at once: the picker keeps its place.
-    await page.getByRole('button', { name: '清除所在地区' }).click();
+    const clear = page.getByRole('button', { name: '清除所在地区' });
+    await page.locator('.van-cascader').waitFor({ state: 'hidden' });
+    const clearArea = await tappableArea(clear);
+    expect([clearArea.width, clearArea.height].every((side) => side >= 44)).toBe(true);
+    await clear.click();
     expect(await page.getByPlaceholder('请选择所在地区').inputValue()).toBe('');
     await page.getByPlaceholder('请选择所在地区').click();
     await tapWhenStill(page, '外滩街道');

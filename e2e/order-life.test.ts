@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launch, openProfile, screenshot, expectToast, type AppPage } from './support/browser';
+import {
+  expectToast,
+  launch,
+  openProfile,
+  screenshot,
+  tappableArea,
+  type AppPage,
+} from './support/browser';
 import { latestCode } from './support/outbox';
 import { pickPhotos } from './support/photos';
 import { signIn } from './support/signin';
@@ -68,9 +75,9 @@ it('carries one installation order from booking to write-off on the real server'
 
   // The door code, read from the outbox as the customer would hear it.
   await openDetails(page, id);
-  await page.getByText('还能补发 2 次').waitFor();
+  await page.getByText('还能补发 1 次').waitFor();
   await screenshot(page, 'details-door', true);
-  await page.getByText('还能补发 2 次').click();
+  await page.getByText('还能补发 1 次').click();
   await expectToast(page, '发送成功');
   await page.getByText('还能补发 0 次').waitFor();
   await page.getByPlaceholder('请输入核销码').fill(latestCode(dataDir, id, 'door-code'));
@@ -95,7 +102,9 @@ it('carries one installation order from booking to write-off on the real server'
 
   // The write-off with the completion code.
   await openDetails(page, id);
-  await page.getByText('获取验证码').click();
+  const ask = page.getByText('获取验证码');
+  expect(await tappableArea(ask)).toMatchObject({ height: 44 });
+  await ask.click();
   await page.getByText('240').waitFor();
   await page.getByText('秒之重新获取').waitFor();
   await page.getByPlaceholder('完工核销码').fill(latestCode(dataDir, id, 'finish-code'));

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
-import { expectToast, screenshot } from './support/browser';
+import { drawnSize, expectToast, screenshot, tappableArea } from './support/browser';
 import { pickPictures } from './support/photos';
 import { freshProfilePerTest } from './support/profile';
 import { signIn } from './support/signin';
@@ -67,6 +67,69 @@ async function openRooms(page: Page, id: number) {
   await page.getByPlaceholder('备注', { exact: true }).waitFor();
   await settled(page);
 }
+
+/** Waits until nothing on the page moves (the popup's slide, the wheel's scroll). */
+const still = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+
+/** Waits, frame by frame, until the wheel's popup and its overlay are gone. */
+const wheelClosed = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.van-popup, .van-overlay')].every(
+        (e) => getComputedStyle(e).display === 'none',
+      ),
+    undefined,
+    { polling: 'raf' },
+  );
+
+// Before the surveys below, which confirm their orders' surveys. The three forms hold every kind
+// of choice row: required, defaulting to "无" or "不确定", and defaulting with a field of its own.
+it('takes the option the wheel shows, confirmed unturned, on every kind of choice row', async () => {
+  const { page } = app;
+  await signIn(page, demo.number, demo.password);
+  const taken: Record<string, string[]> = {};
+  const expected: Record<string, string[]> = {};
+  for (const group of ['floor', 'wallpaper', 'curtains']) {
+    await openFresh(page, `/#/v-addroom?id=${surveyOrder(group)}`);
+    await page.getByText('添加数据').waitFor();
+    await settled(page);
+    const rows = page.locator('.room-row--choice');
+    taken[group] = [];
+    expected[group] = [];
+    // Counted again each time: a choice may bring rows of its own.
+    for (let i = 0; i < (await rows.count()); i++) {
+      const row = rows.nth(i);
+      await row.click();
+      const wheel = page.locator('.van-popup:visible .van-picker');
+      await wheel.waitFor();
+      const options = await wheel.locator('.van-picker-column__item').allInnerTexts();
+      expected[group].push(options[0]!);
+      await wheel.getByText('确认').click();
+      await wheelClosed(page);
+      taken[group].push(await row.locator('.van-cell__value').innerText());
+    }
+    expect(taken[group].length, group).toBeGreaterThan(0);
+  }
+  expect(taken).toEqual(expected);
+
+  // Opened again, the wheel stands at the choice: confirming unturned keeps a later option.
+  const first = page.locator('.room-row--choice').first();
+  await first.click();
+  const wheel = page.locator('.van-popup:visible .van-picker');
+  await wheel.waitFor();
+  await still(page);
+  const second = (await wheel.locator('.van-picker-column__item').allInnerTexts())[1]!;
+  await wheel.getByText(second, { exact: true }).click();
+  await still(page);
+  await wheel.getByText('确认').click();
+  await wheelClosed(page);
+  await first.click();
+  await wheel.waitFor();
+  await still(page);
+  await wheel.getByText('确认').click();
+  await wheelClosed(page);
+  expect(await first.locator('.van-cell__value').innerText()).toBe(second);
+});
 
 it('surveys a curtains order: a room added, a room changed, the survey confirmed', async () => {
   const { page, calls } = app;
@@ -173,7 +236,11 @@ it('surveys a ware order with drawings: one added, the stored one kept and its p
     .toBeGreaterThan(0);
   await expect.poll(() => page.locator('.photo-row__picture').count()).toBe(1);
   await screenshot(page, 'survey-edit-ware', true);
-  await page.locator('.photo-row__delete').first().click();
+  // The mark deletes at once: drawn small on the photo, it takes a tap on the photo's corner.
+  const mark = page.locator('.photo-row__delete').first();
+  expect(await drawnSize(mark)).toEqual({ width: 22, height: 22 });
+  expect(await tappableArea(mark)).toEqual({ width: 44, height: 44 });
+  await mark.click();
   await expectToast(page, '删除成功');
   await expect.poll(() => page.locator('.photo-row__picture').count()).toBe(0);
   await page.getByText('修改', { exact: true }).click();

@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { expectToast, screenshot } from './support/browser';
 import { freshProfilePerTest } from './support/profile';
@@ -9,6 +10,30 @@ const demo = inject('demo');
 const app = freshProfilePerTest();
 
 const hash = () => new URL(app.page.url()).hash;
+
+/** The text of an element as its lines are laid out on the screen. */
+function linesOf(target: Locator): Promise<string[]> {
+  return target.evaluate((element) => {
+    const lines: string[] = [];
+    let top: number | undefined;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getClientRects()[0];
+        if (rect && rect.width > 0 && (top === undefined || rect.top > top + 2)) {
+          top = rect.top;
+          lines.push('');
+        }
+        if (lines.length > 0) lines[lines.length - 1] += text[i];
+      }
+    }
+    return lines;
+  });
+}
 
 /** A screenshot once the busy overlay has gone. */
 async function shot(name: string) {
@@ -57,6 +82,14 @@ describe('the wallet and the bank card', () => {
     }
     await cities.locator('.van-cell').first().click();
     await cities.waitFor({ state: 'hidden' });
+    // Too long for one line, the city breaks between its names, never inside one.
+    const city = page.locator('.card-panel .van-cell', { hasText: '银行卡所属城市' });
+    const value = city.locator('.van-cell__value');
+    const lines = await linesOf(value);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.flatMap((line) => line.trim().split(' '))).toEqual(
+      (await value.innerText()).trim().split(' '),
+    );
     await page.getByPlaceholder('请输入银行卡所属支行').fill('浦东软件园支行');
     await page.getByText('获取验证码').click();
     await page.getByText('秒之重新获取').waitFor();

@@ -32,6 +32,7 @@ const STEPS = [
   },
   { name: 'trip', run: tsx('server/bench/trip.ts', '--conditions=source') },
   { name: 'throughput', run: tsx('server/bench/throughput.ts', '--conditions=source') },
+  { name: 'photos', run: tsx('server/bench/photos.ts', '--conditions=source') },
   { name: 'render', run: tsx('e2e/bench/render.ts', '--conditions=source') },
   { name: 'picker', run: tsx('client/bench/picker-bench.ts') },
   { name: 'rooms', run: tsx('e2e/bench/rooms.ts', '--conditions=source') },

@@ -1,7 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 /** Debian's chromium, or the one a CHROMIUM_PATH setting names. */
 export function chromiumPath(): string {
@@ -85,4 +91,40 @@ export async function expectToast(page: Page, text: string): Promise<void> {
     .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
     .first()
     .waitFor({ state: 'visible', timeout: 5000 });
+}
+
+/**
+ * The width and height of the area, through the middle of what is drawn, where a tap lands on
+ * this control (or on what it holds), as the browser's hit test finds it.
+ */
+export async function tappableArea(target: Locator): Promise<{ width: number; height: number }> {
+  await target.scrollIntoViewIfNeeded();
+  // No named functions inside: a page function must survive any compiler's helpers.
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const reach: number[] = [];
+    for (const [dx, dy] of [
+      [-1, 0],
+      [1, 0],
+      [0, -1],
+      [0, 1],
+    ] as const) {
+      let n = 0;
+      for (; n < 300; n++) {
+        const hit = document.elementFromPoint(x + dx * (n + 1), y + dy * (n + 1));
+        if (hit === null || !element.contains(hit)) break;
+      }
+      reach.push(n);
+    }
+    const [left, right, up, down] = reach as [number, number, number, number];
+    return { width: left + right + 1, height: up + down + 1 };
+  });
+}
+
+/** What is drawn of a control: its box as laid out, rounded to whole pixels. */
+export async function drawnSize(target: Locator): Promise<{ width: number; height: number }> {
+  const box = (await target.boundingBox())!;
+  return { width: Math.round(box.width), height: Math.round(box.height) };
 }

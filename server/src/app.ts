@@ -9,6 +9,7 @@ import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
 import { limitRequests, notLimited, RequestLimiter } from './http/rateLimit.js';
 import { logRequestsLazily } from './http/requestLogger.js';
+import { answerClientErrors } from './http/clientErrors.js';
 import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
 import { dispatchRoutes } from './modules/dispatch/routes.js';
 import { handlingRoutes } from './modules/handling/routes.js';
@@ -138,16 +139,6 @@ const REDACT = [
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const app = Fastify({
-    logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
-    trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
-    // A slow phone network may take a while to send six photos, but the server gives up
-    // before the client does (the deadline per body kind is checked again before handling).
-    requestTimeout: SERVER_DEADLINE_MS.form,
-  });
-
-  if (deps.logger !== false) logRequestsLazily(app);
   const page = securityHeaders({
     // Only the page runs inline code; it goes out with its own policy (serveClient).
     contentSecurityPolicy: contentSecurityPolicy(config, []),
@@ -162,6 +153,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
   });
+  // A slow phone network may take a while to send six photos, but the server gives up
+  // before the client does (the deadline per body kind is checked again before handling).
+  const bodyDeadline = Math.max(...Object.values(deps.deadlineMs ?? SERVER_DEADLINE_MS));
+  const app = Fastify({
+    logger: deps.logger === false ? false : { level: config.logLevel, redact: REDACT },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: bodyDeadline,
+    http: {
+      requestTimeout: bodyDeadline,
+      // Node takes a request's deadline only if its headers' own is not longer.
+      headersTimeout: Math.min(60_000, bodyDeadline),
+      // How often Node looks for requests past their deadline (by default only every 30 s).
+      connectionsCheckingInterval: Math.min(1_000, bodyDeadline / 4),
+    },
+    clientErrorHandler: answerClientErrors(apiHeaders(page)),
+  });
+
+  if (deps.logger !== false) logRequestsLazily(app);
   // What no surface answers (an unknown path outside them) goes out with the page's headers.
   installErrorEnvelope(app, page);
 

@@ -1,35 +1,34 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { browserAddress } from './address.js';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { terminalQr } from './console/totp.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
 import { seedDemoOperator, type DemoOperator } from './seed/operators.js';
+import { checkDataDir, startupMessage } from './startup.js';
 
 const BUILT_CLIENT = fileURLToPath(new URL('../../client/dist', import.meta.url));
 const BUILT_CONSOLE = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
-function settings(): Config {
-  try {
-    const config = loadConfig();
-    config.clientDir ??= BUILT_CLIENT;
-    config.console.dir ??= BUILT_CONSOLE;
-    return config;
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
+let databaseUrl: string | undefined;
 
 async function main(): Promise<void> {
-  const config = settings();
-  const db = openDatabase(config);
+  const config = loadConfig();
+  config.clientDir ??= BUILT_CLIENT;
+  config.console.dir ??= BUILT_CONSOLE;
+  databaseUrl = config.databaseUrl;
+  checkDataDir(config.dataDir);
+  // Connections that break before the app's log exists are told on the console.
+  let connectionLost = (error: Error) => console.warn(`Database connection lost: ${error.message}`);
+  const db = openDatabase({
+    ...config,
+    pool: { onConnectionError: (error) => connectionLost(error) },
+  });
   await migrateToLatest(db);
   const app = await buildApp({ config, db });
+  connectionLost = (err) => app.log.warn({ err }, 'database connection lost, opening another');
   const { services } = app;
 
   let signIn = `number ${config.demo.number}, with DEMO_PASSWORD or the password printed when the demo data were created`;
@@ -62,8 +61,7 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+  const url = browserAddress(config.host, port);
   const served =
     config.clientDir && existsSync(config.clientDir) ? '' : ' (API only: the client is not built)';
   console.log(`Quorvane server listening on ${url}${served}`);
@@ -85,6 +83,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(startupMessage(error, databaseUrl));
   process.exit(1);
 });

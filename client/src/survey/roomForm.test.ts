@@ -103,6 +103,20 @@ describe('the add-room form', () => {
     expect(m.wallpaper.get('wallpaper_rooms')).toBe('主卧');
   });
 
+  it('opens the wheel at the first option while unset, at the choice once one is made', async () => {
+    const { m } = await openAdd('wallpaper');
+    m.clickopen('wallpaper_rooms');
+    expect(m.wheelChoice).toBe('客厅');
+    choose(m, { wallpaper_rooms: '主卧' });
+    m.clickopen('wallpaper_rooms');
+    expect(m.wheelChoice).toBe('主卧');
+    // A value the list no longer holds (a stored record, an option the service removed).
+    m.wallpaper.set('wallpaper_rooms', '阁楼');
+    expect(m.wheelChoice).toBe('客厅');
+    m.picker = [];
+    expect(m.wheelChoice).toBeUndefined();
+  });
+
   it('checks before sending, then sends the parts in order with the defaults applied', async () => {
     const { m, f } = await openAdd('wallpaper');
     choose(m, WALLPAPER_CHOICES);

@@ -105,6 +105,15 @@ abstract class RoomForm implements ScreenModel, RoomHost {
     return choiceText(this.record?.get(field));
   }
 
+  /**
+   * The option the wheel stands at when it opens: the field's choice where it is one of the
+   * options, otherwise the first. Confirming without turning the wheel chooses this one.
+   */
+  get wheelChoice(): string | undefined {
+    const shown = this.choiceShown(this.status);
+    return this.picker.includes(shown) ? shown : this.picker[0];
+  }
+
   textShown(field: string): string {
     return inputText(this.record?.get(field));
   }

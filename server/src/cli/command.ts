@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { openDatabase, type Db } from '../db/database.js';
-import type { ServiceLog } from '../services.js';
+import { CodeHasher, loadCodeKey } from '../security/codeHash.js';
+import { buildServices, type ServiceLog, type Services } from '../services.js';
 
 /**
  * The server's settings and its existing database, for an operator command; undefined, with the
@@ -28,10 +29,19 @@ export function openServerDatabase(): { config: Config; db: Db } | undefined {
 }
 
 /** What goes wrong in the services a command uses goes to its error output. */
-export const commandLog: ServiceLog = {
+const commandLog: ServiceLog = {
   error: (details, message) => console.error(message, details),
   warn: (details, message) => console.error(message, details),
 };
+
+/**
+ * The server's services, for a command. The code key is read only when a code is hashed or
+ * checked: a command that does neither never writes a key file into the data folder.
+ */
+export function commandServices(config: Config, db: Db): Services {
+  const codes = new CodeHasher(() => loadCodeKey(config.codeSecret, config.dataDir));
+  return buildServices(config, db, { log: commandLog, codes });
+}
 
 /**
  * Runs `main` when the module at `moduleUrl` is the command being run, not when a test imports

@@ -6,14 +6,12 @@
  *   npm run ops -- operator add --name wang.admin --role admin [--role dispatcher]
  */
 import { ROLES, type Role } from '@quorvane/protocol/console';
-import { systemClock } from '../clock.js';
 import { opsActor } from '../console/audit.js';
 import { ConsoleRefusal } from '../console/errors.js';
 import type { ConsoleServices } from '../console/services.js';
 import { terminalQr } from '../console/totp.js';
 import { migrateToLatest } from '../db/database.js';
-import { buildServices } from '../services.js';
-import { commandLog, openServerDatabase, runAsCommand } from './command.js';
+import { commandServices, openServerDatabase, runAsCommand } from './command.js';
 
 const USAGE = `Usage: ops <area> <action> [options]
 
@@ -189,7 +187,7 @@ async function main(): Promise<number> {
   const { config, db } = opened;
   try {
     await migrateToLatest(db);
-    const services = buildServices(config, db, { clock: systemClock, log: commandLog });
+    const services = commandServices(config, db);
     console.log(await run(services.console, args));
     return 0;
   } catch (error) {

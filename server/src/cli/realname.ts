@@ -6,8 +6,7 @@
  *   npm run realname -- --number 13800138000 --reject --note "照片不清晰"
  */
 import type { RealNameReview } from '../modules/user/realNameReview.js';
-import { buildServices } from '../services.js';
-import { commandLog, openServerDatabase, runAsCommand } from './command.js';
+import { commandServices, openServerDatabase, runAsCommand } from './command.js';
 
 const USAGE = `Usage: realname --number <phone> (--verify | --reject) [--note <text>]
 
@@ -81,7 +80,7 @@ async function main(): Promise<number> {
   if (!opened) return 1;
   const { config, db } = opened;
   try {
-    const { realNames } = buildServices(config, db, { log: commandLog });
+    const { realNames } = commandServices(config, db);
     console.log(await decide(realNames, args));
     return 0;
   } catch (error) {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
+import { openPool, type PoolOptions } from './pool.js';
 import { sqliteReadAside } from './readAside.js';
 import { migrations, RENAMED, type Dialect } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -35,20 +36,15 @@ export interface Db {
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** The PostgreSQL connections' limits, and who hears of one that broke. */
+  pool?: PoolOptions;
 }
 
 export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
     // bigint columns hold seconds and cents, well inside the safe range of a JS number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    // The pool keeps every connection it opened: one closed when idle is opened again in the
-    // next busy moment, and a request then waits for the connection and for a new database
-    // process to fill its caches and plan its statements afresh, 5-10 ms.
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 20,
-      idleTimeoutMillis: 0,
-    });
+    const pool = openPool(options.databaseUrl, options.pool);
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });

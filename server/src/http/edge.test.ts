@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   CLIENT_TIMEOUT_MS,
+  MAX_FORM_BYTES,
   ORDER_STATUS as S,
   ORDER_TYPE as K,
   SERVER_DEADLINE_MS,
@@ -12,7 +14,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOrder } from '../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
-import { MSG } from './edge.js';
+import { MSG, TOO_LARGE } from './edge.js';
 
 const NUMBER = '13912345678';
 const PASSWORD = 'correct horse 42';
@@ -245,6 +247,37 @@ describe('the deadline', () => {
     }
   });
 
+  it('answers a body that stalls past the deadline in the envelope, with the security headers', async () => {
+    const t = await startTestServer({}, { deadlineMs: { json: 200, form: 200 } });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as AddressInfo;
+      // Headers and a first few bytes of a body that never comes in full.
+      const raw = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            'POST /api/Order/writecode HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ord',
+          );
+        });
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+        setTimeout(() => socket.destroy(new Error('no reply within 5 s')), 5_000).unref();
+      });
+      const [head = '', body = ''] = raw.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 408 /);
+      expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+      expect(head).toMatch(/^content-security-policy: default-src 'none'/im);
+      expect(head).toMatch(/^x-frame-options: DENY$/im);
+      expect(JSON.parse(body)).toEqual({ code: 1, msg: MSG.late });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('refuses a request whose body took longer than the server waits, and changes nothing', async () => {
     const t = await startTestServer({}, { deadlineMs: { json: 100, form: 100 } });
     try {
@@ -276,4 +309,98 @@ describe('the deadline', () => {
       await t.close();
     }
   });
+});
+
+describe('a form body as it arrives', () => {
+  /**
+   * Streams a chunked form of `fields` fields of `fieldBytes` each, sending on while the server
+   * reads; returns the reply and how much had been sent when it came.
+   */
+  async function streamForm(port: number, fields: number, fieldBytes: number) {
+    const chunk = Buffer.alloc(Math.min(1024 * 1024, fieldBytes), 'A');
+    const boundary = 'streamedboundary';
+    return new Promise<{ head: string; body: string; sent: number; closedByServer: boolean }>(
+      (resolve, reject) => {
+        let reply = '';
+        let sent = 0;
+        let replied = false;
+        const socket = connect(port, '127.0.0.1');
+        const send = async () => {
+          const write = (data: Buffer | string) =>
+            new Promise<void>((done) => {
+              const framed = `${Buffer.byteLength(data).toString(16)}\r\n`;
+              sent += Buffer.byteLength(data);
+              socket.write(framed);
+              socket.write(data);
+              if (socket.write('\r\n')) done();
+              else socket.once('drain', done);
+            });
+          socket.write(
+            'POST /api/Order/completion HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n' +
+              `Content-Type: multipart/form-data; boundary=${boundary}\r\n\r\n`,
+          );
+          for (let f = 0; f < fields && !replied; f += 1) {
+            await write(`--${boundary}\r\nContent-Disposition: form-data; name="f${f}"\r\n\r\n`);
+            for (let at = 0; at < fieldBytes && !replied && !socket.destroyed; at += chunk.length) {
+              await write(chunk);
+            }
+            if (!socket.destroyed && !replied) await write('\r\n');
+          }
+          if (!replied && !socket.destroyed) socket.write(`--${boundary}--\r\n0\r\n\r\n`);
+        };
+        socket.on('connect', () => void send().catch(reject));
+        socket.setEncoding('utf8');
+        socket.on('data', (text: string) => {
+          reply += text;
+          if (reply.includes('\r\n\r\n')) replied = true;
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          const [head = '', body = ''] = reply.split('\r\n\r\n');
+          resolve({ head, body, sent, closedByServer: !gaveUp });
+        });
+        // Past this the server is taken to keep the connection open for the rest of the body.
+        let gaveUp = false;
+        setTimeout(() => {
+          gaveUp = true;
+          socket.destroy();
+        }, 10_000).unref();
+      },
+    );
+  }
+
+  it.each([
+    // Each under the field limit, 255 MiB in all.
+    ['fifteen fields of 17 MiB', 15, 17 * 1024 * 1024],
+    // Past the limit on parts long before the limit on bytes.
+    ['two thousand fields of 64 KiB', 2000, 64 * 1024],
+  ])(
+    'refuses a chunked form of %s once it passes a limit, holding no more than that',
+    async (_case, fields, fieldBytes) => {
+      const t = await startTestServer();
+      try {
+        await t.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = t.app.server.address() as AddressInfo;
+        const held = () => {
+          const m = process.memoryUsage();
+          return m.heapUsed + m.external;
+        };
+        const before = held();
+        let peak = before;
+        const sampler = setInterval(() => (peak = Math.max(peak, held())), 5);
+        const { head, body, sent, closedByServer } = await streamForm(port, fields, fieldBytes);
+        clearInterval(sampler);
+        expect(head).toMatch(/^HTTP\/1\.1 200 /);
+        expect(JSON.parse(body)).toEqual({ code: 1, msg: TOO_LARGE });
+        // Refused once the limit passed: what was sent after is what the sockets' buffers took.
+        expect(sent).toBeLessThan(MAX_FORM_BYTES + 16 * 1024 * 1024);
+        // The server held about the limit, never the whole body.
+        expect(peak - before).toBeLessThan(3 * MAX_FORM_BYTES);
+        // Nor does it wait for the rest of a body it refused.
+        expect(closedByServer).toBe(true);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });

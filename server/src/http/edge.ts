@@ -6,8 +6,10 @@ import {
   type BodyKind,
   type PathInfo,
 } from '@quorvane/protocol';
+import type { Socket } from 'node:net';
 import type {
   FastifyInstance,
+  FastifyReply,
   FastifyRequest,
   onRequestHookHandler,
   preValidationHookHandler,
@@ -119,9 +121,13 @@ export function installEdgeRules(app: FastifyInstance, options: EdgeOptions): vo
     const kind = bodyKindOf(route);
     // The route's first own hook, after the server's (the security headers) and before any
     // other added per route (the rate limit).
-    const arrival: onRequestHookHandler = (request, _reply, done) => {
+    const arrival: onRequestHookHandler = (request, reply, done) => {
       request.arrivedAt = performance.now();
-      done(refusalAtArrival(request, kind, options));
+      const refusal = refusalAtArrival(request, kind, options);
+      if (!refusal && request.headers['content-type']?.startsWith('multipart/')) {
+        boundFormBody(request, reply);
+      }
+      done(refusal);
     };
     route.onRequest = [arrival, ...hooksOf(route.onRequest)];
     // Route hooks run after those of every plugin, so a form has been read by now.
@@ -149,6 +155,40 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
   return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
+export const TOO_LARGE = '提交的内容过大';
+/** How long a client refused mid-form has to read the reply before its connection is cut. */
+const LINGER_MS = 1_000;
+
+/**
+ * Counts a form's bytes as they arrive, whatever its header says (a chunked body says
+ * nothing): past MAX_FORM_BYTES the form parser stops at once with the refusal. The form
+ * parser reads the request itself, so the count listens beside it.
+ */
+function boundFormBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  let seen = 0;
+  const count = (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen <= MAX_FORM_BYTES) return;
+    raw.off('data', count);
+    raw.unpipe();
+    // The form parser listens for the request's errors from the moment it starts reading.
+    raw.emit('error', new Refusal(TOO_LARGE));
+  };
+  // A form refused before its end arrived (too large, too many parts): Node reads the rest and
+  // drops it once the reply is out, and the connection is cut a moment later. Closing at once
+  // could reset it before the client has read the reply.
+  reply.raw.once('finish', () => {
+    // An injected request has no real connection to cut.
+    const socket = raw.socket as Partial<Socket> | undefined;
+    if (raw.complete || typeof socket?.destroy !== 'function') return;
+    setTimeout(() => socket.destroy!(), LINGER_MS).unref();
+  });
+  // Paused, so that the listener does not start the body flowing before the parser reads it.
+  raw.pause();
+  raw.on('data', count);
+}
+
 /** What is wrong with a request before its body is read, if anything. */
 function refusalAtArrival(
   request: FastifyRequest,
@@ -169,7 +209,7 @@ function refusalAtArrival(
     }
   }
   if (form && Number(request.headers['content-length'] ?? 0) > MAX_FORM_BYTES) {
-    return new Refusal('提交的内容过大');
+    return new Refusal(TOO_LARGE);
   }
   return undefined;
 }

@@ -1,5 +1,6 @@
 import { CODE_OK, CODE_REFUSED, type Envelope } from '@quorvane/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable, isStorageFull } from '../db/pool.js';
 import { EdgeRefusal, pathInfoOf } from './edge.js';
 import { Refusal } from './errors.js';
 
@@ -10,6 +11,10 @@ export const ok = <T extends object>(payload: T, msg = '操作成功'): Envelope
 });
 
 const refused = (msg: string): Envelope => ({ code: CODE_REFUSED, msg });
+
+export const BUSY = '服务器繁忙，请稍后再试';
+/** A database that went away is usually back within seconds (a restart, a failover). */
+const RETRY_AFTER_SECONDS = 5;
 
 interface AjvError {
   keyword: string;
@@ -75,6 +80,12 @@ export function installErrorEnvelope(app: FastifyInstance, headers?: Record<stri
     if (TOO_LARGE.has(error.code) || error.statusCode === 413) {
       return reply.code(200).send(refused('提交的内容过大'));
     }
+    if (isDatabaseUnavailable(error) || isStorageFull(error)) {
+      // Not the request's fault and not a bug: the database is away or busy, or the disk is
+      // full. The worker is asked to try again, which works once it is back.
+      request.log.error({ err: error, path: request.url }, 'storage unavailable');
+      return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send(refused(BUSY));
+    }
     if (error.statusCode === 429) {
       return reply.code(429).send(refused('请求过于频繁，请稍后再试'));
     }
@@ -93,7 +104,7 @@ export function installErrorEnvelope(app: FastifyInstance, headers?: Record<stri
       return reply.code(status).send(refused('请求无效'));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(refused('服务器繁忙，请稍后再试'));
+    return reply.code(500).send(refused(BUSY));
   });
   app.setNotFoundHandler((_request, reply) => {
     if (headers) reply.headers(headers);

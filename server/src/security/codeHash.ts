@@ -13,11 +13,15 @@ export const CODE_SECRET_FILE = 'code-secret';
  * Stored form: "hmac$<salt>$<digest>", hex. The code itself is never stored.
  */
 export class CodeHasher {
-  constructor(private readonly key: Buffer) {
-    if (key.length < 32) throw new Error('the code key must have at least 32 bytes');
+  private key: Buffer | undefined;
+
+  /** `key`, or where to load it from on the first code hashed or checked. */
+  constructor(private readonly keyOf: Buffer | (() => Buffer)) {
+    if (Buffer.isBuffer(keyOf)) this.key = checked(keyOf);
   }
 
   private digest(salt: string, code: string): Buffer {
+    this.key ??= checked((this.keyOf as () => Buffer)());
     return createHmac('sha256', this.key).update(`${salt}:${code}`, 'utf8').digest();
   }
 
@@ -38,6 +42,11 @@ export class CodeHasher {
     else return false;
     return timingSafeEqual(expected, Buffer.from(hex, 'hex'));
   }
+}
+
+function checked(key: Buffer): Buffer {
+  if (key.length < 32) throw new Error('the code key must have at least 32 bytes');
+  return key;
 }
 
 /**

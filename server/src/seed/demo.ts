@@ -4,6 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { hashPassword } from '../modules/auth/passwords.js';
 import { doorCodeMessage, newCode } from '../modules/handling/codes.js';
+import { DOOR_CODE_RESENDS } from '../modules/handling/handlingService.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
@@ -50,25 +51,56 @@ const ADDRESSES = [
   ['浙江省 杭州市 西湖区', '文三路259号 昌地火炬大厦 1单元 902室'],
   ['上海市 闵行区 莘庄镇', '莘松路958弄 22号 301室'],
 ];
+/** The demo's projects by kind; the goods of each come with a picture of their own. */
 const PROJECTS: Record<
   number,
-  { project: string; goods: string; format: string; group: string }[]
+  { project: string; goods: string; format: string; picture: string; group: string }[]
 > = {
   [K.measurement]: [
-    { project: '实木复合地板测量', goods: '', format: '', group: 'floor' },
-    { project: '墙纸铺贴测量', goods: '', format: '', group: 'wallpaper' },
-    { project: '定制衣柜测量', goods: '', format: '', group: 'mized' },
+    { project: '实木复合地板测量', goods: '', format: '', picture: '', group: 'floor' },
+    { project: '墙纸铺贴测量', goods: '', format: '', picture: '', group: 'wallpaper' },
+    { project: '定制衣柜测量', goods: '', format: '', picture: '', group: 'mized' },
   ],
   [K.installation]: [
-    { project: '实木复合地板安装', goods: '橡木实木复合地板', format: '1210×165×15mm', group: '' },
-    { project: '智能门锁安装', goods: '全自动指纹智能锁', format: 'C级锁芯 / 左开', group: '' },
-    { project: '电动窗帘轨道安装', goods: '静音电动窗帘轨道', format: '3.2米 / 双轨', group: '' },
+    {
+      project: '实木复合地板安装',
+      goods: '橡木实木复合地板',
+      format: '1210×165×15mm',
+      picture: 'goods-1.svg',
+      group: '',
+    },
+    {
+      project: '智能门锁安装',
+      goods: '全自动指纹智能锁',
+      format: 'C级锁芯 / 左开',
+      picture: 'goods-2.svg',
+      group: '',
+    },
+    {
+      project: '电动窗帘轨道安装',
+      goods: '静音电动窗帘轨道',
+      format: '3.2米 / 双轨',
+      picture: 'goods-3.svg',
+      group: '',
+    },
   ],
   [K.afterSales]: [
-    { project: '木门售后维修', goods: '实木复合套装门', format: '2100×900mm', group: '' },
-    { project: '地板起拱售后处理', goods: '强化复合地板', format: '1218×198×12mm', group: '' },
+    {
+      project: '木门售后维修',
+      goods: '实木复合套装门',
+      format: '2100×900mm',
+      picture: 'goods-4.svg',
+      group: '',
+    },
+    {
+      project: '地板起拱售后处理',
+      goods: '强化复合地板',
+      format: '1218×198×12mm',
+      picture: 'goods-1.svg',
+      group: '',
+    },
   ],
-  [K.unlabelled]: [{ project: '淋浴房玻璃加固', goods: '', format: '', group: '' }],
+  [K.unlabelled]: [{ project: '淋浴房玻璃加固', goods: '', format: '', picture: '', group: '' }],
 };
 const REMARKS =
   '<p>客户要求<strong>上午</strong>上门，请提前一小时电话联系。</p><p>小区需登记访客信息，电梯限高2.1米。</p>';
@@ -103,7 +135,7 @@ export function demoOrder(
     order_detailed: detailed!,
     order_type: kind,
     order_status: status,
-    commodity_merchant: withGoods ? `/demo-assets/goods-${(index % 3) + 1}.svg` : '',
+    commodity_merchant: withGoods ? `/demo-assets/${p.picture}` : '',
     commodity_name: withGoods ? p.goods : '',
     commodity_num: withGoods ? 1 + (index % 3) : 0,
     commodity_format: withGoods ? p.format : '',
@@ -112,7 +144,7 @@ export function demoOrder(
     change_fee: index % 5 === 0 ? 3000 : 0,
     order_sremaks: REMARKS,
     order_demand: index % 3 === 0 ? '0000-00-00' : isoDate(now + DAY * (2 + (index % 4))),
-    order_writecount: status === S.booked ? 2 : 0,
+    order_writecount: status === S.booked ? DOOR_CODE_RESENDS : 0,
     // The room text lists recorded rooms; these orders have none yet.
     room: '',
     order_sendtime: sent,
@@ -160,7 +192,7 @@ export async function seedDemo(
 ): Promise<DemoResult | undefined> {
   const workers = new WorkerRepository(db);
   if ((await workers.count()) > 0) return undefined;
-  const generatedPassword = options.password ? undefined : randomBytes(9).toString('base64url');
+  const generatedPassword = options.password ? undefined : newDemoPassword();
   const password = options.password ?? generatedPassword!;
   const workerId = await workers.insert({
     number: options.number,
@@ -210,6 +242,9 @@ export async function insertDemoOrders(
     if (code) await sms.send(doorCodeMessage(order.order_telephone, Number(order.order_id), code));
   }
 }
+
+/** A password for the demo worker where DEMO_PASSWORD chooses none. */
+export const newDemoPassword = () => randomBytes(9).toString('base64url');
 
 /** A password set in the settings is the demo worker's password from this start on. */
 export async function applyDemoPassword(

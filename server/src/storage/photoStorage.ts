@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PHOTO_TYPE } from '@quorvane/protocol';
 import type { FastifyReply } from 'fastify';
 import { refuse } from '../http/errors.js';
-import { isDecodableJpeg } from '../modules/handling/photos.js';
+import { reencodeJpeg } from '../modules/handling/photos.js';
 
 /**
  * Who a stored photo is for: `public` ones (order and room photos, portraits) go to anyone who
@@ -19,7 +19,10 @@ export type Visibility = 'public' | 'private';
  * never changes.
  */
 export interface PhotoStorage {
-  /** Stores the bytes, only when they are a decodable JPEG, and returns their key. */
+  /**
+   * Stores the photo, only when the bytes are a decodable JPEG, as its picture encoded afresh
+   * (`reencodeJpeg`), and returns the key of the stored bytes.
+   */
   put(bytes: Buffer, visibility: Visibility): Promise<string>;
   /**
    * The address the app is given for the photo; a store of this server's own puts it under
@@ -80,8 +83,9 @@ export class LocalPhotoStorage implements PhotoStorage {
     return join(this.roots[visibility], key.slice(0, 2), `${key}.jpg`);
   }
 
-  async put(bytes: Buffer, visibility: Visibility): Promise<string> {
-    if (!(await isDecodableJpeg(bytes))) refuse('照片不是JPEG图片');
+  async put(sent: Buffer, visibility: Visibility): Promise<string> {
+    const bytes = await reencodeJpeg(sent);
+    if (!bytes) refuse('照片不是JPEG图片');
     const key = createHash('sha256').update(bytes).digest('hex');
     const path = this.pathOf(key, visibility);
     if (await exists(path)) return key;
@@ -90,14 +94,15 @@ export class LocalPhotoStorage implements PhotoStorage {
     const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
     const file = await open(temp, 'wx', 0o644);
     try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(temp, path);
     } catch (error) {
+      // A full disk, say: no empty or partial file stays behind.
       await unlink(temp).catch(() => undefined);
       throw error;
     }

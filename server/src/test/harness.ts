@@ -8,6 +8,7 @@ import { buildApp, type AppDeps } from '../app.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { loadConfig, type Config } from '../config.js';
 import { migrateToLatest, openDatabase, type Db } from '../db/database.js';
+import type { PoolOptions } from '../db/pool.js';
 import { hashPassword } from '../modules/auth/passwords.js';
 import { WorkerRepository } from '../modules/workers/workerRepository.js';
 
@@ -97,9 +98,11 @@ export async function freshPostgres(
 export async function startTestServer(
   env: Record<string, string> = {},
   deps: Omit<Partial<AppDeps>, 'config' | 'db' | 'clock'> = {},
+  /** A PostgreSQL database of the test's own, with the pool's limits, instead of a fresh one. */
+  database?: { url: string; pool?: PoolOptions },
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
-  const postgres = await freshPostgres();
+  const postgres = database ? { url: database.url, drop: async () => {} } : await freshPostgres();
   let clock = 1_800_000_000;
   let db: Db | undefined;
   let app: FastifyInstance;
@@ -111,7 +114,7 @@ export async function startTestServer(
       ...(postgres ? { DATABASE_URL: postgres.url } : {}),
       ...env,
     });
-    db = openDatabase(config);
+    db = openDatabase({ ...config, ...(database?.pool ? { pool: database.pool } : {}) });
     await migrateToLatest(db);
     app = await buildApp({
       config,

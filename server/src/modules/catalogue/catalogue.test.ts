@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
 import { jpegOf } from '../../test/pictures.js';
@@ -109,7 +110,9 @@ describe('banner pictures', () => {
     expect(moved.statusCode).toBe(302);
     expect(moved.headers['cache-control']).toBe('public, max-age=300');
     const served = await s.app.inject({ method: 'GET', url: String(moved.headers.location) });
-    expect(served.rawPayload.equals(picture)).toBe(true);
+    // The stored picture is the one sent (the store may re-encode it): its size tells.
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ width: 120, height: 40 });
     await expect(catalogue.setBanner(5, file, admin)).rejects.toThrow('轮播图位置为1到4');
   });
 });

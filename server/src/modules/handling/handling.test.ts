@@ -412,7 +412,8 @@ describe('booking', () => {
       order_status: S.booked,
       order_ytime: Date.UTC(2027, 0, 20, 1, 30) / 1000,
       order_hiindex: 2,
-      order_writecount: DOOR_CODE_RESENDS,
+      // One resend: after it the screen shows none left, and the server agrees.
+      order_writecount: 1,
       door_code_attempts: 0,
     });
     const [sent] = await messages(id);
@@ -492,8 +493,25 @@ describe('the door code', () => {
     expect((await stored(id)).order_status).toBe(S.visited);
   });
 
-  it('resends as often as the counter allows, each time a new code', async () => {
-    const id = await order(S.booked);
+  it('grants a booked order one resend, which the details then show as none left', async () => {
+    const id = await order(S.taken, { door_code_hash: null, order_writecount: 0 });
+    const booked = await s.post('api/Order/tmentbespoke', {
+      ...me,
+      order_id: id,
+      order_ytime: '2027-01-20 09-30',
+      hiindex: 1,
+    });
+    expect(booked.body.code).toBe(0);
+    expect((await resend(id)).body.code).toBe(0);
+    const details = await s.post('api/Order/details', { ...me, order_id: id });
+    expect((details.body.order as OrderRecord).order_writecount).toBe(0);
+    expect((await resend(id)).body).toEqual({ code: 1, msg: MSG.noResends });
+    expect(await messages(id)).toHaveLength(2);
+  });
+
+  it('resends as often as an older order’s counter allows, each time a new code', async () => {
+    // Booked when two resends were granted: it keeps them.
+    const id = await order(S.booked, { order_writecount: 2 });
     expect((await resend(id)).body).toMatchObject({ code: 0 });
     const first = await lastCode(id);
     expect((await stored(id)).order_writecount).toBe(1);

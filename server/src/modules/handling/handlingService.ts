@@ -30,8 +30,11 @@ import { decodePhotoList } from './photos.js';
 import { dateInZone, visitTime, type VisitTime } from './zonedTime.js';
 import { NO_SUCH_ORDER, visibleOrder } from '../orders/statusGroups.js';
 
-/** How often the door code may be sent again after the booking. */
-export const DOOR_CODE_RESENDS = 2;
+/**
+ * How often the door code may be sent again after the booking: once, as the app shows no resend
+ * left after a successful one. Orders booked with more keep their count.
+ */
+export const DOOR_CODE_RESENDS = 1;
 /** How far ahead a visit may be booked. */
 export const MAX_BOOKING_DAYS = 366;
 

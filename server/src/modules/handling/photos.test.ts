@@ -11,8 +11,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOrder } from '../../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
 import sharp from 'sharp';
-import { dataUrl, jpegOf, jpegOfSize, markersAround } from '../../test/pictures.js';
-import { MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from './photos.js';
+import {
+  asStored,
+  cameraJpeg,
+  claimingSize,
+  dataUrl,
+  jpegOf,
+  jpegOfSize,
+  markersAround,
+  withComment,
+} from '../../test/pictures.js';
+import { decodePhotoList, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, MAX_PHOTO_SIDE } from './photos.js';
 
 let s: TestServer;
 let me: SignedIn;
@@ -108,6 +117,11 @@ describe('completion photos', () => {
       '第1张照片不是JPEG图片',
     ],
     ['a JPEG wider than any camera', list(dataUrl(TOO_WIDE)), '第1张照片不是JPEG图片'],
+    [
+      'a JPEG whose header claims more pixels than its data holds',
+      list(dataUrl(claimingSize(jpeg(), 8192, 8192))),
+      '第1张照片不是JPEG图片',
+    ],
     ['a path in place of a data URL', list('../../../../etc/passwd'), '第1张照片不是JPEG图片'],
     ['a stored address', list(`/uploads/${sha(jpeg())}.jpg`), '第1张照片不是JPEG图片'],
     ['an element without src', '[{"url": "x"}, null]', '第1张照片不是JPEG图片'],
@@ -137,10 +151,11 @@ describe('completion photos', () => {
   });
 
   it('stores each photo once, under its hash, and serves it back', async () => {
-    const a = jpeg(2);
-    const b = jpeg(3);
+    // What is stored and served is each photo encoded afresh.
+    const [a, b] = await Promise.all([asStored(jpeg(2)), asStored(jpeg(3))]);
     const id = await visitedOrder();
-    const res = await complete(id, list(dataUrl(a), dataUrl(b), dataUrl(a)), '  墙面已清理  ');
+    const sent = [jpeg(2), jpeg(3), jpeg(2)].map((x) => dataUrl(x));
+    const res = await complete(id, list(...sent), '  墙面已清理  ');
     expect(res.code).toBe(0);
     expect(
       await s.db.kysely
@@ -195,7 +210,9 @@ describe('completion photos', () => {
     );
     expect(res.body.code).toBe(0);
     expect(JSON.stringify(res.body)).not.toContain('evil.example');
-    expect((res.body.order as OrderRecord).photos).toEqual([`/uploads/${sha(jpeg(4))}.jpg`]);
+    expect((res.body.order as OrderRecord).photos).toEqual([
+      `/uploads/${sha(await asStored(jpeg(4)))}.jpg`,
+    ]);
   });
 
   it.each([
@@ -210,4 +227,89 @@ describe('completion photos', () => {
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).not.toBe('image/jpeg');
   });
+});
+
+describe('photos as stored', () => {
+  const storedOf = async (orderId: number) => {
+    const [row] = await photoRows(orderId);
+    return readFileSync(join(uploads(), row!.sha256.slice(0, 2), `${row!.sha256}.jpg`));
+  };
+
+  it('keeps the picture alone, upright, without the place, the owner or any other metadata', async () => {
+    const sent = await cameraJpeg();
+    const before = await sharp(sent).metadata();
+    expect([before.width, before.height, before.orientation, !!before.exif]).toEqual([
+      80,
+      40,
+      6,
+      true,
+    ]);
+    const id = await visitedOrder();
+    expect(await complete(id, list(dataUrl(sent)))).toEqual({ code: 0, msg: '操作成功' });
+    const stored = await storedOf(id);
+    const after = await sharp(stored).metadata();
+    expect(after).toMatchObject({ format: 'jpeg', width: 40, height: 80 });
+    for (const kept of ['orientation', 'exif', 'icc', 'iptc', 'xmp', 'comments'] as const) {
+      expect(after[kept]).toBeUndefined();
+    }
+    expect(stored.includes('Owner Name')).toBe(false);
+  });
+
+  it.each([
+    ['in a comment segment', withComment(jpeg(5), '<html><script>alert(1)</script></html>')],
+    [
+      'after the end of the picture',
+      Buffer.concat([jpeg(5), Buffer.from('<html><script>alert(1)</script></html>')]),
+    ],
+  ])('stores a picture with a page hidden %s without the page', async (_case, polyglot) => {
+    const id = await visitedOrder();
+    expect(await complete(id, list(dataUrl(polyglot)))).toEqual({ code: 0, msg: '操作成功' });
+    const stored = await storedOf(id);
+    expect(stored.includes('<script>')).toBe(false);
+    expect((await sharp(stored).metadata()).format).toBe('jpeg');
+  });
+
+  /** The peak of the process's memory above what it held before, while `work` runs, in MB. */
+  async function peakMemoryOf(work: () => Promise<unknown>): Promise<number> {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      await work();
+    } finally {
+      clearInterval(sampler);
+    }
+    return (peak - before) / 2 ** 20;
+  }
+  /** A progressive JPEG of one colour: a few hundred KB, however many pixels it has. */
+  const progressive = (side: number) =>
+    sharp({ create: { width: side, height: side, channels: 3, background: '#336699' } })
+      .jpeg({ progressive: true })
+      .toBuffer();
+
+  it.each([
+    // Refused from the header alone: about 190 MB each to decode.
+    ['above the pixel limit', 8192, 128, 1],
+    // The largest taken, about 150 MB each, decoded a few at a time.
+    ['at the pixel limit', Math.sqrt(MAX_PHOTO_PIXELS), 640, 0],
+  ])(
+    'holds memory within a bound for 30 progressive JPEGs at once %s',
+    async (_case, side, boundMb, refused) => {
+      const text = list(dataUrl(await progressive(side)));
+      const outcomes: string[] = [];
+      const peak = await peakMemoryOf(() =>
+        Promise.all(
+          Array.from({ length: 30 }, () =>
+            decodePhotoList(text).then(
+              () => 'taken',
+              (error: unknown) => (error as Error).message,
+            ),
+          ),
+        ).then((all) => outcomes.push(...all)),
+      );
+      expect(new Set(outcomes)).toEqual(new Set([refused ? '第1张照片不是JPEG图片' : 'taken']));
+      expect(peak).toBeLessThan(boundMb);
+    },
+    60_000,
+  );
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decide, parseArgs } from '../../cli/realname.js';
 import { demoOrder } from '../../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../../test/harness.js';
-import { jpegOf, markersAround } from '../../test/pictures.js';
+import { asStored, jpegOf, markersAround } from '../../test/pictures.js';
 import { normaliseIdNumber } from './idCard.js';
 import { MSG } from './profileService.js';
 
@@ -197,7 +197,7 @@ describe('the portrait', () => {
     expect(avatar).toMatch(/^\/uploads\/[0-9a-f]{64}\.jpg$/);
     const served = await s.app.inject({ method: 'GET', url: avatar });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(jpeg(3))).toBe(true);
+    expect(served.rawPayload.equals(await asStored(jpeg(3)))).toBe(true);
   });
 
   it('refuses anything but exactly one JPEG, and keeps the portrait it had', async () => {
@@ -272,7 +272,7 @@ describe('real-name verification', () => {
     const mine = await get(me.cookieHeader);
     expect(mine.statusCode).toBe(200);
     expect(mine.headers['cache-control']).toBe('private, no-store');
-    expect(mine.rawPayload.equals(jpeg(10))).toBe(true);
+    expect(mine.rawPayload.equals(await asStored(jpeg(10)))).toBe(true);
     expect((await get(other.cookieHeader)).statusCode).toBe(404);
     expect((await get()).statusCode).toBe(404);
     // Never under the public address.
@@ -315,7 +315,36 @@ describe('real-name verification', () => {
     expect(() => parseArgs(['--number', '1', '--verify', '--reject'])).toThrow();
     expect(() => parseArgs(['--verify'])).toThrow(/--number/);
   });
+
+  it.each([
+    ['', '--verify', '李建国'],
+    ['', '--reject', ''],
+    ['老李', '--verify', '老李'],
+  ])(
+    'gives a worker named "%s" after %s the name "%s" on the user home',
+    async (name, flag, after) => {
+      const number = `139${String(++decided).padStart(8, '0')}`;
+      await s.worker(number, 'their-password');
+      const who = await s.signIn(number, 'their-password');
+      // A registered worker has no name until his real name is verified.
+      await s.db.kysely
+        .updateTable('workers')
+        .set({ master_name: name })
+        .where('id', '=', who.member_id)
+        .execute();
+      const fields = { master_fullname: '李建国', master_codes: MORE_IDS[decided]! };
+      expect((await form('api/User/namesubmission', submission(fields), who)).body.code).toBe(0);
+      const args = parseArgs(['--number', number, flag]);
+      if (args === 'help') throw new Error('unexpected');
+      await decide(s.app.services.realNames, args);
+      const home = await post('api/User/userlist', {}, who);
+      expect(home.body.data).toMatchObject({ master_name: after });
+    },
+  );
 });
+let decided = -1;
+/** Valid numbers of other people, one per worker verified. */
+const MORE_IDS = ['110105198001010016', '110105198001010024', '110105198001010032'];
 
 describe('the demo worker', () => {
   it('has a portrait, a region with service areas, trades, and the carousel pictures are served', async () => {

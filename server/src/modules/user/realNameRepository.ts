@@ -91,9 +91,21 @@ export class RealNameRepository {
       .where('status', '=', REAL_NAME.underReview)
       .executeTakeFirst();
     if (check.numUpdatedRows !== 1n) return false;
+    // Registration asks for no name: a verified worker is known by his real name, unless he
+    // already has one.
     const worker = await this.db
       .updateTable('workers')
-      .set({ master_real: verdict })
+      .set((eb) => ({
+        master_real: verdict,
+        ...(verdict === REAL_NAME.verified && {
+          master_name: eb
+            .case()
+            .when('master_name', '=', '')
+            .then(eb.ref('master_fullname'))
+            .else(eb.ref('master_name'))
+            .end(),
+        }),
+      }))
       .where('id', '=', workerId)
       .where('master_real', '=', REAL_NAME.underReview)
       .executeTakeFirst();
