@@ -66,6 +66,8 @@ const n = (v: unknown) => Number(v);
  * works in. Each change is one transaction with its audit row.
  */
 export class CatalogueService {
+  private shippedTerms: string | undefined;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly tree: RegionTree,
@@ -249,7 +251,7 @@ export class CatalogueService {
       .select('body')
       .where('key', '=', TERMS_KEY)
       .executeTakeFirst();
-    return row?.body ?? readFileSync(this.termsFile, 'utf8');
+    return row?.body ?? (this.shippedTerms ??= readFileSync(this.termsFile, 'utf8'));
   }
 
   /** Stores the terms as the sanitised markup the app renders; returns what was stored. */
