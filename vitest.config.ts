@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 const conditions = ['source', 'module', 'node', 'development|production'];
 const resolve = { conditions };
 const ssr = { resolve: { conditions, externalConditions: ['source'] } };
+const serverConditions = conditions.filter((c) => c !== 'module');
 
 export default defineConfig({
   test: {
@@ -29,8 +30,10 @@ export default defineConfig({
         test: { name: 'console', include: ['console/src/**/*.test.ts'], environment: 'node' },
       },
       {
-        resolve,
-        ssr,
+        // Not "module": the metrics library's tracing dependency has a bundlers' build under it
+        // whose imports Node cannot follow, and the server runs on Node's own conditions.
+        resolve: { conditions: serverConditions },
+        ssr: { resolve: { conditions: serverConditions, externalConditions: ['source'] } },
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts'],

@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { expectToast, launch, openProfile, screenshot } from './support/browser';
+import { expectToast, launch, openProfile } from './support/browser';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { addOperator, createOrder, openConsole, ops, signInToConsole } from './support/console';
+import {
+  addOperator,
+  consoleShot,
+  createOrder,
+  openConsole,
+  ops,
+  signInToConsole,
+} from './support/console';
 import { signIn } from './support/signin';
 import { pickVisit } from './support/visit';
 import { addWorker } from './support/workers';
@@ -21,7 +28,7 @@ describe('the console', () => {
     const { page, calls, context } = await openConsole(browser, inject('baseUrl'));
     await page.goto('/console/');
     await page.getByText('演示模式').waitFor();
-    await screenshot(page, 'console-signin');
+    await consoleShot(page, 'console-signin');
 
     // A wrong code is refused in words, and the code field is emptied for the next one.
     await page.getByPlaceholder('请输入登录名').fill(admin.name);
@@ -36,11 +43,11 @@ describe('the console', () => {
       password: admin.password,
       code: expect.stringMatching(/^\d{6}$/),
     });
-    await screenshot(page, 'console-home');
+    await consoleShot(page, 'console-home');
 
     await page.getByRole('menuitem', { name: '操作员' }).click();
     await page.getByText('e2e.admin').first().waitFor();
-    await screenshot(page, 'console-operators');
+    await consoleShot(page, 'console-operators');
     await page.getByRole('button', { name: '添加操作员' }).click();
     await page.getByPlaceholder('如 wang.li，小写字母开头').fill('e2e.dispatch');
     const dialog = page.getByRole('dialog', { name: '添加操作员' });
@@ -48,9 +55,7 @@ describe('the console', () => {
     await dialog.getByRole('button', { name: '添加' }).click();
     await page.getByAltText('动态口令二维码').waitFor();
     await dialog.waitFor({ state: 'hidden' });
-    // The dialog's opening animation, only for the picture.
-    await page.waitForTimeout(400);
-    await screenshot(page, 'console-enrolment');
+    await consoleShot(page, 'console-enrolment');
     expect(calls.find((c) => c.path === 'operators/add')?.body).toEqual({
       name: 'e2e.dispatch',
       roles: ['dispatcher'],
@@ -60,15 +65,15 @@ describe('the console', () => {
 
     await page.getByRole('menuitem', { name: '审计日志' }).click();
     await page.getByRole('cell', { name: '添加操作员' }).first().waitFor();
-    await screenshot(page, 'console-audit');
+    await consoleShot(page, 'console-audit');
 
     await page.getByRole('menuitem', { name: '设置' }).click();
     await page.getByText('接单时限').waitFor();
-    await screenshot(page, 'console-settings');
+    await consoleShot(page, 'console-settings');
 
     await page.getByRole('menuitem', { name: '修改密码' }).click();
     await page.getByPlaceholder('请输入当前密码').waitFor();
-    await screenshot(page, 'console-password');
+    await consoleShot(page, 'console-password');
 
     // The session is the console's own: the worker app's API does not take it.
     const cookies = await context.cookies();
@@ -92,7 +97,7 @@ describe('the console', () => {
     const order = await createOrder(
       page,
       { project: '端到端门锁安装', worker: worker.number },
-      () => screenshot(page, 'console-create'),
+      () => consoleShot(page, 'console-create'),
     );
     expect(office.calls.find((c) => c.path === 'orders/create')?.body).toMatchObject({
       order_project: '端到端门锁安装',
@@ -127,11 +132,11 @@ describe('the console', () => {
       .poll(() => timeline.locator('strong').allTextContents())
       .toEqual(['预约', '接单', '派单']);
     await page.getByText('已预约').first().waitFor();
-    await screenshot(page, 'console-order');
+    await consoleShot(page, 'console-order');
 
     await page.getByRole('menuitem', { name: '订单' }).first().click();
     await page.getByRole('cell', { name: order.order_number }).waitFor();
-    await screenshot(page, 'console-orders');
+    await consoleShot(page, 'console-orders');
     await office.context.close();
   });
 
@@ -173,7 +178,42 @@ describe('the console', () => {
     await page.getByRole('menuitem', { name: '待处理' }).click();
     await page.getByText(`超时未接单：超过${Number(E2E_OFFER_MINUTES) / 60}小时未接单`).waitFor();
     await page.getByRole('cell', { name: order.order_number }).waitFor();
-    await screenshot(page, 'console-queue');
+    await consoleShot(page, 'console-queue');
+    await office.context.close();
+  });
+
+  it('imports orders from a file and reports the wrong rows by their line', async () => {
+    const dataDir = inject('dataDir');
+    const worker = { number: '13600000025', password: 'worker-pass-25' };
+    await addWorker(dataDir, worker.number, worker.password);
+    const dispatcher = addOperator(dataDir, 'e2e.import', ['dispatcher']);
+    const office = await openConsole(browser, inject('baseUrl'));
+    const { page } = office;
+    await signInToConsole(page, dispatcher);
+    await page.getByRole('menuitem', { name: '导入订单' }).click();
+    const header =
+      '客户姓名,客户电话,地址,详细地址,项目,订单类型,商品名称,规格,数量,服务费,师傅手机号';
+    const file = [
+      header,
+      `甲先生,13912340025,上海市 徐汇区,一号,门锁安装,安装,锁,,1,100,${worker.number}`,
+      `乙先生,1391234,上海市 徐汇区,二号,门锁安装,安装,锁,,1,100,${worker.number}`,
+    ].join('\n');
+    await page.getByLabel('选择文件').setInputFiles({
+      name: '订单.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(file),
+    });
+    await page.getByRole('button', { name: '开始导入' }).click();
+    await page.getByText('共 2 行，其中 1 行有错误，未导入任何订单', { exact: false }).waitFor();
+    await page.getByRole('cell', { name: '客户电话格式不正确' }).waitFor();
+    await consoleShot(page, 'console-import');
+    expect(office.calls.find((c) => c.path === 'orders/import')?.body).toMatchObject({
+      format: 'csv',
+      mode: 'all',
+    });
+    await page.getByText('只导入正确的行，跳过有错误的行').click();
+    await page.getByRole('button', { name: '开始导入' }).click();
+    await page.getByText('已导入 1 条订单；1 行有错误，未导入。').waitFor();
     await office.context.close();
   });
 });

@@ -31,6 +31,7 @@ const STEPS = [
     skipped: 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
   },
   { name: 'trip', run: tsx('server/bench/trip.ts', '--conditions=source') },
+  { name: 'console', run: tsx('server/bench/console.ts', '--conditions=source') },
   { name: 'throughput', run: tsx('server/bench/throughput.ts', '--conditions=source') },
   { name: 'photos', run: tsx('server/bench/photos.ts', '--conditions=source') },
   { name: 'render', run: tsx('e2e/bench/render.ts', '--conditions=source') },

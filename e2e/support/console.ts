@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { TOTP } from 'otpauth';
+import { screenshot } from './browser';
 import { root } from './server';
 
 /** A desktop screen of the size the console is made for. */
@@ -66,6 +67,13 @@ export async function createOrder(
   if (created.status() !== 200) throw new Error(`not created: ${await created.text()}`);
   await page.getByText('订单动态').waitFor();
   return ((await created.json()) as { order: { order_id: number; order_number: string } }).order;
+}
+
+/** A screenshot of a console screen once the menu and the dialogs have finished moving. */
+export async function consoleShot(page: Page, name: string): Promise<void> {
+  // The library's transitions (the menu's highlight, a dialog opening) take 0.3 s.
+  await page.waitForTimeout(350);
+  await screenshot(page, name);
 }
 
 /** The authenticator's code for now. */

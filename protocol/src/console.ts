@@ -53,6 +53,7 @@ export const CONSOLE_PATHS = {
   'orders/cancel': only('dispatcher'),
   'workers/find': only('dispatcher'),
   'workers/propose': only('dispatcher'),
+  'orders/import': only('dispatcher'),
   'settings/get': only('dispatcher', 'admin'),
   'settings/update': only('admin'),
 } as const satisfies Record<string, Access>;
@@ -243,6 +244,39 @@ export interface ConsoleSettings {
   offer_minutes: number;
 }
 
+/** The largest file an import takes, in bytes. */
+export const MAX_IMPORT_BYTES = 12 * 1024 * 1024;
+
+/** The columns of an import file, by their header, and the field each one fills. */
+export const IMPORT_COLUMNS = {
+  客户姓名: 'order_name',
+  客户电话: 'order_telephone',
+  地址: 'order_address',
+  详细地址: 'order_detailed',
+  项目: 'order_project',
+  订单类型: 'order_type',
+  商品名称: 'commodity_name',
+  规格: 'commodity_format',
+  数量: 'commodity_num',
+  服务费: 'order_ksprice',
+  辅料费: 'order_excipients',
+  改约费: 'change_fee',
+  要求日期: 'order_demand',
+  测量类别: 'mconfig_other',
+  备注: 'order_sremaks',
+  师傅手机号: 'worker_number',
+} as const;
+
+export interface ImportReport {
+  /** Data rows in the file. */
+  total: number;
+  imported: number;
+  /** Each wrong row by its line in the file (the header is line 1), with what is wrong. */
+  errors: { row: number; messages: string[] }[];
+  /** The file itself could not be read: no row was looked at. */
+  file_error: string;
+}
+
 /** The members of each path's reply. */
 export interface ConsoleReplies extends OfficeReplies {
   'session/info': {
@@ -269,6 +303,7 @@ export interface ConsoleReplies extends OfficeReplies {
   'orders/cancel': { order: ConsoleOrder };
   'workers/find': { workers: { id: number; name: string; number: string }[] };
   'workers/propose': { workers: Proposal[] };
+  'orders/import': ImportReport;
   'settings/get': ConsoleSettings;
   'settings/update': ConsoleSettings;
 }

@@ -3,7 +3,7 @@
  * imports only their static types.
  */
 import { Type as T, type Static } from '@sinclair/typebox';
-import { MIN_OPERATOR_PASSWORD, ROLES, type ConsolePath } from './console.js';
+import { MAX_IMPORT_BYTES, MIN_OPERATOR_PASSWORD, ROLES, type ConsolePath } from './console.js';
 import { officeRequests } from './consoleOfficeSchemas.js';
 
 const Name = T.String({ pattern: '^[a-z][a-z0-9._-]{2,31}$', title: '登录名' });
@@ -142,6 +142,20 @@ export const consoleRequests = {
     { additionalProperties: false },
   ),
   'workers/propose': T.Object({ id: OrderId }, { additionalProperties: false }),
+  'orders/import': T.Object(
+    {
+      format: T.Union([T.Literal('csv'), T.Literal('xlsx')], { title: '文件格式' }),
+      /** The file's bytes, Base64. */
+      content: T.String({
+        minLength: 1,
+        maxLength: Math.ceil((MAX_IMPORT_BYTES * 4) / 3) + 4,
+        title: '文件内容',
+      }),
+      /** `all`: nothing is imported while a row is wrong; `good`: the good rows are. */
+      mode: T.Union([T.Literal('all'), T.Literal('good')], { title: '导入方式' }),
+    },
+    { additionalProperties: false },
+  ),
   'settings/get': None,
   'settings/update': T.Object(
     { auto_dispatch: T.Boolean({ title: '自动派单' }) },

@@ -7,7 +7,8 @@ import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { EdgeOptions } from './http/edge.js';
 import { installErrorEnvelope } from './http/envelope.js';
-import { limitRequests, notLimited, RequestLimiter } from './http/rateLimit.js';
+import { limitRequests, notLimited, prefixedStore, RequestLimiter } from './http/rateLimit.js';
+import { openRateStore } from './http/sharedRateStores.js';
 import { logRequestsLazily } from './http/requestLogger.js';
 import { answerClientErrors } from './http/clientErrors.js';
 import { apiHeaders, securityHeaders } from './http/securityHeaders.js';
@@ -34,6 +35,9 @@ import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
 import type { RouteModule } from './surfaces/rules.js';
+import type { ServerMetrics } from './ops/metrics.js';
+import { Readiness } from './ops/readiness.js';
+import { closeConnectionsWhenDraining, healthRoutes } from './ops/routes.js';
 import { WORKER_API_PREFIX, workerApi } from './surfaces/workerApi.js';
 
 export { MAX_FORM_BYTES };
@@ -89,6 +93,9 @@ declare module 'fastify' {
     services: Services;
     smsDelivery: SmsDelivery;
     codes: CodeHasher;
+    metrics: ServerMetrics;
+    /** Whether the process should be sent requests; false once it drains. */
+    readiness: Readiness;
   }
 }
 
@@ -101,6 +108,9 @@ function contentSecurityPolicy(config: Config, pageScripts: string[]) {
   const pictures = ["'self'", 'data:', 'blob:'];
   if (config.bannerHost) pictures.push(config.bannerHost);
   if (config.publicUrl) pictures.push(new URL(config.publicUrl).origin);
+  if (config.photoStore.kind === 's3' && config.photoStore.publicUrl) {
+    pictures.push(new URL(config.photoStore.publicUrl).origin);
+  }
   return {
     useDefaults: false,
     directives: {
@@ -169,6 +179,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1_000, bodyDeadline / 4),
     },
     clientErrorHandler: answerClientErrors(apiHeaders(page)),
+    // While the process drains, a request that still arrives on an open connection is served,
+    // not refused: the proxy in front has already sent it here and would pass a 503 on.
+    return503OnClosing: false,
   });
 
   if (deps.logger !== false) logRequestsLazily(app);
@@ -197,6 +210,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('services', services);
   app.decorate('smsDelivery', smsDelivery);
   app.decorate('codes', services.codes);
+  // Every reply of every surface is counted, and closes its connection once the process drains.
+  app.decorate('metrics', services.metrics);
+  services.metrics.observe(app);
+  const readiness = new Readiness(db);
+  app.decorate('readiness', readiness);
+  closeConnectionsWhenDraining(app, readiness);
+  healthRoutes(app, readiness);
 
   // Each surface is a scope of its own with its rules; they share the edge settings.
   const edge = {
@@ -206,7 +226,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   // The API's calls are counted per session, or per address without one. The app's own files
   // and pictures are not: one cold start fetches dozens, and many phones share an address.
-  const limiter = new RequestLimiter({ ...config.rateLimit, windowMs: 60_000 });
+  // Several processes share one count (RATE_LIMIT_STORE), or each would allow the limit anew.
+  const rates = await openRateStore(config, db.kysely, app.log);
+  app.addHook('onClose', () => rates.close());
+  const limiter = new RequestLimiter({
+    perAddress: config.rateLimit.perAddress,
+    perSession: config.rateLimit.perSession,
+    windowMs: 60_000,
+    ...(rates.store ? { store: rates.store } : {}),
+  });
   const routes = deps.routes ?? {};
   await app.register(workerApi, {
     prefix: WORKER_API_PREFIX,
@@ -222,7 +250,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(consoleSurface, {
     prefix: '/console',
     services: services.console,
-    limiter: new RequestLimiter({ ...config.rateLimit, windowMs: 60_000 }),
+    // The same shared count, under keys of its own: operator and worker sessions never share one.
+    limiter: new RequestLimiter({
+      perAddress: config.rateLimit.perAddress,
+      perSession: config.rateLimit.perSession,
+      windowMs: 60_000,
+      ...(rates.store ? { store: prefixedStore(rates.store, 'console:') } : {}),
+    }),
     routes: (route, scope) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);

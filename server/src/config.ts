@@ -7,6 +7,8 @@ export interface Config {
   dataDir: string;
   /** A PostgreSQL address; without one the server keeps an SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections this process opens at most, and how long one may stay idle. */
+  databasePool: { max: number; idleSeconds: number };
   /** The built client to serve from the same origin; none when unset or missing. */
   clientDir: string | undefined;
   /** Absolute address under which uploaded pictures are reachable; derived per request when unset. */
@@ -24,7 +26,13 @@ export interface Config {
   /** Origins besides the serving one whose pages may call the API (CORS, with credentials). */
   allowedOrigins: string[];
   /** API calls per minute: without a session per address, with one per session. */
-  rateLimit: { perAddress: number; perSession: number };
+  rateLimit: {
+    perAddress: number;
+    perSession: number;
+    /** Where the calls are counted: this process's memory, or shared by every process. */
+    store: RateLimitStore;
+    redisUrl: string | undefined;
+  };
   /** SMS verification codes a number may receive, and an address may ask for, per hour. */
   smsCodes: { perNumberPerHour: number; perAddressPerHour: number };
   /** How long after the password was checked the bank card may be changed. */
@@ -46,9 +54,83 @@ export interface Config {
     demoOperator: string;
     demoOperatorPassword: string | undefined;
   };
+  /** Where photos are kept: the data folder, or an S3-compatible bucket that every process shares. */
+  photoStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
+  /** Where the metrics, health and readiness are served apart from the API; none when unset. */
+  metrics: { host: string; port: number | undefined };
+  /** On SIGTERM: how long readiness is false before the listener closes, and how long requests in flight may take. */
+  drain: { delaySeconds: number; timeoutSeconds: number };
 }
 
 export class ConfigError extends Error {}
+
+export type RateLimitStore = 'memory' | 'postgres' | 'redis';
+
+export interface S3Settings {
+  /** The store's address; none for the provider's own by region. */
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  /** Both or neither: without them the SDK's own chain (environment, instance role) is asked. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Bucket in the path (http://host/bucket/key), as most self-hosted stores want. */
+  forcePathStyle: boolean;
+  /** Where the bucket's public photos are served from (a CDN, a public bucket); through this server when unset. */
+  publicUrl: string | undefined;
+}
+
+function photoStore(env: Env): Config['photoStore'] {
+  const kind = env.PHOTO_STORE || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new ConfigError(`PHOTO_STORE must be local or s3, got "${kind}"`);
+  const bucket = env.S3_BUCKET || '';
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `PHOTO_STORE=s3 needs S3_BUCKET, a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, got "${bucket}"`,
+    );
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new ConfigError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither',
+    );
+  }
+  return {
+    kind,
+    endpoint: url(env, 'S3_ENDPOINT'),
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', false),
+    publicUrl: url(env, 'S3_PUBLIC_URL'),
+  };
+}
+
+/** Where the rate limit counts, checked against what it needs. */
+function rateLimitStore(env: Env, databaseUrl: string | undefined): RateLimitStore {
+  const store = (env.RATE_LIMIT_STORE || 'memory') as RateLimitStore;
+  if (!['memory', 'postgres', 'redis'].includes(store)) {
+    throw new ConfigError(
+      `RATE_LIMIT_STORE must be memory, postgres or redis, got "${env.RATE_LIMIT_STORE}"`,
+    );
+  }
+  if (store === 'postgres' && !databaseUrl) {
+    throw new ConfigError(
+      'RATE_LIMIT_STORE=postgres counts in the database of DATABASE_URL: set it',
+    );
+  }
+  if (store === 'redis' && !env.REDIS_URL) {
+    throw new ConfigError('RATE_LIMIT_STORE=redis needs REDIS_URL, such as redis://127.0.0.1:6379');
+  }
+  if (env.REDIS_URL && !/^rediss?:\/\//.test(env.REDIS_URL)) {
+    throw new ConfigError(`REDIS_URL must be a redis:// or rediss:// address`);
+  }
+  return store;
+}
+
+/** Fits four processes and the operators' commands under PostgreSQL's default of 100 connections. */
+export const DEFAULT_POOL = { max: 10, idleSeconds: 30 } as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -190,11 +272,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
+  const metricsPort = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 0, 65535) : undefined;
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: dir(env.DATA_DIR || 'data'),
     databaseUrl,
+    databasePool: {
+      max: int(env, 'DATABASE_POOL_MAX', DEFAULT_POOL.max, 1, 1000),
+      idleSeconds: int(env, 'DATABASE_POOL_IDLE_SECONDS', DEFAULT_POOL.idleSeconds, 1, 86400),
+    },
     clientDir: env.CLIENT_DIR ? dir(env.CLIENT_DIR) : undefined,
     publicUrl: url(env, 'PUBLIC_URL'),
     logLevel: env.LOG_LEVEL || 'info',
@@ -216,6 +303,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     rateLimit: {
       perAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 300, 1, 1_000_000),
       perSession: int(env, 'RATE_LIMIT_PER_SESSION', 300, 1, 1_000_000),
+      store: rateLimitStore(env, databaseUrl),
+      redisUrl: env.REDIS_URL || undefined,
     },
     smsCodes: {
       perNumberPerHour: int(env, 'SMS_CODES_PER_NUMBER', 5, 1, 1000),
@@ -224,6 +313,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bankCardWindowSeconds: int(env, 'BANK_CARD_WINDOW_MINUTES', 10, 1, 60) * 60,
     demo: { seed: bool(env, 'SEED_DEMO', true), number: demoNumber, password: demoPassword },
     timeZone: timeZone(env),
+    photoStore: photoStore(env),
+    metrics: { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort },
+    drain: {
+      delaySeconds: int(env, 'DRAIN_DELAY_SECONDS', 0, 0, 600),
+      timeoutSeconds: int(env, 'DRAIN_TIMEOUT_SECONDS', 10, 1, 3600),
+    },
     console: {
       dir: env.CONSOLE_DIR ? dir(env.CONSOLE_DIR) : undefined,
       idleSeconds: int(env, 'CONSOLE_SESSION_IDLE_HOURS', 8, 1, 24 * 30) * 3600,
@@ -235,4 +330,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       demoOperatorPassword,
     },
   };
+}
+
+/**
+ * The settings a server needs beyond those a command needs. Servers sharing one database must
+ * hash door and completion codes with one key: a key generated per machine would make each
+ * refuse the codes the others sent, and spend the customer's tries doing so.
+ */
+export function checkServerConfig(config: Config): void {
+  if (config.databaseUrl && !config.codeSecret) {
+    throw new ConfigError(
+      'CODE_SECRET must be set when DATABASE_URL is: every server of one database needs the same key for the door and completion codes, and a key generated on each machine would make the others refuse the codes it sent',
+    );
+  }
 }

@@ -51,7 +51,9 @@ import { audit as writeAudit } from './console/audit.js';
 import { buildConsoleServices, type ConsoleServices } from './console/services.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { LocalPhotoStorage } from './storage/photoStorage.js';
-import { SmsDelivery } from './sms/delivery.js';
+import { S3PhotoStorage, s3Client } from './storage/s3PhotoStorage.js';
+import { databaseClock, SmsDelivery } from './sms/delivery.js';
+import { ServerMetrics } from './ops/metrics.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
 /** The terms of service shown at registration until the office edits them, as markup. */
@@ -110,13 +112,21 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
   const clock = options.clock ?? systemClock;
   const { log } = options;
   const codes = options.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
-  const smsDelivery = new SmsDelivery(db, clock, options.gateway ?? new DemoSmsGateway(), {
-    failed: (err, m) =>
-      log[m.last ? 'error' : 'warn'](
-        { err, sms_id: m.id, purpose: m.purpose, tries: m.tries },
-        m.last ? 'text message given up' : 'text message not sent, will retry',
-      ),
-  });
+  const metrics = new ServerMetrics({ db: database, clock });
+  // A clock handed in (the tests') drives the outbox too; otherwise it runs on the database's.
+  const outboxClock = options.clock ? async () => clock() : databaseClock(database);
+  const smsDelivery = new SmsDelivery(
+    database,
+    outboxClock,
+    options.gateway ?? new DemoSmsGateway(),
+    {
+      failed: (err, m) =>
+        log[m.last ? 'error' : 'warn'](
+          { err, sms_id: m.id, purpose: m.purpose, tries: m.tries },
+          m.last ? 'text message given up' : 'text message not sent, will retry',
+        ),
+    },
+  );
   const sms = new OutboxSmsSender(db, clock, () => smsDelivery.kick());
   const sessions = new SessionService(
     new SessionRepository(db, database.runPrepared),
@@ -124,7 +134,10 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     clock,
   );
   // The one photo store of the server; every module keeps and serves its photos through it.
-  const photos = new LocalPhotoStorage(config.dataDir);
+  const photos =
+    config.photoStore.kind === 's3'
+      ? new S3PhotoStorage(s3Client(config.photoStore), config.photoStore)
+      : new LocalPhotoStorage(config.dataDir);
 
   /** The SMS code service, its failures to send logged without the code. */
   const smsCodes = (sender: SmsSender = sms) =>
@@ -169,7 +182,10 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     sessions,
     photos,
     loginThrottle,
-    login: new LoginService(new WorkerRepository(db), sessions, loginThrottle),
+    metrics,
+    login: new LoginService(new WorkerRepository(db), sessions, loginThrottle, (reason) =>
+      metrics.signInRefused(reason),
+    ),
     orders: new OrderRepository(database),
     lists: new ListService(new ListRepository(database)),
     handling: new HandlingService(handlingRepo, photos, codes, clock, {

@@ -111,6 +111,8 @@ describe('starting the server', () => {
     const { code, stderr } = await start({
       DATA_DIR: join(folder, 'data'),
       DATABASE_URL: `postgres://qv:s3cret-pw@127.0.0.1:${port}/quorvane`,
+      // Required with DATABASE_URL, and checked before the database is.
+      CODE_SECRET: 'the key every server of the database has, 32+',
     });
     expect(code).toBe(1);
     expect(stderr.trim().split('\n')).toEqual([

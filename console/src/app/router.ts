@@ -14,6 +14,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteC
   orders: () => import('../orders/OrderList.vue'),
   queue: () => import('../orders/Queue.vue'),
   create: () => import('../orders/CreateOrder.vue'),
+  import: () => import('../orders/Import.vue'),
   order: () => import('../orders/OrderPage.vue'),
   review: () => import('../review/Review.vue'),
   realname: () => import('../workers/RealName.vue'),

@@ -22,6 +22,7 @@ export const SCREENS = {
   orders: screen('/orders', '订单', ['dispatcher']),
   queue: screen('/queue', '待处理', ['dispatcher']),
   create: screen('/orders/new', '新建订单', ['dispatcher']),
+  import: screen('/orders/import', '导入订单', ['dispatcher']),
   order: screen('/order', '订单详情', ['dispatcher'], false),
   review: screen('/review', '订单审核', ['reviewer']),
   realname: screen('/realname', '实名审核', ['reviewer']),

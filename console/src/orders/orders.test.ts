@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { refused, scriptedContext } from '../testing';
 import { cents, CreateOrderModel } from './create';
+import { base64Of, ImportModel } from './import';
 import { OrderListModel } from './list';
 import { OrderModel } from './order';
 
@@ -159,5 +160,32 @@ describe('the order page', () => {
     const m = new OrderModel(s.ctx, 7);
     await m.load();
     expect([m.can('reassign'), m.can('withdraw'), m.can('cancel')]).toEqual([false, false, false]);
+  });
+});
+
+describe('the import', () => {
+  it('checks the file kind before sending, and sends the bytes as Base64', async () => {
+    expect(base64Of(new TextEncoder().encode('客户姓名'))).toBe(
+      Buffer.from('客户姓名').toString('base64'),
+    );
+    const report = {
+      total: 3,
+      imported: 0,
+      errors: [{ row: 3, messages: ['客户电话格式不正确'] }],
+      file_error: '',
+    };
+    const s = scriptedContext({ 'orders/import': [[200, report]] });
+    const m = new ImportModel(s.ctx);
+    m.choose('orders.txt', new Uint8Array([1]));
+    await m.submit();
+    expect(m.error).toBe('只能导入 .csv 或 .xlsx 文件');
+    m.choose('订单.CSV', new TextEncoder().encode('a,b'));
+    await m.submit();
+    expect(s.sent).toEqual([
+      { path: 'orders/import', body: { format: 'csv', content: 'YSxi', mode: 'all' } },
+    ]);
+    expect(m.summary()).toBe(
+      '共 3 行，其中 1 行有错误，未导入任何订单。请改正后重新导入，或选择“只导入正确的行”。',
+    );
   });
 });

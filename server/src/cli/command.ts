@@ -6,21 +6,26 @@ import { openDatabase, type Db } from '../db/database.js';
 import { CodeHasher, loadCodeKey } from '../security/codeHash.js';
 import { buildServices, type ServiceLog, type Services } from '../services.js';
 
-/**
- * The server's settings and its existing database, for an operator command; undefined, with the
- * reason printed, when either is missing.
- */
-export function openServerDatabase(): { config: Config; db: Db } | undefined {
+/** The server's settings, for an operator command; undefined, with the reason printed, when wrong. */
+export function serverSettings(): Config | undefined {
   // npm runs workspace scripts in the workspace's folder; a relative DATA_DIR means the folder
   // the command was typed in, as for the server started from there.
-  let config;
   try {
-    config = loadConfig(process.env, process.env.INIT_CWD || process.cwd());
+    return loadConfig(process.env, process.env.INIT_CWD || process.cwd());
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     console.error(`Configuration error: ${error.message}`);
     return undefined;
   }
+}
+
+/**
+ * The server's settings and its existing database, for an operator command; undefined, with the
+ * reason printed, when either is missing.
+ */
+export function openServerDatabase(): { config: Config; db: Db } | undefined {
+  const config = serverSettings();
+  if (!config) return undefined;
   if (!config.databaseUrl && !existsSync(join(config.dataDir, 'quorvane.sqlite'))) {
     console.error(`No database in ${config.dataDir}: start the server once, or set DATA_DIR.`);
     return undefined;

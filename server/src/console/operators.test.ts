@@ -250,6 +250,7 @@ describe('roles', () => {
     'orders/cancel': () => ({ id: 1, seen: 2, reason: '测试' }),
     'workers/find': () => ({ text: '138' }),
     'workers/propose': () => ({ id: 1 }),
+    'orders/import': () => ({ format: 'csv', content: 'eA==', mode: 'all' }),
     'settings/get': () => ({}),
     'settings/update': () => ({ auto_dispatch: true }),
   };

@@ -28,7 +28,7 @@ import { deny } from './errors.js';
 export const STALE = '订单状态已变化，请刷新后重试';
 export const NO_WORKER = '没有这个手机号的师傅';
 /** Totals are counted up to this; past it the list says "more than". */
-export const COUNT_CAP = 10_000;
+export const COUNT_CAP = 1_000;
 
 export type NewOrder = ConsoleRequest<'orders/create'>;
 export type OrderFilter = ConsoleRequest<'orders/list'>;
@@ -76,6 +76,95 @@ const EXPIRED_PER_SWEEP = 500;
 
 /** A text to look for anywhere in a column; the wildcards of LIKE in it are dropped. */
 const like = (text: string) => `%${text.replace(/[\\%_]/g, '')}%`;
+
+/** What the app needs of an order of its kind beyond what every order has, if it is missing. */
+export function kindProblem(input: NewOrder): string | undefined {
+  if (KINDS_WITH_GOODS.includes(input.order_type)) {
+    if (!input.commodity_name?.trim()) return '请填写商品名称';
+    if (!input.commodity_num || input.commodity_num < 1) return '请填写商品数量';
+  }
+  if (input.order_type === MEASUREMENT_KIND) {
+    if (!(PRODUCT_GROUPS as readonly string[]).includes(input.mconfig_other ?? '')) {
+      return '请选择测量类别';
+    }
+  }
+  return undefined;
+}
+
+/** The order's row as the worker's app reads it: offered to the worker now. */
+function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: string) {
+  const withGoods = KINDS_WITH_GOODS.includes(input.order_type);
+  const stamp = timeInZone(now, timeZone).slice(0, 10).replace(/-/g, '');
+  return {
+    worker_id: workerId,
+    order_number: `QV${stamp}${randomBytes(4).toString('hex').toUpperCase()}`,
+    order_project: input.order_project.trim(),
+    order_name: input.order_name.trim(),
+    order_telephone: input.order_telephone,
+    order_address: input.order_address.trim(),
+    order_detailed: input.order_detailed.trim(),
+    order_type: input.order_type,
+    order_status: S.dispatched,
+    commodity_merchant: '',
+    commodity_name: withGoods ? input.commodity_name!.trim() : '',
+    commodity_format: withGoods ? (input.commodity_format ?? '').trim() : '',
+    commodity_num: withGoods ? input.commodity_num! : 0,
+    mconfig_other: input.order_type === MEASUREMENT_KIND ? (input.mconfig_other ?? '') : '',
+    order_ksprice: input.order_ksprice,
+    order_excipients: input.order_excipients ?? 0,
+    change_fee: input.change_fee ?? 0,
+    order_sremaks: remarksMarkup(input.order_sremaks ?? ''),
+    order_demand: input.order_demand || '0000-00-00',
+    order_writecount: 0,
+    room: '',
+    order_sendtime: now,
+    order_meettime: null,
+    order_ytime: null,
+    order_hiindex: null,
+    order_q_time: null,
+    order_q_photo: null,
+    order_t_closing: null,
+    order_s_accounts: 0,
+    order_remarks: '',
+    order_violation: 0,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+export interface Offer {
+  input: NewOrder;
+  worker: { id: number; auto?: boolean };
+}
+
+/** Inserts the orders offered to their workers, each with its event, inside the transaction. */
+export async function insertOffered(
+  trx: Kysely<Database>,
+  actor: Actor,
+  offers: readonly Offer[],
+  now: number,
+  timeZone: string,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const { input, worker } of offers) {
+    const row = await trx
+      .insertInto('orders')
+      .values(offeredRow(input, Number(worker.id), now, timeZone))
+      .returning('order_id')
+      .executeTakeFirstOrThrow();
+    const orderId = Number(row.order_id);
+    await recordTransition(trx, {
+      kind: 'dispatched',
+      orderId,
+      workerId: Number(worker.id),
+      actor: worker.auto ? BY_SYSTEM : operatorOf(actor),
+      from: S.dispatched,
+      now,
+    });
+    ids.push(orderId);
+  }
+  return ids;
+}
 
 /**
  * The service's side of orders: created with every field the worker sees and offered to a
@@ -132,77 +221,14 @@ export class ConsoleOrders {
     return worker;
   }
 
-  /** What the app needs of an order of this kind, beyond what every order has. */
-  private fieldsOfKind(input: NewOrder) {
-    const withGoods = KINDS_WITH_GOODS.includes(input.order_type);
-    if (withGoods) {
-      if (!input.commodity_name?.trim()) deny('invalid', '请填写商品名称');
-      if (!input.commodity_num || input.commodity_num < 1) deny('invalid', '请填写商品数量');
-    }
-    const group = input.mconfig_other ?? '';
-    if (input.order_type === MEASUREMENT_KIND) {
-      if (!(PRODUCT_GROUPS as readonly string[]).includes(group)) deny('invalid', '请选择测量类别');
-    }
-    return {
-      commodity_name: withGoods ? input.commodity_name!.trim() : '',
-      commodity_format: withGoods ? (input.commodity_format ?? '').trim() : '',
-      commodity_num: withGoods ? input.commodity_num! : 0,
-      mconfig_other: input.order_type === MEASUREMENT_KIND ? group : '',
-    };
-  }
-
   async create(actor: Actor, input: NewOrder): Promise<ConsoleOrder> {
-    const kind = this.fieldsOfKind(input);
+    const problem = kindProblem(input);
+    if (problem) deny('invalid', problem);
     const now = this.clock();
     // Chosen before the transaction: the choice reads the settings and every worker's load.
     const worker = await this.workerFor(input);
     const id = await this.db.transaction().execute(async (trx) => {
-      const stamp = timeInZone(now, this.timeZone).slice(0, 10).replace(/-/g, '');
-      const row = await trx
-        .insertInto('orders')
-        .values({
-          worker_id: worker.id,
-          order_number: `QV${stamp}${randomBytes(4).toString('hex').toUpperCase()}`,
-          order_project: input.order_project.trim(),
-          order_name: input.order_name.trim(),
-          order_telephone: input.order_telephone,
-          order_address: input.order_address.trim(),
-          order_detailed: input.order_detailed.trim(),
-          order_type: input.order_type,
-          order_status: S.dispatched,
-          commodity_merchant: '',
-          ...kind,
-          order_ksprice: input.order_ksprice,
-          order_excipients: input.order_excipients ?? 0,
-          change_fee: input.change_fee ?? 0,
-          order_sremaks: remarksMarkup(input.order_sremaks ?? ''),
-          order_demand: input.order_demand || '0000-00-00',
-          order_writecount: 0,
-          room: '',
-          order_sendtime: now,
-          order_meettime: null,
-          order_ytime: null,
-          order_hiindex: null,
-          order_q_time: null,
-          order_q_photo: null,
-          order_t_closing: null,
-          order_s_accounts: 0,
-          order_remarks: '',
-          order_violation: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('order_id')
-        .executeTakeFirstOrThrow();
-      const orderId = Number(row.order_id);
-      await recordTransition(trx, {
-        kind: 'dispatched',
-        orderId,
-        workerId: Number(worker.id),
-        actor: worker.auto ? BY_SYSTEM : operatorOf(actor),
-        from: S.dispatched,
-        now,
-      });
+      const [orderId] = await insertOffered(trx, actor, [{ input, worker }], now, this.timeZone);
       await audit(
         trx,
         actor,
@@ -213,7 +239,7 @@ export class ConsoleOrders {
         },
         now,
       );
-      return orderId;
+      return orderId!;
     });
     return this.get(id);
   }
@@ -256,6 +282,7 @@ export class ConsoleOrders {
           'w.master_name',
           'w.number',
         ])
+        .orderBy('o.created_at', 'desc')
         .orderBy('o.order_id', 'desc')
         .limit(size)
         .offset((page - 1) * size)

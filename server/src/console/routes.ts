@@ -1,4 +1,6 @@
+import { MAX_IMPORT_BYTES } from '@quorvane/protocol/console';
 import { listAudit } from './audit.js';
+import { deny } from './errors.js';
 import type { ConsoleServices } from './services.js';
 import { clearConsoleCookie, setConsoleCookie, type ConsoleRoute } from './surface.js';
 
@@ -60,6 +62,11 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
     order: await orders.cancel(actor, id, seen, reason),
   }));
   route('workers/find', async ({ text }) => ({ workers: await orders.findWorkers(text) }));
+  route('orders/import', async ({ format, content, mode }, { actor }) => {
+    const bytes = Buffer.from(content, 'base64');
+    if (bytes.length > MAX_IMPORT_BYTES) deny('invalid', '文件过大');
+    return services.imports.run(actor, format, bytes, mode);
+  });
   route('workers/propose', async ({ id }) => ({ workers: await orders.propose(id) }));
   route('settings/get', async () => services.settings.get());
   route('settings/update', async (change, { actor }) => services.settings.update(actor, change));

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { OperatorService } from './operatorService.js';
+import { OrderImport } from './orderImport.js';
 import { ConsoleOrders } from './orderService.js';
 import { Proposals, Settings } from './proposals.js';
 import { SecretBox } from './secrets.js';
@@ -18,6 +19,7 @@ export interface ConsoleServices {
   operators: OperatorService;
   orders: ConsoleOrders;
   settings: Settings;
+  imports: OrderImport;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -47,5 +49,6 @@ export function buildConsoleServices(deps: {
   const settings = new Settings(db, clock, config.console.offerSeconds);
   const proposals = new Proposals(db, clock, config.timeZone);
   const orders = new ConsoleOrders(db, clock, config.timeZone, photos, proposals, settings);
-  return { db, clock, config, operators, orders, settings };
+  const imports = new OrderImport(db, clock, config.timeZone, proposals, settings);
+  return { db, clock, config, operators, orders, settings, imports };
 }

@@ -5,6 +5,7 @@ import {
   CONSOLE_COOKIE,
   CONSOLE_PATHS,
   ERROR_STATUS,
+  MAX_IMPORT_BYTES,
   mayCall,
   type ConsoleErrorKind,
   type ConsolePath,
@@ -166,6 +167,8 @@ export async function consoleSurface(
     const access = CONSOLE_PATHS[path];
     app.post(`/api/${path}`, {
       schema: { body: consoleRequests[path] },
+      // An import carries its file; every other call is small.
+      bodyLimit: path === 'orders/import' ? 2 * MAX_IMPORT_BYTES : 1024 * 1024,
       async preValidation(request, reply) {
         const { limiter } = options;
         if (access === 'public') return limiter?.byAddress(request, reply);

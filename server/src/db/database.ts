@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_POOL } from '../config.js';
 import { openPool, type PoolOptions } from './pool.js';
 import { sqliteReadAside } from './readAside.js';
 import { migrations, RENAMED, type Dialect } from './migrations/index.js';
@@ -19,6 +20,8 @@ import type { ReadAside } from './readAside.js';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The connections of the pool, on PostgreSQL. */
+  poolUse?(): PoolUse;
   /**
    * Runs SQL with bound values on the driver, each text prepared once and kept: the hot paths'
    * way past the query builder (see statements.ts). Null when it cannot now (SQLite inside a
@@ -33,9 +36,19 @@ export interface Db {
   close(): Promise<void>;
 }
 
+export interface PoolUse {
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
 export interface DbOptions {
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** PostgreSQL connections opened at most, and the seconds one may stay idle before it closes. */
+  databasePool?: { max: number; idleSeconds: number };
   /** The PostgreSQL connections' limits, and who hears of one that broke. */
   pool?: PoolOptions;
 }
@@ -44,7 +57,10 @@ export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
     // bigint columns hold seconds and cents, well inside the safe range of a JS number.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = openPool(options.databaseUrl, options.pool);
+    // Several processes share the database's connections: each opens at most its setting's
+    // number and closes those left unused for its idle time (see openPool).
+    const { max, idleSeconds } = options.databasePool ?? DEFAULT_POOL;
+    const pool = openPool(options.databaseUrl, { ...options.pool, max, idleSeconds });
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });
@@ -55,6 +71,12 @@ export function openDatabase(options: DbOptions): Db {
       runPrepared,
       // Each read takes a connection of the pool: any read runs beside the others.
       readAside: (sql, values) => runPrepared(sql, values, 'arrays') as Promise<unknown[][]>,
+      poolUse: () => ({
+        open: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max,
+      }),
       close: () => kysely.destroy(),
     };
   }

@@ -1,8 +1,11 @@
 import pg from 'pg';
+import { DEFAULT_POOL } from '../config.js';
 
 export interface PoolOptions {
   /** Connections the server opens at most. */
   max?: number;
+  /** How long a connection may stay unused before it is closed; 0 keeps it. */
+  idleSeconds?: number;
   /** How long a query waits for a connection (a free one, or a new one opening) before it fails. */
   waitMs?: number;
   /** Told of every connection that broke; it is dropped and a new one opened when next needed. */
@@ -20,13 +23,13 @@ export const POOL_WAIT_MS = 5_000;
  */
 export function openPool(databaseUrl: string, options: PoolOptions = {}): pg.Pool {
   const report = options.onConnectionError ?? (() => undefined);
-  // The pool keeps every connection it opened: one closed when idle is opened again in the
-  // next busy moment, and a request then waits for the connection and for a new database
-  // process to fill its caches and plan its statements afresh, 5-10 ms.
+  // Several processes share the database's connections, so the server closes those it has not
+  // used for a while. Not sooner: a connection opened again in the next busy moment makes its
+  // request wait for a new database process to fill its caches and plan its statements, 5-10 ms.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: options.max ?? 20,
-    idleTimeoutMillis: 0,
+    max: options.max ?? DEFAULT_POOL.max,
+    idleTimeoutMillis: (options.idleSeconds ?? DEFAULT_POOL.idleSeconds) * 1000,
     connectionTimeoutMillis: options.waitMs ?? POOL_WAIT_MS,
   });
   // A connection lent out has no listener of the pool's own: without one of ours, its breaking

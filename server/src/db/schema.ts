@@ -204,6 +204,22 @@ export interface SmsOutboxTable {
   sent_at: number | null;
   /** What the gateway said when the last try failed. */
   last_error: Generated<string>;
+  /** Handed to the gateway with every try, so that it sends the message at most once. */
+  send_key: string | null;
+}
+
+/** The calls of a rate-limit key in its window, when the servers count them in the database. */
+export interface RateWindowTable {
+  key: string;
+  count: number;
+  /** When the window ends, in milliseconds. */
+  reset_at: number;
+}
+
+/** What every server of one database must agree on, by name (such as the code key's fingerprint). */
+export interface ServerFactTable {
+  name: string;
+  value: string;
 }
 
 export interface SmsCodeTable {
@@ -423,6 +439,8 @@ export interface Database {
   order_counts: OrderCountsTable;
   order_photos: OrderPhotoTable;
   sms_outbox: SmsOutboxTable;
+  server_facts: ServerFactTable;
+  rate_windows: RateWindowTable;
   order_events: OrderEventTable;
   room_records: RoomRecordTable;
   room_photos: RoomPhotoTable;

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { SessionService } from '../modules/auth/sessions.js';
+import type { ServerMetrics } from '../ops/metrics.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import type { SmsDelivery } from '../sms/delivery.js';
 import type { SmsSender } from '../sms/sender.js';
@@ -20,6 +21,8 @@ export interface ServerDeps {
   smsDelivery: SmsDelivery;
   /** Hashes the codes a person reads out, with the server's key. */
   codes: CodeHasher;
+  /** The figures operators scrape; modules count their refusals there. */
+  metrics: ServerMetrics;
   /** Where photos are stored and served from: every module's, through this one store. */
   photos: PhotoStorage;
 }

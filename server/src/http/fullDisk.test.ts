@@ -52,7 +52,8 @@ describe('a full disk', () => {
   beforeAll(async () => {
     disk = smallDisk();
     if (!disk) return;
-    s = await startTestServer({ DATA_DIR: disk });
+    // Photos on this full disk: the local store, whatever the suite runs on.
+    s = await startTestServer({ DATA_DIR: disk, PHOTO_STORE: 'local' });
     await s.worker(NUMBER, PASSWORD);
     me = await s.signIn(NUMBER, PASSWORD);
     const row = await s.db.kysely

@@ -18,6 +18,11 @@ export interface RateStore {
   hit(key: string, windowMs: number, now: number): WindowCount | Promise<WindowCount>;
 }
 
+/** The store under keys of their own: a second surface's counts never mix with the first's. */
+export const prefixedStore = (store: RateStore, prefix: string): RateStore => ({
+  hit: (key, windowMs, now) => store.hit(prefix + key, windowMs, now),
+});
+
 /** Fixed windows in memory; the keys quiet longest are forgotten first beyond `capacity`. */
 export class MemoryRateStore implements RateStore {
   private readonly windows: LruMap<WindowCount>;

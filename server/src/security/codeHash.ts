@@ -25,6 +25,12 @@ export class CodeHasher {
     return createHmac('sha256', this.key).update(`${salt}:${code}`, 'utf8').digest();
   }
 
+  /** Names the key without giving it away: the same key always gives the same fingerprint. */
+  fingerprint(): string {
+    this.key ??= checked((this.keyOf as () => Buffer)());
+    return createHmac('sha256', this.key).update('code key fingerprint', 'utf8').digest('hex');
+  }
+
   hash(code: string): string {
     const salt = randomBytes(16).toString('hex');
     return `hmac$${salt}$${this.digest(salt, code).toString('hex')}`;

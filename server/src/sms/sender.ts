@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
@@ -8,6 +9,11 @@ export interface SmsMessage {
   /** What the message is for, e.g. "door-code"; lets an operator find messages. */
   purpose: string;
   order_id?: number;
+  /**
+   * The same on every try of one message and on no other message: a gateway that takes it
+   * sends a message at most once, however often it is handed over. Set by the outbox.
+   */
+  idempotencyKey?: string;
 }
 
 /** Hands a text message on: to the gateway, or (the outbox) to the queue in front of it. */
@@ -46,6 +52,7 @@ export async function enqueueSms(
       created_at: now,
       state: 'pending',
       next_attempt_at: now,
+      send_key: randomUUID(),
     })
     .execute();
 }

@@ -58,14 +58,14 @@ export const PICTURE_HEADERS = {
     "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
 } as const;
 
-const CACHE: Readonly<Record<Visibility, string>> = {
+export const CACHE: Readonly<Record<Visibility, string>> = {
   public: 'public, max-age=31536000, immutable',
   private: 'private, no-store',
 };
 
 /** A stored photo's public name: its SHA-256, hex, and ".jpg". Nothing else is ever served. */
-const NAME = /^([0-9a-f]{64})\.jpg$/;
-const KEY = /^[0-9a-f]{64}$/;
+export const NAME = /^([0-9a-f]{64})\.jpg$/;
+export const KEY = /^[0-9a-f]{64}$/;
 
 /**
  * Photos in the data folder: `<dataDir>/uploads/<2 hex>/<sha256>.jpg` for the public ones,

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterAll } from 'vitest';
+import { startObjectStore, type ObjectStore } from './objectStore.js';
 import { buildApp, type AppDeps } from '../app.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { loadConfig, type Config } from '../config.js';
@@ -94,6 +96,24 @@ export async function freshPostgres(
   return { url: url.toString(), drop };
 }
 
+/** One object store per test file, started when the first test server of the file asks for it. */
+let objectStore: Promise<ObjectStore> | undefined;
+afterAll(async () => {
+  const started = objectStore;
+  objectStore = undefined;
+  await (await started)?.stop();
+});
+
+/**
+ * With TEST_PHOTO_STORE=s3 every test server keeps its photos in a bucket of its own on an
+ * S3-compatible server the tests start, unless the test names a store itself.
+ */
+async function photoStoreSettings(env: Record<string, string>): Promise<Record<string, string>> {
+  if (process.env.TEST_PHOTO_STORE !== 's3' || env.PHOTO_STORE) return {};
+  objectStore ??= startObjectStore();
+  return (await objectStore).bucket();
+}
+
 /** Boots the real app in-process on a freshly migrated database. */
 export async function startTestServer(
   env: Record<string, string> = {},
@@ -112,6 +132,7 @@ export async function startTestServer(
       DATA_DIR: dataDir,
       SEED_DEMO: 'false',
       ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      ...(await photoStoreSettings(env)),
       ...env,
     });
     db = openDatabase({ ...config, ...(database?.pool ? { pool: database.pool } : {}) });

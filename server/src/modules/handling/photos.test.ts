@@ -28,7 +28,8 @@ let me: SignedIn;
 let index = 0;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // The files in the data folder are looked at: the local store, whatever the suite runs on.
+  s = await startTestServer({ PHOTO_STORE: 'local' });
   await s.worker('13800138000', 'my-password');
   me = await s.signIn('13800138000', 'my-password');
 });

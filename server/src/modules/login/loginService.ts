@@ -3,6 +3,7 @@ import type { SessionService } from '../auth/sessions.js';
 import { decoyHash, verifyPassword } from '../auth/passwords.js';
 import type { WorkerRepository } from '../workers/workerRepository.js';
 import type { Admission, LoginThrottle } from './throttle.js';
+import type { SignInRefusal } from '../../ops/metrics.js';
 
 export const WRONG_CREDENTIALS = '手机号或密码错误';
 export const TOO_MANY_ATTEMPTS = (seconds: number) => `尝试次数过多，请${seconds}秒后再试`;
@@ -26,21 +27,30 @@ export class LoginService {
     private readonly workers: WorkerRepository,
     private readonly sessions: SessionService,
     private readonly throttle: LoginThrottle,
+    /** Told of every refusal, for the operators' figures. */
+    private readonly refused: (reason: SignInRefusal) => void = () => undefined,
   ) {}
+
+  private refuse(reason: SignInRefusal, message: string): never {
+    this.refused(reason);
+    refuse(message);
+  }
 
   /**
    * Signs a worker in; a refusal never tells whether the number is known. `device` is the
    * device cookie of an earlier sign-in; the reply's `device` is the one to keep from now on.
    */
   async login(number: string, pwd: string, address: string, device: string | undefined) {
-    if (number === '') refuse('请输入手机号');
-    if (pwd === '') refuse('请输入登录密码');
+    if (number === '') this.refuse('incomplete', '请输入手机号');
+    if (pwd === '') this.refuse('incomplete', '请输入登录密码');
     const caller = await this.throttle.caller(number, device, address);
-    refuseUnlessAdmitted(await this.throttle.admit(number, caller));
+    const admission = await this.throttle.admit(number, caller);
+    if (!admission.allowed) this.refused('daily' in admission ? 'daily' : 'throttled');
+    refuseUnlessAdmitted(admission);
     const worker = await this.workers.findByNumber(number);
     const matches = await verifyPassword(worker?.password_hash ?? (await decoyHash()), pwd);
     // The try is recorded as a refusal already.
-    if (!worker || !matches) refuse(WRONG_CREDENTIALS);
+    if (!worker || !matches) this.refuse('password', WRONG_CREDENTIALS);
     const workerId = Number(worker.id);
     if (worker.disabled_at !== null) refuse(ACCOUNT_DISABLED);
     const knownDevice = await this.throttle.succeeded(number, caller);

@@ -122,6 +122,16 @@ export class SmsCodeRepository {
     return row === undefined ? undefined : Number(row.tries);
   }
 
+  /** The tries spent on a code so far; 0 for a code that is gone. */
+  async triesOf(id: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select('tries')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(row?.tries ?? 0);
+  }
+
   /** Marks the code used; false when a racing request used it first. */
   async use(id: number, now: number): Promise<boolean> {
     const result = await this.db

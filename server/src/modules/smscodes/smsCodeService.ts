@@ -140,7 +140,9 @@ export class SmsCodeService {
     }
     const tries = await this.repo.takeTry(latest.id, SMS_CODE.maxTries, now);
     if (tries === undefined) {
-      refuse(latest.tries >= SMS_CODE.maxTries ? SMS_CODE_MSG.locked : SMS_CODE_MSG.missing);
+      // Read again: racing entries may have spent the last tries since the code was read.
+      const spent = await this.repo.triesOf(latest.id);
+      refuse(spent >= SMS_CODE.maxTries ? SMS_CODE_MSG.locked : SMS_CODE_MSG.missing);
     }
     if (!this.hasher.matches(latest.code_hash, code)) {
       const left = SMS_CODE.maxTries - tries;

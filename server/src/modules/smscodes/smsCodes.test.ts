@@ -145,7 +145,14 @@ describe('SMS verification codes', () => {
     const results = await Promise.allSettled(
       Array.from({ length: 12 }, () => codes.consume(r, other(code))),
     );
-    expect(results.every((x) => x.status === 'rejected')).toBe(true);
+    const told = await Promise.all(
+      results.map((x) => (x.status === 'rejected' ? refusal(Promise.reject(x.reason)) : 'taken')),
+    );
+    // Each try left is told once; every entry after the last try hears that the code is locked.
+    expect(told.filter((m) => m !== SMS_CODE_MSG.locked).sort()).toEqual(
+      [1, 2, 3, 4].map((left) => SMS_CODE_MSG.wrong(left)).sort(),
+    );
+    expect(told.filter((m) => m === SMS_CODE_MSG.locked)).toHaveLength(12 - 4);
     const row = await s.db.kysely
       .selectFrom('sms_codes')
       .select('tries')
