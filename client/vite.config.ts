@@ -18,7 +18,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
-    firstPaint(),
+    firstPaint({ baseUrl }),
     appShell(),
     precompress(),
   ],

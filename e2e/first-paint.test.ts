@@ -1,4 +1,4 @@
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { PHONE } from './support/browser';
 import { freshProfilePerTest } from './support/profile';
@@ -21,6 +21,43 @@ async function holdAppCode(page: Page): Promise<() => Promise<void>> {
 }
 
 const markup = (page: Page) => page.locator('#first-paint');
+
+/**
+ * The same phone on a later start, without the kept shell, whose files never meet the net:
+ * signed in as the demo worker, or with nothing stored. `run` gets its page, held before the
+ * app's code, and the paths of the API requests it sent.
+ */
+async function laterStart(
+  signedIn: boolean,
+  run: (page: Page, release: () => Promise<void>, sent: string[]) => Promise<void>,
+): Promise<void> {
+  let userinfo: string | null = null;
+  if (signedIn) {
+    await signIn(app.page, inject('demo').number, inject('demo').password);
+    userinfo = await app.page.evaluate(() => localStorage.getItem('userinfo'));
+  }
+  const later = await app.context.browser()!.newContext({
+    ...PHONE,
+    baseURL: inject('baseUrl'),
+    serviceWorkers: 'block',
+  });
+  try {
+    if (userinfo !== null) {
+      await later.addCookies(await app.context.cookies());
+      await later.addInitScript((info) => localStorage.setItem('userinfo', info), userinfo);
+    }
+    const page = await later.newPage();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/')) sent.push(path.slice(1));
+    });
+    const release = await holdAppCode(page);
+    await run(page, release, sent);
+  } finally {
+    await later.close();
+  }
+}
 
 describe("the start screens' first paint", () => {
   it('paints the sign-in screen before the code, then the app takes it over', async () => {
@@ -56,27 +93,13 @@ describe("the start screens' first paint", () => {
   });
 
   it('paints the dashboard of a signed-in worker, whose counts then come in', async () => {
-    await signIn(app.page, inject('demo').number, inject('demo').password);
-    const userinfo = await app.page.evaluate(() => localStorage.getItem('userinfo'));
-    // The same phone on a later start, without the kept shell, whose files never meet the net.
-    const later = await app.context.browser()!.newContext({
-      ...PHONE,
-      baseURL: inject('baseUrl'),
-      serviceWorkers: 'block',
-    });
-    try {
-      await later.addCookies(await app.context.cookies());
-      await later.addInitScript((info) => localStorage.setItem('userinfo', info), userinfo!);
-      const page = await later.newPage();
-      const release = await holdAppCode(page);
+    await laterStart(true, async (page, release) => {
       await page.goto('/#/', { waitUntil: 'commit' });
       await markup(page).locator('[data-screen="dashboard"]').getByText('所有订单').waitFor();
       await release();
       await expect.poll(() => markup(page).count()).toBe(0);
       await page.locator('.tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
-    } finally {
-      await later.close();
-    }
+    });
   });
 
   it('paints nothing, and no splash, for a screen it carries no markup of', async () => {
@@ -91,5 +114,66 @@ describe("the start screens' first paint", () => {
     await release();
     await expect.poll(() => markup(page).count()).toBe(0);
     await page.getByText('忘记密码').first().waitFor();
+  });
+});
+
+describe('the counts of a start', () => {
+  const badges = (screen: Locator) =>
+    screen
+      .locator('.tile')
+      .evaluateAll((tiles) =>
+        tiles.map((t) => t.querySelector('.van-badge:not(.van-badge__wrapper)')?.textContent ?? ''),
+      );
+
+  it('are asked for once, with the page, and shown before the code is here', async () => {
+    await laterStart(true, async (page, release, sent) => {
+      await page.goto('/#/', { waitUntil: 'commit' });
+      const early = markup(page).locator('[data-screen="dashboard"]');
+      await early.locator('.tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
+      // The app's code is still held back: the page's own script asked.
+      expect(sent).toEqual(['api/Order/ordercount']);
+      const painted = await badges(early);
+      await release();
+      await expect.poll(() => markup(page).count()).toBe(0);
+      await page.locator('#app .tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
+      expect(await badges(page.locator('#app .dashboard'))).toEqual(painted);
+      await page.waitForLoadState('networkidle');
+      expect(sent).toEqual(['api/Order/ordercount']);
+    });
+  });
+
+  it('are not asked for without a session', async () => {
+    await laterStart(false, async (page, release, sent) => {
+      await page.goto('/#/', { waitUntil: 'commit' });
+      await markup(page).getByText('登 录').waitFor();
+      await release();
+      await page.getByPlaceholder('请输入手机号').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(sent).toEqual([]);
+    });
+  });
+});
+
+describe("the next screens' code", () => {
+  it('is there before a tap on a tile, which then sends only its request', async () => {
+    await laterStart(true, async (page, release, sent) => {
+      await release();
+      await page.goto('/#/');
+      await page.locator('#app .tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
+      // Preloaded once the page is quiet: the template's links are in the page and loaded.
+      await expect
+        .poll(() => page.evaluate(() => document.getElementById('next-screens') === null))
+        .toBe(true);
+      await page.waitForLoadState('networkidle');
+      const fetched: string[] = [];
+      page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+      const before = sent.length;
+      const listed = page.waitForResponse((r) => r.url().includes('api/Order/orderlist'));
+      await page.locator('#app .tile', { hasText: '未预约' }).click();
+      await listed;
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/orderlist?type=tions');
+      expect(sent.slice(before)).toEqual(['api/Order/orderlist']);
+      expect(fetched.filter((path) => path.endsWith('.js'))).toEqual([]);
+    });
   });
 });

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EncodeResult, PictureRecipe, Path, Rgba } from '../client/bench/harness-api.js';
-import { launchChromium, startHarness, type Harness } from '../client/bench/harness-server.js';
+import type { EncodeResult, PictureRecipe, Path, Rgba } from '../client/harness/harness-api.js';
+import { startHarness, type Harness } from '../client/harness/harness-server.js';
+import { launch } from './support/browser.js';
 
 // The real photo codec in headless chromium, on the harness page, with no server behind it.
 
@@ -65,7 +66,7 @@ const rowState = () => page.evaluate(() => window.photoHarness.row());
 
 beforeAll(async () => {
   harness = await startHarness();
-  browser = await launchChromium();
+  browser = await launch();
   page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   page.on('request', (request) => requested.push(new URL(request.url()).pathname));
   await page.goto(harness.url);

@@ -3,9 +3,11 @@
 // each goal with the figure measured in this run. Not part of `npm test`.
 //
 //   npm run bench                  all of them
-//   npm run bench -- lists render  only some, by name
+//   npm run bench -- lists render  only some, by step name (the build always runs first)
 //
-// A benchmark adds its rows through reportRow() of scripts/bench/row.ts and its step here.
+// The benchmarks live in bench/, their shared support in bench/support/. A benchmark adds its
+// rows through reportRow() of bench/support/row.ts, and its step to STEPS below. A step that
+// fails to run, or cannot (no PostgreSQL, no browser), is a failed row with its reason.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,30 +17,43 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const tsx = (file, ...options) => [npx, ['tsx', ...options, file]];
 const postgres = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+/** A benchmark of bench/, run with the workspaces' TypeScript sources. */
+const bench = (file) => [npx, ['tsx', '--conditions=source', `bench/${file}`]];
 
-/** name, command, extra environment, and when it runs. */
+/**
+ * name, command, extra environment, and what stops it from running (a reason, or nothing).
+ * The build runs first whichever steps are named.
+ */
 const STEPS = [
   { name: 'build', run: [npm, ['run', '--silent', 'build']] },
   { name: 'size', run: ['node', ['scripts/size.mjs']] },
-  { name: 'lists', run: tsx('server/bench/lists.ts', '--conditions=source') },
+  { name: 'lists', run: bench('lists.ts') },
   {
     name: 'lists-postgres',
-    run: tsx('server/bench/lists.ts', '--conditions=source'),
+    run: bench('lists.ts'),
     env: { BENCH_DB: 'postgres' },
-    when: () => Boolean(postgres),
-    skipped: 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
+    cannot: () =>
+      postgres ? undefined : 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
   },
-  { name: 'trip', run: tsx('server/bench/trip.ts', '--conditions=source') },
-  { name: 'console', run: tsx('server/bench/console.ts', '--conditions=source') },
-  { name: 'throughput', run: tsx('server/bench/throughput.ts', '--conditions=source') },
-  { name: 'photos', run: tsx('server/bench/photos.ts', '--conditions=source') },
-  { name: 'render', run: tsx('e2e/bench/render.ts', '--conditions=source') },
-  { name: 'picker', run: tsx('client/bench/picker-bench.ts') },
-  { name: 'rooms', run: tsx('e2e/bench/rooms.ts', '--conditions=source') },
-  { name: 'lcp', run: tsx('e2e/bench/lcp.ts', '--conditions=source') },
+  { name: 'trip', run: bench('trip.ts') },
+  { name: 'console', run: bench('console.ts') },
+  { name: 'throughput', run: bench('throughput.ts') },
+  { name: 'photos', run: bench('photos.ts') },
+  { name: 'render', run: bench('render.ts') },
+  { name: 'picker', run: bench('picker.ts') },
+  { name: 'rooms', run: bench('rooms.ts') },
+  { name: 'lcp', run: bench('lcp.ts') },
+  { name: 'compression', run: bench('compression.ts') },
+  { name: 'start', run: bench('start.ts') },
 ];
+
+const names = STEPS.map((s) => s.name);
+const unknown = process.argv.slice(2).filter((name) => !names.includes(name));
+if (unknown.length > 0) {
+  console.error(`no such benchmark: ${unknown.join(', ')}\nthe benchmarks: ${names.join(', ')}`);
+  process.exit(2);
+}
 
 const only = process.argv.slice(2);
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-rows-'));
@@ -46,14 +61,37 @@ const rowsFile = join(dir, 'rows.jsonl');
 const notes = [];
 let broken = 0;
 
+/** A row of the table for a step that did not give its figures. */
+const failedRow = (step, reason) => ({
+  what: `the "${step.name}" benchmark`,
+  goal: 'runs',
+  figure: `could not run: ${reason}`,
+  held: false,
+});
+
+const rowsOf = () => {
+  try {
+    return readFileSync(rowsFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  } catch {
+    return []; // No benchmark reported a row yet.
+  }
+};
+
+const extraRows = [];
 for (const step of STEPS) {
   if (only.length > 0 && step.name !== 'build' && !only.includes(step.name)) continue;
-  if (step.when && !step.when()) {
-    notes.push(`${step.name}: skipped (${step.skipped})`);
+  const cannot = step.cannot?.();
+  if (cannot) {
+    extraRows.push(failedRow(step, cannot));
+    notes.push(`${step.name}: could not run (${cannot})`);
     continue;
   }
   console.log(`\n=== ${step.name} ===`);
   const started = Date.now();
+  const before = rowsOf().length;
   const [cmd, args] = step.run;
   const r = spawnSync(cmd, args, {
     cwd: root,
@@ -64,20 +102,18 @@ for (const step of STEPS) {
   if (r.status !== 0) {
     broken++;
     notes.push(`${step.name}: FAILED to run (exit ${r.status ?? r.signal}, ${seconds} s)`);
+    // A benchmark that failed names its reason in a row of its own; one that died silently
+    // still gets one.
+    const reported = rowsOf()
+      .slice(before)
+      .some((row) => row.figure.startsWith('could not run'));
+    if (!reported) extraRows.push(failedRow(step, `exit ${r.status ?? r.signal}, see its output`));
   } else {
     notes.push(`${step.name}: ran in ${seconds} s`);
   }
 }
 
-let rows = [];
-try {
-  rows = readFileSync(rowsFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-} catch {
-  // No benchmark reported a row.
-}
+const rows = [...rowsOf(), ...extraRows];
 rmSync(dir, { recursive: true, force: true });
 
 const verdict = (held) => (held === null ? '' : held ? 'held' : 'NOT HELD');

@@ -49,7 +49,7 @@ const login = screens.find((k) => k.endsWith('account/Login.vue'));
 // The sign-in screen may come with the entry itself.
 const cold = files(new Set([...entryKeys, ...(login ? closure(login) : [])]));
 const coldJs = sum(cold.js);
-// A row for the table of `npm run bench` (see scripts/bench/row.ts).
+// A row for the table of `npm run bench` (see bench/support/row.ts).
 if (process.env.BENCH_ROWS) {
   const row = {
     what: 'sign-in cold start, gzipped JS',

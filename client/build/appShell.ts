@@ -8,9 +8,21 @@ import {
   type ResolvedConfig,
 } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
+import { NEXT_SCREENS_ID } from '../src/app/nextScreens.ts';
 
 /** The screens a start can land on: the sign-in screen without a session, else the dashboard. */
 const START_SCREENS = { login: '/src/account/Login.vue', dashboard: '/src/orders/Order.vue' };
+
+/** The sources of the screens whose files come before they are opened (src/app/nextScreens.ts). */
+export const NEXT_SCREEN_SOURCES = [
+  '/src/orders/Orderlist.vue',
+  '/src/orders/Allorder.vue',
+  '/src/orders/Complete.vue',
+  '/src/handling/Receipt.vue',
+  '/src/handling/Details.vue',
+  '/src/handling/Trip.vue',
+  '/src/user/User.vue',
+];
 
 const SERVICE_WORKER_SOURCE = join(import.meta.dirname, '..', 'src', 'app', 'serviceWorker.ts');
 
@@ -77,6 +89,21 @@ export function preloadFonts(html: string, files: string[]): string {
   return links.length === 0 ? html : html.replace('</head>', `  ${links.join('')}\n  </head>`);
 }
 
+/**
+ * Preloads of the files of the next screens, at low priority, inside an inert template: the
+ * app moves them into the page once its first screen is drawn and the network is idle. Code is
+ * preloaded as modules, so that a tap finds it parsed; stylesheets are prefetched into the
+ * cache, where the screen's own stylesheet link finds them.
+ */
+export function nextScreensTemplate(files: string[]): string {
+  const links = files.map((f) =>
+    f.endsWith('.css')
+      ? `<link rel="prefetch" as="style" href="./${f}">`
+      : `<link rel="modulepreload" crossorigin fetchpriority="low" href="./${f}">`,
+  );
+  return `<template id="${NEXT_SCREENS_ID}">${links.join('')}</template>`;
+}
+
 function publicFiles(config: ResolvedConfig): string[] {
   if (!config.publicDir) return [];
   try {
@@ -136,11 +163,24 @@ export function appShell(): Plugin {
       if (chooser)
         this.emitFile({ type: 'asset', fileName: chooser.fileName, source: chooser.source });
       page.source = preloadFonts(String(page.source), Object.keys(bundle));
-      const shell = new Set(closure(chunks, entryChunk(chunks).fileName));
+      const entry = closure(chunks, entryChunk(chunks).fileName);
+      const shell = new Set(entry);
       for (const source of Object.values(START_SCREENS)) {
         const own = screenChunk(chunks, source);
         for (const file of own ? closure(chunks, own.fileName) : []) shell.add(file);
       }
+      const next = new Set<string>();
+      for (const source of NEXT_SCREEN_SOURCES) {
+        const own = screenChunk(chunks, source);
+        if (!own) throw new Error(`no chunk of the next screen ${source}`);
+        for (const file of startFiles(chunks, source, entry)) next.add(file);
+      }
+      // Kept by the service worker too: the next start has them on the phone.
+      for (const file of next) shell.add(file);
+      page.source = String(page.source).replace(
+        '</body>',
+        `  ${nextScreensTemplate([...next])}\n  </body>`,
+      );
       for (const item of Object.values(bundle)) {
         if (item.type === 'asset' && item.fileName.endsWith('.woff2')) shell.add(item.fileName);
       }

@@ -1,10 +1,18 @@
-import { SESSION_KEY } from '@quorvane/protocol';
+import { CLIENT_TIMEOUT_MS, SESSION_KEY } from '@quorvane/protocol';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+import {
+  EARLY_GLOBAL,
+  EARLY_PATH,
+  sendEarlyCounts,
+  showEarlyCounts,
+} from '../src/app/earlyCounts.ts';
 import { FIRST_PAINT_ID, firstPaintOf } from '../src/app/firstPaint.ts';
 
 interface Screens {
   login: string;
   dashboard: string;
+  /** The dashboard's badges: the count each tile shows, in order, and the badge rule's source. */
+  badges: { keys: (string | null)[]; rule: string };
 }
 
 /** Renders the start screens with the app's own components, compiled as for the browser. */
@@ -57,13 +65,31 @@ html[data-first-paint]:not([data-first-paint=splash]) #splash{display:none}`;
  * starts a frame or two later. A hidden page never paints, and a browser that does not report
  * paints cannot tell: both start once parsed, as does any page after a few seconds.
  */
-export function firstPaintScript(entry: string): string {
+export function firstPaintScript(entry: string, early: EarlyCounts): string {
   return `(function(){var s=null,d=document,started=false;try{s=localStorage.getItem(${JSON.stringify(SESSION_KEY)})}catch(e){}
 var paint=d.documentElement.dataset.firstPaint=(${firstPaintOf.toString()})(location.hash,s);
+${earlyCountsScript(early)}
 function start(){if(started)return;started=true;var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 function parsed(){if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',start);else start()}
 function shown(){try{if(PerformanceObserver.supportedEntryTypes.indexOf('paint')<0)return parsed();new PerformanceObserver(function(l){if(l.getEntries().length)setTimeout(parsed,0)}).observe({type:'paint',buffered:true})}catch(e){parsed()}}
 if((paint==='login'||paint==='dashboard')&&d.visibilityState!=='hidden'){shown();setTimeout(parsed,3000)}else parsed()})()`;
+}
+
+/** What the page's script needs to ask for the counts early and paint them. */
+export interface EarlyCounts {
+  /** The server's base address, as the app's api client has it. */
+  baseUrl: string;
+  badges: Screens['badges'];
+}
+
+/**
+ * The counts request of a signed-in start, sent as the page's script chooses the dashboard's
+ * markup, and left for the app (see src/app/earlyCounts.ts). A browser that cannot send it
+ * leaves it to the app.
+ */
+function earlyCountsScript({ baseUrl, badges }: EarlyCounts): string {
+  const show = `function(b){(${showEarlyCounts.toString()})(d,${JSON.stringify(badges.keys)},(${badges.rule}),b)}`;
+  return `if(paint==='dashboard')try{window[${JSON.stringify(EARLY_GLOBAL)}]=(${sendEarlyCounts.toString()})(function(u,i){return fetch(u,i)},${JSON.stringify(baseUrl + EARLY_PATH)},s,${CLIENT_TIMEOUT_MS.json},${show})}catch(e){}`;
 }
 
 /** The page's stylesheet, which comes inline with it: no round trip before the first paint. */
@@ -75,6 +101,9 @@ export function inPage(css: string, href: string): string {
   return css.replace(/url\((?!["']?(?:data:|[a-z]+:|\/|#))(["']?)/g, `url($1${folder}`);
 }
 
+/** Where the page's own script goes: right after the character set, before anything else. */
+const PAGE_START = /<head>\s*<meta charset="UTF-8" \/>/i;
+
 /** The entry script of the page, which the page's script starts instead. */
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
@@ -85,7 +114,7 @@ const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
  * its hash), which picks the screen to show, or none. The app takes over once it has drawn the
  * real one.
  */
-export function firstPaint(): Plugin {
+export function firstPaint(options: { baseUrl: string }): Plugin {
   let config: ResolvedConfig;
   let screens: Promise<Screens>;
   return {
@@ -103,7 +132,7 @@ export function firstPaint(): Plugin {
     async generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') throw new Error('the build has no index.html');
-      const { login, dashboard } = await screens;
+      const { login, dashboard, badges } = await screens;
       const markup = paintOnly(
         `<div data-screen="login">${login}</div><div data-screen="dashboard">${dashboard}</div>`,
       );
@@ -118,7 +147,8 @@ export function firstPaint(): Plugin {
       }
       const entry = ENTRY_TAG.exec(String(page.source))?.[1];
       if (!entry) throw new Error('the page has no entry script');
-      const source = firstPaintScript(entry);
+      const source = firstPaintScript(entry, { baseUrl: options.baseUrl, badges });
+      if (!PAGE_START.test(String(page.source))) throw new Error('the page has no character set');
       if (source.includes('</')) throw new Error('the page script cannot stand inline');
       page.source = String(page.source)
         .replace(ENTRY_TAG, '')
@@ -128,8 +158,9 @@ export function firstPaint(): Plugin {
           return `<style>${inPage(String(sheet.source), href)}</style>`;
         })
         .replace('</style>', `${FIRST_PAINT_STYLE}\n    </style>`)
-        // Inline, allowed by its hash in the server's policy.
-        .replace('</head>', `  <script>${source}</script>\n  </head>`)
+        // Inline, allowed by its hash in the server's policy. First in the page: the counts
+        // request leaves with the page's first bytes, not after its stylesheet.
+        .replace(PAGE_START, (start) => `${start}\n    <script>${source}</script>`)
         .replace(
           '<div id="app"></div>',
           `<div id="${FIRST_PAINT_ID}" inert>${markup}</div>\n    <div id="app"></div>`,

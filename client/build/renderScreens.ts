@@ -15,6 +15,7 @@ import type { Api } from '../src/net/api';
 import { createBusyOverlay, type Timers } from '../src/net/feedback';
 import { createSessionStore, memoryStorage } from '../src/net/session';
 import type { ImageCodec } from '../src/common/photo/codec';
+import { badgeText, TILES } from '../src/orders/dashboard';
 
 const never = () => new Promise<never>(() => undefined);
 // Every call stays in flight: the screens show what they show before a reply.
@@ -50,6 +51,11 @@ async function render(path: string, signedIn: boolean): Promise<string> {
   return renderToString(app);
 }
 
-export async function renderScreens(): Promise<{ login: string; dashboard: string }> {
-  return { login: await render('/Login', false), dashboard: await render('/', true) };
+/** The start screens, and what the page's script needs to paint the dashboard's counts. */
+export async function renderScreens() {
+  return {
+    login: await render('/Login', false),
+    dashboard: await render('/', true),
+    badges: { keys: TILES.map((tile) => tile.key ?? null), rule: badgeText.toString() },
+  };
 }

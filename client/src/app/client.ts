@@ -5,7 +5,10 @@ import { createBusyOverlay, realTimers } from '../net/feedback';
 import { createSessionStore, type KeyValueStorage } from '../net/session';
 import App from './App.vue';
 import { BASE_URL } from './config';
+import { claimEarly, takeUpEarly } from './earlyCounts';
 import { takeOverFirstPaint } from './firstPaint';
+import { preloadNextScreens } from './nextScreens';
+import { ROUTES } from './routes';
 import { SCREEN_GENERATION } from './keys';
 import { routerNavigator } from './nav';
 import { createAppRouter } from './router';
@@ -21,7 +24,11 @@ export function openClient(element: Element, storage: KeyValueStorage): ShownWin
   const nav = routerNavigator(router);
   const api = createApi({
     baseUrl: BASE_URL,
-    fetch: (url, init) => fetch(url, init),
+    // The dashboard's counts of a signed-in start may be on their way already.
+    fetch: takeUpEarly(
+      (url, init) => fetch(url, init),
+      claimEarly(window as unknown as Record<string, unknown>),
+    ),
     session,
     overlay,
     toast: vantToast,
@@ -49,6 +56,9 @@ export function openClient(element: Element, storage: KeyValueStorage): ShownWin
     .isReady()
     .catch(() => undefined)
     .then(() => nextTick())
-    .then(() => takeOverFirstPaint(document, element));
+    .then(() => {
+      takeOverFirstPaint(document, element);
+      preloadNextScreens(window, (path) => ROUTES.find((r) => r.path === path)!.load());
+    });
   return { close: () => app.unmount() };
 }

@@ -33,8 +33,17 @@ const page = new URL('./', base).href;
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
-      // Asked for afresh: a copy from the HTTP cache could belong to another build.
-      cache.addAll(SHELL.map((file) => new Request(new URL(file, base), { cache: 'reload' }))),
+      cache.addAll(
+        SHELL.map(
+          (file) =>
+            // A hashed build file is the same wherever it comes from: the copy the page just
+            // fetched will do. Anything else is asked for afresh, as a copy from the HTTP cache
+            // could belong to another build.
+            new Request(new URL(file, base), {
+              cache: file.startsWith('assets/') ? 'default' : 'reload',
+            }),
+        ),
+      ),
     ),
   );
 });

@@ -41,9 +41,20 @@ export interface Fakes extends Services {
   ctx(query?: Record<string, string>): AnyScreenContext;
 }
 
+/** The base address the fakes' api client posts to. */
+export const FAKE_BASE_URL = 'https://api.test/';
+
 export const SIGNED_IN: SessionRecord = { member_id: 7, cookie: 'token-7' };
 
-export function fakeServices(options: { session?: SessionRecord | null } = {}) {
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export function fakeServices(
+  options: {
+    session?: SessionRecord | null;
+    /** What the api client fetches through, in front of the scripted server. */
+    fetchThrough?: (server: Fetch) => Fetch;
+  } = {},
+) {
   const scripts = new Map<string, Scripted[]>();
   const held = new Map<string, ((a: Scripted) => void)[]>();
   const sent: SentRequest[] = [];
@@ -60,7 +71,7 @@ export function fakeServices(options: { session?: SessionRecord | null } = {}) {
     (path, query) => void opened.push(query === undefined ? { path } : { path, query }),
     () => void (reopened += 1),
   );
-  const baseUrl = 'https://api.test/';
+  const baseUrl = FAKE_BASE_URL;
 
   async function answer(a: Scripted, req: SentRequest): Promise<Response> {
     if (typeof a === 'function') return answer(a(req), req);
@@ -107,7 +118,15 @@ export function fakeServices(options: { session?: SessionRecord | null } = {}) {
     return answer(next, req);
   };
 
-  const api = createApi({ baseUrl, fetch, session, overlay, toast, nav, timers: realTimers });
+  const api = createApi({
+    baseUrl,
+    fetch: options.fetchThrough ? options.fetchThrough(fetch) : fetch,
+    session,
+    overlay,
+    toast,
+    nav,
+    timers: realTimers,
+  });
   const fakes: Fakes = {
     api,
     session,

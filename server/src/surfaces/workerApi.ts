@@ -1,6 +1,7 @@
 import { MAX_FORM_BYTES } from '@quorvane/protocol';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { compressReplies } from '../http/compression.js';
 import { contractBodyKind } from '../http/edge.js';
 import { installErrorEnvelope } from '../http/envelope.js';
 import type { Services } from '../services.js';
@@ -27,7 +28,7 @@ export interface WorkerApiOptions {
  * The app's API: the paths of the contract, each checked at the edge by its contract entry
  * (a POST route without one stops the start), its session checked by the route helper,
  * limited per caller, and every reply, refusals and unknown paths included, in the worker
- * envelope with the API's headers. Registered under WORKER_API_PREFIX.
+ * envelope with the API's headers, the long ones compressed. Registered under WORKER_API_PREFIX.
  */
 export const workerApi: FastifyPluginAsync<WorkerApiOptions> = async (api, options) => {
   installErrorEnvelope(api);
@@ -35,6 +36,7 @@ export const workerApi: FastifyPluginAsync<WorkerApiOptions> = async (api, optio
     ...options.rules,
     edge: { ...options.rules.edge, bodyKindOf: contractBodyKind },
   });
+  compressReplies(api);
   // Only the paths that take a form get the form parser, whose hooks would otherwise run on
   // every request. Registered after every hook the paths share, which it inherits.
   await api.register(async (forms: FastifyInstance) => {

@@ -8,8 +8,9 @@
  */
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { root, signInDemo, spawnListening, startBuiltServer } from '../../e2e/support/server.js';
-import { atLeast, reportRow } from '../../scripts/bench/row.js';
+import { root } from './support/build.js';
+import { signIn, spawnListening, startDemoServer } from './support/server.js';
+import { atLeast, reportRow, runBenchmark } from './support/row.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Load before the rounds, unmeasured, so that both servers run compiled code when timed. */
@@ -37,10 +38,10 @@ async function load(url: string, body: object, duration = SECONDS): Promise<Resu
 
 async function main(): Promise<void> {
   // One session stands in for the calls of many workers; every other limit is the default.
-  const app = await startBuiltServer({ RATE_LIMIT_PER_SESSION: '1000000', LOG_LEVEL: 'warn' });
-  const bare = await spawnListening(['--import', 'tsx', join(root, 'server/bench/bare.ts')], {});
+  const app = await startDemoServer({ RATE_LIMIT_PER_SESSION: '1000000', LOG_LEVEL: 'warn' });
+  const bare = await spawnListening(['--import', 'tsx', join(root, 'bench/bare.ts')], {});
   try {
-    const session = await signInDemo(app);
+    const session = await signIn(app.baseUrl, app.demo.number, app.demo.password);
     const check = await fetch(new URL('api/Order/ordercount', app.baseUrl), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -86,7 +87,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark('throughput of "api/Order/ordercount"', main);

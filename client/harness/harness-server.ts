@@ -1,12 +1,11 @@
-// Builds the harness page into a temporary folder and serves it on loopback.
-import { execFileSync } from 'node:child_process';
+// Builds the harness page into a temporary folder and serves it on loopback: the photo codec's
+// browser test and its benchmark both load it.
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,14 +60,4 @@ export async function startHarness(): Promise<Harness> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-dev-shm-usage'] });
 }

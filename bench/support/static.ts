@@ -1,10 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import type { Route } from 'playwright-core';
-
-const root = join(import.meta.dirname, '..', '..');
-/** The built client the benchmarks load. */
-export const dist = join(root, 'client', 'dist');
+import { clientDist as dist } from './build.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

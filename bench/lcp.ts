@@ -10,9 +10,9 @@
  */
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { atMost } from '../../scripts/bench/row';
-import { chromiumPath } from '../support/browser';
-import { signInDemo, startBuiltServer } from '../support/server';
+import { atMost, runBenchmark } from './support/row.js';
+import { chromiumPath } from './support/browser.js';
+import { signIn, startDemoServer } from './support/server.js';
 
 const SESSION_COOKIE = 'qv_session';
 
@@ -35,7 +35,7 @@ const SCREENS: Screen[] = [
   { name: 'dashboard, signed in', hash: '#/', session: true, content: '.dashboard' },
 ];
 
-type Session = Awaited<ReturnType<typeof signInDemo>>;
+type Session = Awaited<ReturnType<typeof signIn>>;
 
 type Where = 'screen' | 'markup' | 'splash' | 'elsewhere' | 'removed';
 const WHERE: Record<Where, string> = {
@@ -131,13 +131,13 @@ async function lcpOnce(browser: Browser, url: string, screen: Screen, session: S
 }
 
 async function main(): Promise<void> {
-  const server = await startBuiltServer();
+  const server = await startDemoServer();
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     args: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
   });
   try {
-    const session = await signInDemo(server);
+    const session = await signIn(server.baseUrl, server.demo.number, server.demo.password);
     console.log(`Lighthouse mobile profile (simulated), ${RUNS} fresh loads per screen`);
     for (const screen of SCREENS) {
       const url = new URL(screen.hash, server.baseUrl).href;
@@ -161,7 +161,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark('LCP of the start screens', main);

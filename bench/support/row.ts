@@ -48,3 +48,30 @@ export function atLeast(what: string, value: number, limit: number, unit: string
     held: value >= limit,
   });
 }
+
+/**
+ * A benchmark that could not measure (no browser, no free database connections) is a failed
+ * row with its reason: the table never shows a goal as held, or leaves it out, for want of a
+ * figure.
+ */
+export function couldNotRun(what: string, reason: string): void {
+  reportRow({ what, goal: 'runs', figure: `could not run: ${reason}`, held: false });
+}
+
+/** The first line of an error, as a row's reason. */
+export function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (text.split('\n').find((line) => line.trim()) ?? 'no reason given').trim().slice(0, 200);
+}
+
+/**
+ * Runs a benchmark's main function: a failure prints its error, adds a failed row named
+ * `what` with its reason, and ends the process non-zero.
+ */
+export function runBenchmark(what: string, main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error);
+    couldNotRun(what, reasonOf(error));
+    process.exit(1);
+  });
+}

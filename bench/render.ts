@@ -5,19 +5,16 @@
  *
  *   npm run bench:render
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { atMost, reportRow } from '../../scripts/bench/row';
-import { launch, PHONE } from '../support/browser';
-import { dist, serve } from './serve';
+import { atMost, reportRow, runBenchmark } from './support/row.js';
+import { launch, PHONE } from './support/browser.js';
+import { ensureBuilt } from './support/build.js';
+import { serve } from './support/static.js';
 
 const ITEMS = 500;
 const RUNS = 5;
 const THROTTLE = 4;
 const ORIGIN = 'http://quorvane.bench';
-const root = join(import.meta.dirname, '..', '..');
 
 const NAMES = ['王建国', '李秀英', '张伟', '刘洋', '陈静', '杨帆', '赵磊', '黄丽', '周杰', '吴敏'];
 const PROJECTS = [
@@ -151,10 +148,7 @@ async function measure(browser: Browser, screen: (typeof SCREENS)[number]): Prom
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dist, 'index.html'))) {
-    const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the client build failed');
-  }
+  ensureBuilt();
   const browser = await launch();
   let worstTask = 0;
   let anyRunTask = 0;
@@ -205,17 +199,18 @@ async function main(): Promise<void> {
         '\nframe gap: the longest time between two frames after the reply;' +
         '\nslowest: the slowest run, to 500th item.',
     );
+    // A screen that froze once froze: the slowest run is judged, not the median.
     atMost(
-      `longest main-thread task drawing ${ITEMS} list items at ${THROTTLE}x CPU (median, worst screen)`,
-      worstTask,
+      `longest main-thread task drawing ${ITEMS} list items at ${THROTTLE}x CPU, slowest of ${RUNS * SCREENS.length} runs`,
+      anyRunTask,
       50,
       'ms',
       0,
     );
     reportRow({
-      what: `the same, slowest of all ${RUNS * SCREENS.length} runs`,
+      what: `the same, median of runs (worst screen)`,
       goal: '',
-      figure: `${anyRunTask.toFixed(0)} ms`,
+      figure: `${worstTask.toFixed(0)} ms`,
       held: null,
     });
     reportRow({
@@ -235,7 +230,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark('list rendering', main);

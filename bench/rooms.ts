@@ -6,13 +6,11 @@
  *
  *   npm run bench:rooms
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { atMost, reportRow } from '../../scripts/bench/row';
-import { launch, PHONE } from '../support/browser';
-import { dist, serve } from './serve';
+import { atMost, reportRow, runBenchmark } from './support/row.js';
+import { launch, PHONE } from './support/browser.js';
+import { ensureBuilt } from './support/build.js';
+import { serve } from './support/static.js';
 
 const THROTTLE = 4;
 const TAPS = 7;
@@ -20,7 +18,6 @@ const GOAL_MS = 100;
 const ORIGIN = 'http://quorvane.bench';
 /** How long a finger rests on the glass in a tap. */
 const PRESS_MS = 80;
-const root = join(import.meta.dirname, '..', '..');
 
 const ROOMS = ['客厅', '餐厅', '主卧', '次卧', '儿童房', '书房', '走廊', '玄关', '衣帽间', '阳台'];
 const RESULT = {
@@ -217,10 +214,7 @@ async function wareTaps(page: Page, cdp: CDPSession, pictures: Buffer[]): Promis
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  if (!existsSync(join(dist, 'index.html'))) {
-    const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the client build failed');
-  }
+  ensureBuilt();
   const browser = await launch();
   const rows: Row[] = [];
   try {
@@ -269,7 +263,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark('room form taps', main);

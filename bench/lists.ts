@@ -22,21 +22,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { sql, type Insertable, type Kysely } from 'kysely';
-import { ensureBuilt, root, spawnListening } from '../../e2e/support/server.js';
-import { atMost, reportRow } from '../../scripts/bench/row.js';
-import { loadConfig } from '../src/config.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import type { Database, OrderTable } from '../src/db/schema.js';
-import { hashPassword } from '../src/modules/auth/passwords.js';
-import { WorkerRepository } from '../src/modules/workers/workerRepository.js';
-import { demoOrder } from '../src/seed/demo.js';
-import { freshPostgres } from '../src/test/harness.js';
-import { measureCalls, poster, type Call } from './support.js';
+import { atMost, reportRow, runBenchmark } from './support/row.js';
+import { loadConfig } from '../server/src/config.js';
+import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
+import type { Database, OrderTable } from '../server/src/db/schema.js';
+import { hashPassword } from '../server/src/modules/auth/passwords.js';
+import { WorkerRepository } from '../server/src/modules/workers/workerRepository.js';
+import { demoOrder } from '../server/src/seed/demo.js';
+import { freshPostgres } from '../server/src/test/harness.js';
+import { ensureBuilt } from './support/build.js';
+import { measureCalls, poster, serverMain, spawnListening, type Call } from './support/server.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const MEASURED = [10_000, 100_000].map((n) => Math.min(n, Math.floor(TABLE / 5)));
 const OTHERS_EACH = 2_000;
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 600);
+/** Requests of each variant of a call: its p99 is then the second slowest of 150. */
+const PER_VARIANT = Number(process.env.BENCH_REQUESTS ?? 150);
 const WARM_UP = 20;
 const GOAL_MS = 20;
 const PASSWORD = 'bench-password';
@@ -222,7 +223,7 @@ async function main(): Promise<void> {
 
     await db.close();
     closed = true;
-    server = await spawnListening([join(root, 'server/dist/main.js')], env);
+    server = await spawnListening([serverMain], env);
     const post = poster(server.baseUrl);
     for (const [w, size] of MEASURED.entries()) {
       if (sizes && !sizes.includes(size)) continue;
@@ -232,17 +233,21 @@ async function main(): Promise<void> {
       });
       console.log(`\n${label}, worker with ${size} orders:`);
       const measured = await measureCalls(post, signIn.reply.result as object, CALLS, {
-        requests: REQUESTS,
+        perVariant: PER_VARIANT,
         warmUp: WARM_UP,
         base: server.baseUrl,
       });
-      for (const { path, p99 } of measured) {
-        const what = `"${path}" p99, ${size.toLocaleString('en')} orders of one worker in ${orders.toLocaleString('en')}, ${label}`;
+      for (const { path, variants } of measured) {
+        // Each variant on its own: the slowest one is the call's figure.
+        const worst = variants.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+        const of =
+          variants.length > 1 ? `slowest of ${variants.length} variants (${worst.label})` : '';
+        const what = `"${path}" p99${of ? ', ' + of : ''}, ${size.toLocaleString('en')} orders of one worker in ${orders.toLocaleString('en')}, ${label}`;
         // The goal stands for the lists at 10,000 orders; the rest are figures to watch.
         if (size === MEASURED[0] && path !== 'api/Order/ordercount') {
-          atMost(what, p99, GOAL_MS, 'ms', 1);
+          atMost(what, worst.p99, GOAL_MS, 'ms', 1);
         } else {
-          reportRow({ what, goal: '', figure: `${p99.toFixed(1)} ms`, held: null });
+          reportRow({ what, goal: '', figure: `${worst.p99.toFixed(1)} ms`, held: null });
         }
       }
     }
@@ -258,7 +263,20 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+/** PostgreSQL refuses a connection when all its slots are taken: SQLSTATE 53300. */
+function explained(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== '53300') return error;
+  return new Error(
+    `PostgreSQL has no free connections (${(error as Error).message}); ` +
+      'other processes hold them all: run again when they are done, or raise max_connections',
+  );
+}
+
+runBenchmark(
+  `order lists at ${TABLE.toLocaleString('en')} orders, ${process.env.BENCH_DB === 'postgres' ? 'PostgreSQL' : 'SQLite'}`,
+  () =>
+    main().catch((error: unknown) => {
+      throw explained(error);
+    }),
+);

@@ -9,8 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { atMost, reportRow } from '../../scripts/bench/row.js';
-import { decodePhotoList, MAX_PHOTO_PIXELS } from '../src/modules/handling/photos.js';
+import { atMost, reportRow, runBenchmark } from './support/row.js';
+import { decodePhotoList, MAX_PHOTO_PIXELS } from '../server/src/modules/handling/photos.js';
 
 const AT_ONCE = 30;
 
@@ -84,7 +84,7 @@ async function child(index: number): Promise<void> {
   process.stdout.write(JSON.stringify(result));
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   console.log(`${AT_ONCE} photo lists at once, each case in a process of its own`);
   for (const [i, c] of CASES.entries()) {
@@ -110,4 +110,4 @@ function main(): void {
 
 const at = process.argv.indexOf('--case');
 if (at > 0) await child(Number(process.argv[at + 1]));
-else main();
+else runBenchmark('photos at once', main);
