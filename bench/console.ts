@@ -11,21 +11,20 @@
  * BENCH_KEEP=1 leaves the seeded database and prints where it is; BENCH_REUSE=<folder or URL>
  * measures on it again. BENCH_ORDERS sets the table's size.
  */
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { sql } from 'kysely';
 import { ensureBuilt, root } from './support/build.js';
-import { seedWorker, spawnListening, type Spread } from './support/server.js';
-import { atMost, reportRow } from './support/row.js';
-import { commandServices } from '../server/src/cli/command.js';
-import { opsActor } from '../server/src/console/audit.js';
+import { atMost, reportRow, runBenchmark } from './support/row.js';
+import { serverMain, seedWorker, spawnListening, type Spread } from './support/server.js';
+import { quantile } from './support/stats.js';
 import { totpCode } from '../server/src/console/totp.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
-import { freshPostgres } from '../server/src/test/harness.js';
-import { quantile } from './support/stats.js';
+import { freshPostgres } from '../server/src/test/postgres.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const WORKERS = 100;
@@ -33,6 +32,7 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 const WARM_UP = 10;
 const GOAL_MS = 50;
 const IMPORT_ROWS = 10_000;
+const opsMain = join(root, 'server/dist/cli/ops.js');
 
 const SPREAD: Spread = [
   [S.dispatched, 0.02],
@@ -137,23 +137,35 @@ async function main(): Promise<void> {
     console.log(
       `${label}: ${total} orders ready in ${Math.round((performance.now() - started) / 1000)} s`,
     );
-    const services = commandServices(config, db);
-    const name = `bench.${Date.now().toString(36)}`;
-    const added = await services.console.operators.add(opsActor(), {
-      name,
-      roles: ['dispatcher'],
-      password: 'bench-password-12',
-    });
     await db.close();
     closed = true;
+    // The operator, as an admin adds one: through the built ops command.
+    const name = `bench.${Date.now().toString(36)}`;
+    const printed = execFileSync(
+      process.execPath,
+      [
+        opsMain,
+        'operator',
+        'add',
+        '--name',
+        name,
+        '--role',
+        'dispatcher',
+        '--password',
+        'bench-password-12',
+      ],
+      { env: { ...process.env, ...env }, encoding: 'utf8' },
+    );
+    const secret = /^TOTP secret ([A-Z2-7]+)/m.exec(printed)?.[1];
+    if (!secret) throw new Error(`the ops command printed no secret:\n${printed}`);
 
-    server = await spawnListening([join(root, 'server/dist/main.js')], env);
+    server = await spawnListening([serverMain], env);
     let cookie = '';
     const post = consolePoster(server.baseUrl, () => cookie);
     const signedIn = await post('session/signin', {
       name,
       password: 'bench-password-12',
-      code: totpCode(added.enrolment.secret, Math.floor(Date.now() / 1000)),
+      code: totpCode(secret, Math.floor(Date.now() / 1000)),
     });
     cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0]!;
 
@@ -228,7 +240,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBenchmark("the console's order list and import", main);

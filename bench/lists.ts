@@ -29,7 +29,7 @@ import type { Database, OrderTable } from '../server/src/db/schema.js';
 import { hashPassword } from '../server/src/modules/auth/passwords.js';
 import { WorkerRepository } from '../server/src/modules/workers/workerRepository.js';
 import { demoOrder } from '../server/src/seed/demo.js';
-import { freshPostgres } from '../server/src/test/harness.js';
+import { freshPostgres } from '../server/src/test/postgres.js';
 import { ensureBuilt } from './support/build.js';
 import { measureCalls, poster, serverMain, spawnListening, type Call } from './support/server.js';
 

@@ -10,8 +10,8 @@ export const clientDist = join(root, 'client', 'dist');
 
 /** Builds client and server unless both are built already; `npm run bench` builds first. */
 export function ensureBuilt(): void {
-  const built = ['client/dist/index.html', 'server/dist/main.js'].every((f) =>
-    existsSync(join(root, f)),
+  const built = ['client/dist/index.html', 'console/dist/index.html', 'server/dist/main.js'].every(
+    (f) => existsSync(join(root, f)),
   );
   if (built) return;
   const r = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester } from '../test/console.js';
 import { totpCode } from '../console/totp.js';
@@ -84,6 +87,31 @@ describe('the ops command', () => {
       'order.withdrawn',
     ]);
     expect(audited[1]!.operator_name).toMatch(/^ops:/);
+  });
+
+  it('imports a file: nothing while a row is wrong, or the good rows when asked', async () => {
+    await s.worker('13800138021', 'worker-password');
+    const dir = mkdtempSync(join(tmpdir(), 'qv-ops-import-'));
+    const file = join(dir, 'orders.csv');
+    writeFileSync(
+      file,
+      [
+        '客户姓名,客户电话,地址,详细地址,项目,订单类型,服务费,师傅手机号',
+        '张先生,13912345678,上海市,一号,窗帘安装,其他,50,13800138021',
+        '李先生,1391234,上海市,二号,窗帘安装,其他,50,13800138021',
+      ].join('\n'),
+    );
+    try {
+      expect(await ops(`order import ${file}`)).toBe(
+        '0 of 2 rows imported\n1 wrong, so nothing was imported:\nline 3: 客户电话格式不正确',
+      );
+      expect(await ops(`order import ${file} --good-rows`)).toBe(
+        '1 of 2 rows imported\n1 wrong, left out:\nline 3: 客户电话格式不正确',
+      );
+      await expect(ops('order import notes.txt')).rejects.toThrow('give a .csv or .xlsx file');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@
  *
  *   npm run ops -- operator add --name wang.admin --role admin [--role dispatcher]
  */
+import { readFile } from 'node:fs/promises';
 import { ROLES, type Role } from '@quorvane/protocol/console';
 import { opsActor } from '../console/audit.js';
 import { ConsoleRefusal } from '../console/errors.js';
@@ -26,6 +27,9 @@ const USAGE = `Usage: ops <area> <action> [options]
                                     offers the order to the worker (again, or instead of another)
   order withdraw <id> --reason <text>   takes it back from its worker to the dispatch queue
   order cancel <id> --reason <text>
+  order import <file.csv|file.xlsx> [--good-rows]
+                                    checks every row first and prints each wrong one by its line;
+                                    imports nothing while one is wrong, unless --good-rows
   order expire-offers               sends offers left untaken past OFFER_MINUTES back to the
                                     queue now, as the server does every minute
 
@@ -47,8 +51,9 @@ export function parseArgs(argv: readonly string[]): OpsArgs {
       continue;
     }
     const [flag, inline] = arg.includes('=') ? arg.slice(2).split(/=(.*)/) : [arg.slice(2)];
-    if (flag === 'help') {
-      (options.help ??= []).push('');
+    // Switches without a value.
+    if (flag === 'help' || flag === 'good-rows') {
+      (options[flag] ??= []).push('');
       continue;
     }
     const value = inline ?? argv[++i];
@@ -108,6 +113,28 @@ async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<st
       const { id, seen } = await orderOf(services, idText);
       const change = action === 'withdraw' ? orders.withdraw : orders.cancel;
       return said(await change.call(orders, actor, id, seen, one(args, 'reason')));
+    }
+    case 'import': {
+      const file = idText;
+      const format = file?.toLowerCase().endsWith('.xlsx')
+        ? 'xlsx'
+        : file?.toLowerCase().endsWith('.csv')
+          ? 'csv'
+          : undefined;
+      if (!file || !format) throw new Error('give a .csv or .xlsx file');
+      const mode = args.options['good-rows'] ? 'good' : 'all';
+      const report = await services.imports.run(actor, format, await readFile(file), mode);
+      if (report.file_error) throw new Error(report.file_error);
+      const wrong = report.errors.map((e) => `line ${e.row}: ${e.messages.join('; ')}`);
+      return [
+        `${report.imported} of ${report.total} rows imported`,
+        ...(wrong.length
+          ? [
+              `${wrong.length} wrong${mode === 'all' ? ', so nothing was imported' : ', left out'}:`,
+              ...wrong,
+            ]
+          : []),
+      ].join('\n');
     }
     case 'expire-offers': {
       const moved = await orders.expireOffers(config.console.offerSeconds);
