@@ -4,6 +4,7 @@
  */
 import { Type as T, type Static } from '@sinclair/typebox';
 import { MAX_IMPORT_BYTES, MIN_OPERATOR_PASSWORD, ROLES, type ConsolePath } from './console.js';
+import { officeRequests } from './consoleOfficeSchemas.js';
 
 const Name = T.String({ pattern: '^[a-z][a-z0-9._-]{2,31}$', title: '登录名' });
 const Password = T.String({ minLength: 1, maxLength: 128, title: '密码' });
@@ -39,6 +40,7 @@ const Reason = T.String({ minLength: 1, maxLength: 200, pattern: '\\S', title: '
 const Seen = T.Integer({ minimum: 1, maximum: 99, title: '页面上的订单状态' });
 
 export const consoleRequests = {
+  ...officeRequests,
   'session/info': None,
   'session/signin': T.Object(
     {

@@ -29,6 +29,7 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { officeRoutes } from './console/officeRoutes.js';
 import { operatorRoutes, orderRoutes as consoleOrderRoutes } from './console/routes.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
@@ -256,9 +257,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       windowMs: 60_000,
       ...(rates.store ? { store: prefixedStore(rates.store, 'console:') } : {}),
     }),
-    routes: (route) => {
+    routes: (route, scope) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);
+      officeRoutes(route, scope, services);
     },
   });
   await app.register(clientFiles, {
