@@ -77,6 +77,8 @@ describe('a new worker', () => {
     const { page } = app;
     await page.goto('/#/register');
     await page.getByText('安装类项目').waitFor();
+    // The trades and terms load under the busy overlay, which would take every tap meanwhile.
+    await page.locator('.busy').waitFor({ state: 'hidden' });
     await screenshot(page, 'register-targets');
     const trades = page.locator('.register__trade');
     const controls = [

@@ -47,6 +47,12 @@ const STEPS = [
   { name: 'lcp', run: bench('lcp.ts') },
   { name: 'compression', run: bench('compression.ts') },
   { name: 'start', run: bench('start.ts') },
+  {
+    name: 'scale',
+    run: bench('scale.ts'),
+    cannot: () =>
+      postgres ? undefined : 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
+  },
 ];
 
 const names = STEPS.map((s) => s.name);

@@ -3,6 +3,9 @@
  * members of its reply. Imported at run time by the console, so it stays free of schema code;
  * the request schemas are in `consoleSchemas.ts`.
  */
+import { OFFICE_PATHS, type OfficeReplies } from './consoleOffice.js';
+
+export * from './consoleOffice.js';
 
 /** Where the console's API lives; a path such as `session/signin` is appended to it. */
 export const CONSOLE_API = '/console/api/';
@@ -31,6 +34,7 @@ const only = (...roles: Role[]): readonly Role[] => roles;
 
 /** Every console path; each one is a POST of a JSON body. */
 export const CONSOLE_PATHS = {
+  ...OFFICE_PATHS,
   'session/info': 'public',
   'session/signin': 'public',
   'session/me': 'signed-in',
@@ -438,7 +442,7 @@ export interface ImportReport {
 }
 
 /** The members of each path's reply. */
-export interface ConsoleReplies {
+export interface ConsoleReplies extends OfficeReplies {
   'session/info': {
     /** Set when the server runs with demo data: the sign-in page says so. */
     demo: boolean;

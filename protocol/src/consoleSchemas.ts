@@ -4,6 +4,7 @@
  */
 import { Type as T, type Static } from '@sinclair/typebox';
 import { MAX_IMPORT_BYTES, MIN_OPERATOR_PASSWORD, ROLES, type ConsolePath } from './console.js';
+import { officeRequests } from './consoleOfficeSchemas.js';
 
 const Name = T.String({ pattern: '^[a-z][a-z0-9._-]{2,31}$', title: '登录名' });
 const Password = T.String({ minLength: 1, maxLength: 128, title: '密码' });
@@ -44,6 +45,7 @@ const ClockTime = (title: string) =>
   T.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$|^24:00$', title });
 
 export const consoleRequests = {
+  ...officeRequests,
   'session/info': None,
   'session/signin': T.Object(
     {

@@ -29,12 +29,13 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { liveOrderRoutes } from './console/liveOrders.js';
+import { officeRoutes } from './console/officeRoutes.js';
 import {
   capacityRoutes,
   operatorRoutes,
   orderRoutes as consoleOrderRoutes,
 } from './console/routes.js';
-import { liveOrderRoutes } from './console/liveOrders.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
 import { pictures } from './surfaces/pictures.js';
@@ -268,6 +269,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       consoleOrderRoutes(route, services.console);
       capacityRoutes(route, services.console);
       liveOrderRoutes(scope, services.console);
+      officeRoutes(route, scope, services);
     },
   });
   await app.register(clientFiles, {

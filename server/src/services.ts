@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -37,6 +36,18 @@ import { ProfileService } from './modules/user/profileService.js';
 import { WalletRepository } from './modules/wallet/walletRepository.js';
 import { WalletService } from './modules/wallet/walletService.js';
 import { WorkerRepository } from './modules/workers/workerRepository.js';
+import { CatalogueService } from './modules/catalogue/catalogueService.js';
+import { OutboxService } from './modules/outbox/outboxService.js';
+import { LedgerRepository } from './modules/ledger/ledgerRepository.js';
+import { LedgerService } from './modules/ledger/ledgerService.js';
+import type { Audit } from './modules/office/actor.js';
+import { ReviewRepository } from './modules/review/reviewRepository.js';
+import { ReviewService } from './modules/review/reviewService.js';
+import { RealNameRepository } from './modules/user/realNameRepository.js';
+import { RealNameReview } from './modules/user/realNameReview.js';
+import { WorkerAdminRepository } from './modules/workers/workerAdminRepository.js';
+import { WorkerAdminService } from './modules/workers/workerAdminService.js';
+import { audit as writeAudit } from './console/audit.js';
 import { buildConsoleServices, type ConsoleServices } from './console/services.js';
 import { CodeHasher, loadCodeKey } from './security/codeHash.js';
 import { LocalPhotoStorage } from './storage/photoStorage.js';
@@ -45,7 +56,7 @@ import { databaseClock, SmsDelivery } from './sms/delivery.js';
 import { ServerMetrics } from './ops/metrics.js';
 import { DemoSmsGateway, OutboxSmsSender, type SmsSender } from './sms/sender.js';
 
-/** The terms of service shown at registration, as markup; an operator edits this file. */
+/** The terms of service shown at registration until the office edits them, as markup. */
 const TERMS_FILE = fileURLToPath(new URL('../assets/terms.html', import.meta.url));
 
 /** Where the services report what goes wrong outside a request: the server's log. */
@@ -80,6 +91,13 @@ export interface Services extends ServerDeps {
   bankCards: BankCardService;
   credentials: CredentialsService;
   registration: RegistrationService;
+  /** The office's services. */
+  ledger: LedgerService;
+  review: ReviewService;
+  workerAdmin: WorkerAdminService;
+  realNames: RealNameReview;
+  catalogue: CatalogueService;
+  outbox: OutboxService;
   /** The office console's services: operators, and the order and dispatch work of the service. */
   console: ConsoleServices;
 }
@@ -143,7 +161,16 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
     sms,
     async (phone) => (await registrationRepo.workerIdOf(phone)) !== undefined,
   );
-  let terms: string | undefined;
+  const audit: Audit = (trx, actor, entry) => writeAudit(trx, actor, entry, clock());
+  const ledger = new LedgerService(new LedgerRepository(db), clock, audit);
+  const catalogue = new CatalogueService(
+    db,
+    tree,
+    (bytes) => photos.put(bytes, 'public'),
+    clock,
+    audit,
+    TERMS_FILE,
+  );
 
   return {
     db,
@@ -201,8 +228,20 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       new ProfileRepository(db),
       tree,
       smsCodes(noticeSender),
-      () => (terms ??= readFileSync(TERMS_FILE, 'utf8')),
+      () => catalogue.terms(),
       clock,
     ),
+    ledger,
+    review: new ReviewService(new ReviewRepository(db), photos, clock, audit),
+    workerAdmin: new WorkerAdminService(
+      new WorkerAdminRepository(db),
+      ledger,
+      config.session,
+      clock,
+      audit,
+    ),
+    catalogue,
+    outbox: new OutboxService(db, clock, audit, () => smsDelivery.kick()),
+    realNames: new RealNameReview(new RealNameRepository(db), clock, audit),
   };
 }

@@ -22,11 +22,22 @@ describe('screens and roles', () => {
       '待处理',
       '新建订单',
       '导入订单',
+      '师傅',
+      '短信',
       '修改密码',
     ]);
-    expect(menuFor(['finance']).map((m) => m.info.title)).toEqual(['首页', '修改密码']);
+    expect(menuFor(['finance']).map((m) => m.info.title)).toEqual([
+      '首页',
+      '订单结算',
+      '打款',
+      '师傅',
+      '修改密码',
+    ]);
     expect(menuFor(['admin']).map((m) => m.info.title)).toEqual([
       '首页',
+      '师傅',
+      '短信',
+      '目录管理',
       '操作员',
       '审计日志',
       '设置',

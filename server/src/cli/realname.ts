@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 /**
- * Decides a worker's real-name submission under review, until the service's console does it.
+ * Decides a worker's real-name submission under review, as a reviewer does in the console.
  *
  *   npm run realname -- --number 13800138000 --verify
  *   npm run realname -- --number 13800138000 --reject --note "照片不清晰"
  */
-import type { ProfileService } from '../modules/user/profileService.js';
+import type { RealNameReview } from '../modules/user/realNameReview.js';
 import { commandServices, openServerDatabase, runAsCommand } from './command.js';
 
 const USAGE = `Usage: realname --number <phone> (--verify | --reject) [--note <text>]
@@ -47,12 +47,20 @@ export function parseArgs(argv: readonly string[]): RealNameArgs | 'help' {
   return { number, verified, note };
 }
 
+/** Who decides from the command: the machine's user. */
+const commandActor = () => ({
+  operatorId: null,
+  name: `command:${process.env.USER ?? 'unknown'}`,
+  address: 'local',
+});
+
 /** The decision, as the message the command prints; throws when there is nothing to decide. */
-export async function decide(profile: ProfileService, args: RealNameArgs): Promise<string> {
-  const workerId = await profile.workerIdOf(args.number);
-  if (workerId === undefined) throw new Error(`no worker has the number ${args.number}`);
-  const done = await profile.decideRealName(workerId, args.verified, args.note);
-  if (!done) throw new Error(`the worker ${args.number} has no submission under review`);
+export async function decide(realNames: RealNameReview, args: RealNameArgs): Promise<string> {
+  const checkId = await realNames.pendingOf(args.number);
+  if (checkId === undefined) {
+    throw new Error(`the worker ${args.number} has no submission under review`);
+  }
+  await realNames.decide(checkId, args.verified, args.note, commandActor());
   return `${args.number}: real name ${args.verified ? 'verified' : 'rejected'}`;
 }
 
@@ -72,8 +80,8 @@ async function main(): Promise<number> {
   if (!opened) return 1;
   const { config, db } = opened;
   try {
-    const { profile } = commandServices(config, db);
-    console.log(await decide(profile, args));
+    const { realNames } = commandServices(config, db);
+    console.log(await decide(realNames, args));
     return 0;
   } catch (error) {
     console.error((error as Error).message);

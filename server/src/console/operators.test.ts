@@ -1,4 +1,9 @@
-import { CONSOLE_PATHS, type ConsolePath, type Role } from '@quorvane/protocol/console';
+import {
+  CONSOLE_PATHS,
+  OFFICE_PATHS,
+  type ConsolePath,
+  type Role,
+} from '@quorvane/protocol/console';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
@@ -262,8 +267,9 @@ describe('roles', () => {
     'settings/get': () => ({}),
     'settings/update': () => ({ auto_dispatch: true }),
   };
-  const guarded = Object.entries(CONSOLE_PATHS).filter((e): e is [ConsolePath, readonly Role[]] =>
-    Array.isArray(e[1]),
+  // The office's paths of review, money and workers have their own cases beside their routes.
+  const guarded = Object.entries(CONSOLE_PATHS).filter(
+    (e): e is [ConsolePath, readonly Role[]] => Array.isArray(e[1]) && !(e[0] in OFFICE_PATHS),
   );
   it('has a case for every guarded path', () => {
     expect(guarded.map(([p]) => p).sort()).toEqual(Object.keys(calls).sort());

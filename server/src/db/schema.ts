@@ -61,6 +61,8 @@ export interface WorkerTable {
   region_code: Generated<string>;
   master_detailed: Generated<string>;
   matser_goods: Generated<number>;
+  /** Set while the office has disabled the worker. */
+  disabled_at: number | null;
 }
 
 /** Every real-name submission, kept; the worker's columns follow the latest. */
@@ -237,6 +239,8 @@ export interface SmsOutboxTable {
   /** When a pending message is next tried. */
   next_attempt_at: number | null;
   sent_at: number | null;
+  /** What the gateway said when the last try failed. */
+  last_error: Generated<string>;
   /** Handed to the gateway with every try, so that it sends the message at most once. */
   send_key: string | null;
 }
@@ -288,6 +292,60 @@ export interface WalletEntryTable {
   kind: string;
   note: Generated<string>;
   order_id: number | null;
+  created_at: number;
+  /** The balance and the deposit just after this entry. */
+  balance_after_cents: Generated<number>;
+  deposit_after_cents: Generated<number>;
+  /** Who booked it; null and empty for the server itself. */
+  operator_id: number | null;
+  operator_name: Generated<string>;
+  /** The bank's reference of a transfer, or the payout batch. */
+  reference: Generated<string>;
+}
+
+/** Money paid out to many workers in one bank file. */
+export interface PayoutBatchTable {
+  id: Generated<number>;
+  /** "open", "paid" or "cancelled". */
+  state: string;
+  total_cents: number;
+  created_at: number;
+  created_by: string;
+  closed_at: number | null;
+  closed_by: Generated<string>;
+  reference: Generated<string>;
+}
+
+export interface PayoutItemTable {
+  id: Generated<number>;
+  batch_id: number;
+  worker_id: number;
+  amount_cents: number;
+  holder: string;
+  bank_name: string;
+  card_number: string;
+  /** The debit entry that holds the money. */
+  entry_id: number;
+}
+
+export interface SiteTextTable {
+  key: string;
+  body: string;
+  updated_at: number;
+}
+
+export interface BannerPictureTable {
+  slot: number;
+  sha256: string;
+  updated_at: number;
+}
+
+/** A county the service works in. */
+export interface ServiceAreaTable {
+  code: string;
+  full_name: string;
+  /** The city's name, for listing. */
+  city: string;
   created_at: number;
 }
 
@@ -436,6 +494,11 @@ export interface Database {
   wallets: WalletTable;
   wallet_entries: WalletEntryTable;
   bank_cards: BankCardTable;
+  payout_batches: PayoutBatchTable;
+  payout_items: PayoutItemTable;
+  site_texts: SiteTextTable;
+  banner_pictures: BannerPictureTable;
+  service_areas: ServiceAreaTable;
   operators: OperatorTable;
   operator_recovery_codes: OperatorRecoveryCodeTable;
   operator_sessions: OperatorSessionTable;

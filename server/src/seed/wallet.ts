@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { BankCardRepository } from '../modules/bankcard/bankCardRepository.js';
+import type { EntryKind } from '../modules/ledger/ledgerRepository.js';
 import { WalletRepository } from '../modules/wallet/walletRepository.js';
 
 const DAY = 86400;
@@ -8,7 +9,7 @@ const DAY = 86400;
 /** The demo worker's money: settled orders, a withdrawal, his deposit, and a bank card. */
 export async function seedWallet(db: Kysely<Database>, workerId: number, now: number) {
   const wallet = new WalletRepository(db);
-  const entries = [
+  const entries: { amount_cents: number; kind: EntryKind; note: string; days: number }[] = [
     { amount_cents: 50000, kind: 'deposit', note: '入驻保证金', days: 30 },
     { amount_cents: 18500, kind: 'settlement', note: '实木复合地板安装', days: 20 },
     { amount_cents: 26000, kind: 'settlement', note: '电动窗帘轨道安装', days: 14 },

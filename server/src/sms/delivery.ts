@@ -176,12 +176,14 @@ export class SmsDelivery {
     } catch (error) {
       const last = tries >= DELIVERY_TRIES;
       this.log.failed(error, { id, purpose: message.purpose, tries, last });
+      // What the gateway said, for the office's outbox; never the message's text.
+      const said = (error instanceof Error ? error.message : String(error)).slice(0, 300);
       await this.db.kysely
         .updateTable('sms_outbox')
         .set(
           last
-            ? { state: 'failed', next_attempt_at: null }
-            : { next_attempt_at: (await this.now()) + retryDelay(tries) },
+            ? { state: 'failed', next_attempt_at: null, last_error: said }
+            : { next_attempt_at: (await this.now()) + retryDelay(tries), last_error: said },
         )
         .where('id', '=', id)
         .where('state', '=', 'pending')

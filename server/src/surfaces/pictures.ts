@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
@@ -42,6 +44,21 @@ export const pictures: FastifyPluginAsync<PicturesOptions> = async (scope, optio
     const owned = key && session && (await services.profile.ownsIdPhoto(session.workerId, key));
     return owned ? photos.send(reply, key, 'private') : reply.callNotFound();
   });
+
+  // The carousel's pictures: one the office put in a slot (its stored photo, whose address never
+  // changes), or the bundled one. Asked for again after a few minutes, so that a new picture
+  // reaches the app the same day.
+  for (const slot of [1, 2, 3, 4]) {
+    scope.get(`/statics/images/b${slot}.jpg`, async (_request, reply) => {
+      reply.header('Cache-Control', 'public, max-age=300');
+      const key = await services.catalogue.bannerOf(slot);
+      if (key) return reply.redirect(photos.url(key, 'public', ''));
+      return reply
+        .type('image/jpeg')
+        .headers(PICTURE_HEADERS)
+        .send(await readFile(join(BANNERS, `b${slot}.jpg`)));
+    });
+  }
 
   for (const [root, prefix] of [
     [DEMO_ASSETS, '/demo-assets/'],

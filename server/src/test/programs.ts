@@ -100,6 +100,7 @@ const DEPLOY_NGINX = new URL('../../../deploy/nginx.conf', import.meta.url);
  */
 export async function startNginx(
   ports: number[],
+  { workers = 2 } = {},
 ): Promise<Started & { url: string; errors(): string }> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'qv-nginx-'));
@@ -107,7 +108,7 @@ export async function startNginx(
     .map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
     .join('\n');
   const conf = readFileSync(DEPLOY_NGINX, 'utf8')
-    .replace(/^worker_processes .*$/m, 'worker_processes 2;')
+    .replace(/^worker_processes .*$/m, `worker_processes ${workers};`)
     .replace(/^pid .*$/m, `pid ${join(dir, 'nginx.pid')};`)
     .replace(/\/var\/log\/nginx\//g, dir + '/')
     .replace(

@@ -7,6 +7,8 @@ import type { SignInRefusal } from '../../ops/metrics.js';
 
 export const WRONG_CREDENTIALS = '手机号或密码错误';
 export const TOO_MANY_ATTEMPTS = (seconds: number) => `尝试次数过多，请${seconds}秒后再试`;
+/** Told only to someone who gave the right password, so it reveals nothing to anyone else. */
+export const ACCOUNT_DISABLED = '账号已停用，请联系客服';
 /**
  * Past the number's daily cap a new phone proves the number instead: a password reset by a
  * code texted to it marks the phone that made it as known to the number.
@@ -49,9 +51,16 @@ export class LoginService {
     const matches = await verifyPassword(worker?.password_hash ?? (await decoyHash()), pwd);
     // The try is recorded as a refusal already.
     if (!worker || !matches) this.refuse('password', WRONG_CREDENTIALS);
-    const knownDevice = await this.throttle.succeeded(number, caller);
     const workerId = Number(worker.id);
+    if (worker.disabled_at !== null) refuse(ACCOUNT_DISABLED);
+    const knownDevice = await this.throttle.succeeded(number, caller);
     const token = await this.sessions.create(workerId);
+    // Disabled while this sign-in was under way: the office ends his sessions after committing,
+    // and this look comes after the new session was made, so one of the two ends it.
+    if (await this.workers.isDisabled(workerId)) {
+      await this.sessions.revokeAllOf(workerId);
+      refuse(ACCOUNT_DISABLED);
+    }
     return { result: { member_id: workerId, cookie: token }, device: knownDevice };
   }
 }

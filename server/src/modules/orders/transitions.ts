@@ -64,6 +64,12 @@ export const TRANSITIONS = {
   expired: { from: [S.dispatched], to: S.declined, by: ['system'] },
   /** Cancelled by the service, with a reason. */
   cancelled: { from: OPEN, to: ORDER_CANCELLED, by: ['operator'] },
+  /** The review passed: completed, and awaiting settlement. */
+  approved: { from: [S.underReview], to: S.completed, by: ['operator'] },
+  /** The review failed: back to the worker, who completes the work again. */
+  rejected: { from: [S.underReview], to: S.visited, by: ['operator'] },
+  /** Paid into the worker's wallet: finished. */
+  settled: { from: [S.completed], to: S.finished, by: ['operator'] },
 } as const satisfies Record<string, TransitionRule>;
 
 export type TransitionKind = keyof typeof TRANSITIONS;

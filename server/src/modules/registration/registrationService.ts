@@ -40,7 +40,7 @@ export class RegistrationService {
     private readonly profiles: ProfileRepository,
     private readonly tree: RegionTree,
     private readonly codes: SmsCodeService,
-    private readonly terms: () => string,
+    private readonly terms: () => Promise<string>,
     private readonly clock: Clock,
   ) {}
 
@@ -60,7 +60,7 @@ export class RegistrationService {
       installlist: list('mount'),
       repairlist: list('service'),
       constructionlist: list('construct'),
-      agreementlist: { ement_text: this.terms() },
+      agreementlist: { ement_text: await this.terms() },
     };
   }
 

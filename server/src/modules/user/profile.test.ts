@@ -288,8 +288,8 @@ describe('real-name verification', () => {
   it('is decided by the operator command; a rejected worker may submit again', async () => {
     const reject = parseArgs(['--number', '13800138000', '--reject', '--note', '照片不清晰']);
     if (reject === 'help') throw new Error('unexpected');
-    await expect(decide(s.app.services.profile, reject)).resolves.toMatch(/rejected/);
-    await expect(decide(s.app.services.profile, reject)).rejects.toThrow(
+    await expect(decide(s.app.services.realNames, reject)).resolves.toMatch(/rejected/);
+    await expect(decide(s.app.services.realNames, reject)).rejects.toThrow(
       /no submission under review/,
     );
     expect((await profile()).data.master_real).toBe(REAL_NAME.rejected);
@@ -297,7 +297,7 @@ describe('real-name verification', () => {
     expect((await form('api/User/namesubmission', submission())).body.code).toBe(0);
     const verify = parseArgs(['--number=13800138000', '--verify']);
     if (verify === 'help') throw new Error('unexpected');
-    await decide(s.app.services.profile, verify);
+    await decide(s.app.services.realNames, verify);
     expect((await post('api/User/userlist')).body.data).toMatchObject({ master_real: 2 });
     const checks = await s.db.kysely
       .selectFrom('real_name_checks')
@@ -336,7 +336,7 @@ describe('real-name verification', () => {
       expect((await form('api/User/namesubmission', submission(fields), who)).body.code).toBe(0);
       const args = parseArgs(['--number', number, flag]);
       if (args === 'help') throw new Error('unexpected');
-      await decide(s.app.services.profile, args);
+      await decide(s.app.services.realNames, args);
       const home = await post('api/User/userlist', {}, who);
       expect(home.body.data).toMatchObject({ master_name: after });
     },

@@ -60,6 +60,12 @@ export class ProfileRepository {
     return rows.map((r) => r.full_name);
   }
 
+  /** Codes of the counties the service works in. */
+  async offeredAreas(): Promise<string[]> {
+    const rows = await this.db.selectFrom('service_areas').select('code').execute();
+    return rows.map((r) => r.code);
+  }
+
   /** Replaces the worker's service areas in one step. */
   async setAreas(workerId: number, areas: { code: string; full_name: string }[]): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
@@ -160,45 +166,6 @@ export class ProfileRepository {
     });
   }
 
-  /**
-   * Decides the submission under review of a worker; false when there is none. With
-   * `nameIfEmpty`, a worker without a name takes the submitted full name in the same update.
-   */
-  async decideRealName(
-    workerId: number,
-    verdict: typeof REAL_NAME.verified | typeof REAL_NAME.rejected,
-    note: string,
-    now: number,
-    nameIfEmpty = false,
-  ): Promise<boolean> {
-    return this.db.transaction().execute(async (tx) => {
-      const changed = await tx
-        .updateTable('workers')
-        .set((eb) => ({
-          master_real: verdict,
-          ...(nameIfEmpty && {
-            master_name: eb
-              .case()
-              .when('master_name', '=', '')
-              .then(eb.ref('master_fullname'))
-              .else(eb.ref('master_name'))
-              .end(),
-          }),
-        }))
-        .where('id', '=', workerId)
-        .where('master_real', '=', REAL_NAME.underReview)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) return false;
-      await tx
-        .updateTable('real_name_checks')
-        .set({ status: verdict, decided_at: now, note })
-        .where('worker_id', '=', workerId)
-        .where('status', '=', REAL_NAME.underReview)
-        .execute();
-      return true;
-    });
-  }
-
   /** Whether the worker's current identity-card photos include this one. */
   async ownsIdPhoto(workerId: number, sha: string): Promise<boolean> {
     const row = await this.db
@@ -208,13 +175,5 @@ export class ProfileRepository {
       .where((eb) => eb.or([eb('id_front_sha256', '=', sha), eb('id_back_sha256', '=', sha)]))
       .executeTakeFirst();
     return row !== undefined;
-  }
-
-  workerIdByNumber(number: string) {
-    return this.db
-      .selectFrom('workers')
-      .select('id')
-      .where('number', '=', number)
-      .executeTakeFirst();
   }
 }

@@ -20,6 +20,7 @@ export const MSG = {
   regionUnknown: '所在地区不正确',
   noCity: '请先选择所在地区！~',
   areaUnknown: (name: string) => `接单区域不在所在城市：${name}`,
+  areaClosed: (name: string) => `该区域暂未开通服务：${name}`,
   noArea: '总要选一个接单区域吧！~',
   tradeUnknown: (name: string) => `没有这个工种：${name}`,
   locked: '已实名或审核不能修改！~',
@@ -153,9 +154,15 @@ export class ProfileService {
     const city = RegionTree.path(this.tree.byCodeOf(w.region_code))[1];
     if (!city) refuse(MSG.noCity);
     const before = new Set(await this.repo.areas(workerId));
+    // The counties the service works in; none listed means everywhere. One he holds already
+    // stays his when it is no longer offered.
+    const offered = new Set(await this.repo.offeredAreas());
     const areas: { code: string; full_name: string }[] = [];
     for (const name of new Set(names)) {
       const county = city.children.find((c) => c.name === name);
+      if (county && offered.size > 0 && !offered.has(county.code) && !before.has(name)) {
+        refuse(MSG.areaClosed(name));
+      }
       if (county) areas.push({ code: county.code, full_name: county.name });
       else if (!before.has(name)) refuse(MSG.areaUnknown(name));
     }
@@ -220,20 +227,6 @@ export class ProfileService {
       this.clock(),
     );
     if (!accepted) refuse(MSG.locked);
-  }
-
-  /** The operator's decision on the submission under review. */
-  decideRealName(workerId: number, verified: boolean, note = ''): Promise<boolean> {
-    const verdict = verified ? REAL_NAME.verified : REAL_NAME.rejected;
-    // Registration asks for no name: a verified worker is known by his real name, unless he
-    // already has one.
-    return this.repo.decideRealName(workerId, verdict, note, this.clock(), verified);
-  }
-
-  /** The worker with this sign-in number, if any. */
-  async workerIdOf(number: string): Promise<number | undefined> {
-    const worker = await this.repo.workerIdByNumber(number);
-    return worker ? Number(worker.id) : undefined;
   }
 
   /** Whether this identity-card photo is one of the worker's own. */

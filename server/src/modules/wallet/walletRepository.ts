@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { LedgerRepository, type EntryKind } from '../ledger/ledgerRepository.js';
 
 export interface WalletAmounts {
   balance_cents: number;
@@ -22,39 +23,20 @@ export class WalletRepository {
     };
   }
 
-  /**
-   * Books one entry and moves the balance (or, for a deposit, the deposit) by its amount in the
-   * same transaction, so that the balance is always the sum of what was booked.
-   */
+  /** Books one entry made by the server itself (the demo seed), with the balances after it. */
   async book(
     workerId: number,
-    entry: { amount_cents: number; kind: string; note?: string; order_id?: number },
+    entry: { amount_cents: number; kind: EntryKind; note?: string; order_id?: number },
     now: number,
   ): Promise<void> {
-    if (!Number.isSafeInteger(entry.amount_cents)) throw new RangeError('amount must be cents');
-    const column = entry.kind === 'deposit' ? 'deposit_cents' : 'balance_cents';
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('wallet_entries')
-        .values({
-          worker_id: workerId,
-          amount_cents: entry.amount_cents,
-          kind: entry.kind,
-          note: entry.note ?? '',
-          order_id: entry.order_id ?? null,
-          created_at: now,
-        })
-        .execute();
-      await trx
-        .insertInto('wallets')
-        .values({ worker_id: workerId, [column]: entry.amount_cents, updated_at: now })
-        .onConflict((oc) =>
-          oc.column('worker_id').doUpdateSet((eb) => ({
-            [column]: eb(`wallets.${column}`, '+', entry.amount_cents),
-            updated_at: now,
-          })),
-        )
-        .execute();
+      const booked = await new LedgerRepository(trx).book(
+        workerId,
+        { ...entry, note: entry.note ?? '' },
+        undefined,
+        now,
+      );
+      if (!booked) throw new RangeError('an entry cannot take the wallet below zero');
     });
   }
 

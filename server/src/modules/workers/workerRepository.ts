@@ -7,9 +7,18 @@ export class WorkerRepository {
   findByNumber(number: string) {
     return this.db
       .selectFrom('workers')
-      .select(['id', 'number', 'password_hash'])
+      .select(['id', 'number', 'password_hash', 'disabled_at'])
       .where('number', '=', number)
       .executeTakeFirst();
+  }
+
+  async isDisabled(workerId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('workers')
+      .select('disabled_at')
+      .where('id', '=', workerId)
+      .executeTakeFirst();
+    return row === undefined || row.disabled_at !== null;
   }
 
   async insert(values: {

@@ -1,0 +1,185 @@
+import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/console';
+import type { ConsoleContext } from '../app/context';
+import { centsOf, messageOf, yuan } from '../office/format';
+
+/** Finding workers: by number, name, area and real-name state, a page at a time. */
+export class WorkersModel {
+  number = '';
+  name = '';
+  area = '';
+  /** '' any, or a `master_real`. */
+  real: '' | 0 | 1 | 2 | 3 = '';
+  /** '' any, or a trade's id. */
+  tradeId: '' | number = '';
+  trades: TradeRow[] = [];
+  items: WorkerItem[] = [];
+  loading = false;
+  error = '';
+
+  constructor(private readonly ctx: ConsoleContext) {}
+
+  /** More workers than shown match: the next page is there to load. */
+  more = false;
+  private readonly size = 50;
+
+  async search(): Promise<void> {
+    await this.load(undefined);
+  }
+
+  /** The next page of the same search. */
+  async next(): Promise<void> {
+    await this.load(this.items.at(-1)?.id);
+  }
+
+  private async load(after: number | undefined): Promise<void> {
+    const number = this.number.trim();
+    if (!/^\d{0,11}$/.test(number)) {
+      this.error = '手机号只能是数字';
+      return;
+    }
+    this.loading = true;
+    try {
+      const { items } = await this.ctx.api.call('workers/list', {
+        ...(number ? { number } : {}),
+        ...(this.name.trim() ? { name: this.name.trim() } : {}),
+        ...(this.area.trim() ? { area: this.area.trim() } : {}),
+        ...(this.real === '' ? {} : { real: this.real }),
+        ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
+        ...(after === undefined ? {} : { after }),
+        limit: this.size,
+      });
+      this.items = after === undefined ? items : [...this.items, ...items];
+      this.more = items.length === this.size;
+      this.error = '';
+    } catch (error) {
+      this.error = messageOf(error, '加载失败');
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  /** The trades to filter by, loaded once. */
+  async loadTrades(): Promise<void> {
+    try {
+      this.trades = (await this.ctx.api.call('catalogue/trades', {})).items;
+    } catch {
+      // The filter is left without trades; the list still works.
+    }
+  }
+
+  open(id: number): void {
+    this.ctx.go('worker', { id: String(id) });
+  }
+}
+
+/** One worker's page, and what the office does to his account and money. */
+export class WorkerModel {
+  page: WorkerPage | null = null;
+  error = '';
+  busy = false;
+  /** The forms on the page, amounts in yuan. */
+  deposit = { amount: '', reason: '' };
+  payout = { amount: '', reference: '', note: '' };
+  reason = '';
+
+  constructor(
+    private readonly ctx: ConsoleContext,
+    readonly id: number,
+  ) {}
+
+  get roles() {
+    return this.ctx.session.me?.roles ?? [];
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.page = await this.ctx.api.call('workers/page', { id: this.id });
+      this.error = '';
+    } catch (error) {
+      this.error = messageOf(error, '加载失败');
+    }
+  }
+
+  async setDisabled(disabled: boolean): Promise<void> {
+    const reason = this.reason.trim();
+    if (reason === '') {
+      this.ctx.notify('请填写原因', 'error');
+      return;
+    }
+    const ask = disabled
+      ? '停用后该师傅立即下线且不能登录，确定停用？'
+      : '启用后该师傅可以重新登录，确定启用？';
+    if (!(await this.ctx.confirm(ask, disabled ? '停用师傅' : '启用师傅'))) return;
+    await this.act(
+      () => this.ctx.api.call('workers/disable', { id: this.id, disabled, reason }),
+      disabled ? '已停用' : '已启用',
+    );
+    this.reason = '';
+  }
+
+  async signOut(): Promise<void> {
+    if (!(await this.ctx.confirm('该师傅的所有设备都需要重新登录，确定？', '强制下线'))) return;
+    await this.act(() => this.ctx.api.call('workers/signout', { id: this.id }), '已强制下线');
+  }
+
+  async setDeposit(): Promise<void> {
+    const cents = centsOf(this.deposit.amount);
+    if (cents === undefined) {
+      this.ctx.notify('保证金金额格式不正确', 'error');
+      return;
+    }
+    if (this.deposit.reason.trim() === '') {
+      this.ctx.notify('请填写原因', 'error');
+      return;
+    }
+    const current = this.page?.ledger.deposit_cents ?? 0;
+    await this.act(
+      () =>
+        this.ctx.api.call('deposit/set', {
+          worker_id: this.id,
+          deposit_cents: cents,
+          current_cents: current,
+          reason: this.deposit.reason.trim(),
+        }),
+      `保证金已设为 ￥${yuan(cents)}`,
+    );
+    this.deposit = { amount: '', reason: '' };
+  }
+
+  async recordPayout(): Promise<void> {
+    const cents = centsOf(this.payout.amount);
+    if (cents === undefined || cents <= 0) {
+      this.ctx.notify('打款金额格式不正确', 'error');
+      return;
+    }
+    if (this.payout.reference.trim() === '') {
+      this.ctx.notify('请填写转账流水号', 'error');
+      return;
+    }
+    const note = this.payout.note.trim();
+    await this.act(
+      () =>
+        this.ctx.api.call('payout/record', {
+          worker_id: this.id,
+          amount_cents: cents,
+          reference: this.payout.reference.trim(),
+          ...(note ? { note } : {}),
+        }),
+      `已记录打款 ￥${yuan(cents)}`,
+    );
+    this.payout = { amount: '', reference: '', note: '' };
+  }
+
+  private async act(call: () => Promise<unknown>, done: string): Promise<void> {
+    this.busy = true;
+    try {
+      await call();
+      this.ctx.notify(done, 'success');
+    } catch (error) {
+      this.ctx.notify(messageOf(error), 'error');
+    } finally {
+      this.busy = false;
+    }
+    await this.load();
+  }
+}
