@@ -46,9 +46,14 @@ export async function startProgram(
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Asked to end first: nginx's workers outlive a master that is killed outright, still
+  // holding the port. Killed only if it does not end in time.
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode !== null || child.signalCode !== null) return exited;
+    child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 3_000);
     await exited;
+    clearTimeout(late);
   };
   const up = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), withinMs);
