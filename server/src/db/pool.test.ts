@@ -116,6 +116,9 @@ describe('a PostgreSQL that comes and goes', () => {
 
   it('refuses with 503 while the pool is busy past the wait, never a 500', async (t) => {
     if (!own) return t.skip();
+    // The pool's connections are open before they are taken, so that on a busy machine the
+    // held queries do not give up while connecting and leave the pool free.
+    await Promise.all(Array.from({ length: max }, ask));
     // Every connection of the pool is taken for 1.5 s, and more wait for one.
     const held = Array.from({ length: max * 2 }, () =>
       sql`select pg_sleep(1.5)`.execute(s.db.kysely).catch(() => undefined),

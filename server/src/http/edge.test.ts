@@ -394,8 +394,9 @@ describe('a form body as it arrives', () => {
         expect(JSON.parse(body)).toEqual({ code: 1, msg: TOO_LARGE });
         // Refused once the limit passed: what was sent after is what the sockets' buffers took.
         expect(sent).toBeLessThan(MAX_FORM_BYTES + 16 * 1024 * 1024);
-        // The server held about the limit, never the whole body.
-        expect(peak - before).toBeLessThan(3 * MAX_FORM_BYTES);
+        // The server held a few times the limit at most (the test's own sending buffers and
+        // garbage not yet collected count too), never the whole body of 255 MiB.
+        expect(peak - before).toBeLessThan(6 * MAX_FORM_BYTES);
         // Nor does it wait for the rest of a body it refused.
         expect(closedByServer).toBe(true);
       } finally {
