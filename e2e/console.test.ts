@@ -161,9 +161,12 @@ describe('the console', () => {
     } finally {
       db.close();
     }
-    expect(ops(dataDir, ['order', 'expire-offers'], { OFFER_MINUTES: E2E_OFFER_MINUTES })).toBe(
+    // The server's own sweep may come first; then the command finds nothing left to do. Either
+    // way the offer is back in the queue, which the screens below show.
+    expect([
       `1 offer back in the dispatch queue: ${order.order_id}\n`,
-    );
+      '0 offers back in the dispatch queue\n',
+    ]).toContain(ops(dataDir, ['order', 'expire-offers'], { OFFER_MINUTES: E2E_OFFER_MINUTES }));
 
     const phone = await openProfile(browser, inject('baseUrl'));
     await signIn(phone.page, worker.number, worker.password);
