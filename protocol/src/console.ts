@@ -43,6 +43,7 @@ export const CONSOLE_PATHS = {
   'operators/list': only('admin'),
   'operators/add': only('admin'),
   'operators/update': only('admin'),
+  'operators/cities': only('admin'),
   'operators/reset': only('admin'),
   'audit/list': only('admin'),
   'orders/create': only('dispatcher'),
@@ -108,10 +109,21 @@ export const ERROR_STATUS: Readonly<Record<ConsoleErrorKind, number>> = {
   fault: 500,
 };
 
+/** A city by its region code, named with its province ("江苏省 苏州市", "上海市"). */
+export interface CityRef {
+  code: string;
+  name: string;
+}
+
 export interface OperatorSelf {
   id: number;
   name: string;
   roles: Role[];
+  /**
+   * The cities whose orders and workers he sees and changes; empty: every region. An admin is
+   * never limited.
+   */
+  regions: CityRef[];
 }
 
 export interface OperatorItem extends OperatorSelf {
@@ -454,6 +466,7 @@ export interface ConsoleReplies extends OfficeReplies {
   'operators/list': { items: OperatorItem[] };
   'operators/add': { operator: OperatorItem; enrolment: Enrolment; password?: string };
   'operators/update': { operator: OperatorItem };
+  'operators/cities': { provinces: { code: string; name: string; cities: CityRef[] }[] };
   'operators/reset': { enrolment: Enrolment };
   'audit/list': Page<AuditItem>;
   'orders/create': { order: ConsoleOrder };

@@ -19,6 +19,12 @@ const Roles = T.Array(T.Unsafe<(typeof ROLES)[number]>({ type: 'string', enum: [
   uniqueItems: true,
   title: '角色',
 });
+/** The cities an operator is limited to, by code; none: he is not limited. */
+const Regions = T.Array(T.String({ pattern: '^[0-9]{4}$', title: '城市' }), {
+  maxItems: 400,
+  uniqueItems: true,
+  title: '负责地区',
+});
 const OperatorId = T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '操作员' });
 /** "YYYY-MM-DD", a day in the server's time zone. */
 const Day = (title: string) => T.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', title });
@@ -69,6 +75,7 @@ export const consoleRequests = {
       roles: Roles,
       /** Empty: the server generates one and shows it once. */
       password: T.Optional(T.Union([T.Literal(''), NewPassword], { title: '初始密码' })),
+      regions: T.Optional(Regions),
     },
     { additionalProperties: false },
   ),
@@ -77,9 +84,11 @@ export const consoleRequests = {
       id: OperatorId,
       roles: T.Optional(Roles),
       disabled: T.Optional(T.Boolean({ title: '停用' })),
+      regions: T.Optional(Regions),
     },
     { additionalProperties: false },
   ),
+  'operators/cities': None,
   'operators/reset': T.Object({ id: OperatorId }, { additionalProperties: false }),
   'audit/list': T.Object(
     {

@@ -9,6 +9,8 @@ import { readFile } from 'node:fs/promises';
 import { ROLES, type Role } from '@quorvane/protocol/console';
 import { opsActor } from '../console/audit.js';
 import { ConsoleRefusal } from '../console/errors.js';
+import { RegionScope } from '../console/regionScope.js';
+import { cityOfAddress } from '../modules/regions/addressCity.js';
 import type { ConsoleServices } from '../console/services.js';
 import { terminalQr } from '../console/totp.js';
 import { migrateToLatest } from '../db/database.js';
@@ -17,8 +19,13 @@ import { commandServices, openServerDatabase, runAsCommand } from './command.js'
 const USAGE = `Usage: ops <area> <action> [options]
 
   operator add --name <name> --role <role> [--role <role>...] [--password <text>]
+               [--region <city>...]
       adds an operator and prints his password (generated unless given), TOTP enrolment
-      and recovery codes; roles: ${ROLES.join(', ')}
+      and recovery codes; roles: ${ROLES.join(', ')}. With --region he sees and changes
+      only the orders and workers of those cities (a code such as 3205, or a name such as
+      苏州市); without, every region. Admins are never limited
+  operator regions --name <name> (--region <city>... | --all)
+                                    limits him to these cities, or to none (every region)
   operator list
   operator reset --name <name>      a new second factor and recovery codes (a lost phone)
   operator disable --name <name>    ends his sessions and refuses his sign-ins
@@ -34,6 +41,9 @@ const USAGE = `Usage: ops <area> <action> [options]
                                     queue now, as the server does every minute
 
 Reads the database of DATA_DIR (default ./data) or DATABASE_URL, like the server.`;
+
+const regionsText = (o: { regions: { name: string }[] }) =>
+  o.regions.length ? `regions ${o.regions.map((r) => r.name).join('、')}` : 'every region';
 
 export interface OpsArgs {
   words: string[];
@@ -52,7 +62,7 @@ export function parseArgs(argv: readonly string[]): OpsArgs {
     }
     const [flag, inline] = arg.includes('=') ? arg.slice(2).split(/=(.*)/) : [arg.slice(2)];
     // Switches without a value.
-    if (flag === 'help' || flag === 'good-rows') {
+    if (flag === 'help' || flag === 'good-rows' || flag === 'all') {
       (options[flag] ??= []).push('');
       continue;
     }
@@ -82,6 +92,17 @@ function rolesOf(args: OpsArgs): Role[] {
   return roles as Role[];
 }
 
+/** The cities of the --region options, by code or by name. */
+function regionsOf(args: OpsArgs): string[] {
+  return (args.options.region ?? [])
+    .flatMap((r) => r.split(','))
+    .map((text) => {
+      const code = /^\d{4}$/.test(text) ? text : cityOfAddress(text);
+      if (code === '') throw new Error(`no city is named ${text}; give its name or its code`);
+      return code;
+    });
+}
+
 async function idOf(services: ConsoleServices, name: string): Promise<number> {
   const found = (await services.operators.list()).find((o) => o.name === name.toLowerCase());
   if (!found) throw new Error(`no operator is named ${name}`);
@@ -92,7 +113,7 @@ async function idOf(services: ConsoleServices, name: string): Promise<number> {
 async function orderOf(services: ConsoleServices, text: string | undefined) {
   const id = Number(text);
   if (!Number.isSafeInteger(id) || id < 1) throw new Error("give the order's id");
-  const order = await services.orders.get(id);
+  const order = await services.orders.get(RegionScope.everywhere, id);
   return { id, seen: order.order_status };
 }
 
@@ -100,19 +121,21 @@ async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<st
   const { orders, config } = services;
   const [, action, idText] = args.words;
   const actor = opsActor();
+  // The machine's user sees everywhere.
+  const scope = RegionScope.everywhere;
   const said = (o: { order_number: string; order_status: number; worker_number: string }) =>
     `order ${o.order_number}: state ${o.order_status}, worker ${o.worker_number}`;
   switch (action) {
     case 'dispatch': {
       const { id, seen } = await orderOf(services, idText);
       const reason = args.options.reason ? one(args, 'reason') : '';
-      return said(await orders.reassign(actor, id, seen, one(args, 'worker'), reason));
+      return said(await orders.reassign(actor, scope, id, seen, one(args, 'worker'), reason));
     }
     case 'withdraw':
     case 'cancel': {
       const { id, seen } = await orderOf(services, idText);
       const change = action === 'withdraw' ? orders.withdraw : orders.cancel;
-      return said(await change.call(orders, actor, id, seen, one(args, 'reason')));
+      return said(await change.call(orders, actor, scope, id, seen, one(args, 'reason')));
     }
     case 'import': {
       const file = idText;
@@ -123,7 +146,7 @@ async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<st
           : undefined;
       if (!file || !format) throw new Error('give a .csv or .xlsx file');
       const mode = args.options['good-rows'] ? 'good' : 'all';
-      const report = await services.imports.run(actor, format, await readFile(file), mode);
+      const report = await services.imports.run(actor, scope, format, await readFile(file), mode);
       if (report.file_error) throw new Error(report.file_error);
       const wrong = report.errors.map((e) => `line ${e.row}: ${e.messages.join('; ')}`);
       return [
@@ -160,10 +183,11 @@ export async function run(services: ConsoleServices, args: OpsArgs): Promise<str
         name: one(args, 'name'),
         roles: rolesOf(args),
         password,
+        regions: regionsOf(args),
       });
       const { enrolment } = added;
       return [
-        `operator ${added.operator.name} added, roles ${added.operator.roles.join(', ')}`,
+        `operator ${added.operator.name} added, roles ${added.operator.roles.join(', ')}, ${regionsText(added.operator)}`,
         added.password ? `password ${added.password}  (shown only this once)` : 'password as given',
         `TOTP secret ${enrolment.secret}  (add it to an authenticator, or scan:)`,
         await terminalQr(enrolment.uri),
@@ -172,8 +196,21 @@ export async function run(services: ConsoleServices, args: OpsArgs): Promise<str
     }
     case 'list':
       return (await operators.list())
-        .map((o) => `${o.id}\t${o.name}\t${o.roles.join(',')}${o.disabled ? '\tdisabled' : ''}`)
+        .map(
+          (o) =>
+            `${o.id}\t${o.name}\t${o.roles.join(',')}\t${regionsText(o)}${o.disabled ? '\tdisabled' : ''}`,
+        )
         .join('\n');
+    case 'regions': {
+      const regions = regionsOf(args);
+      if (args.options.all ? regions.length > 0 : regions.length === 0) {
+        throw new Error('give --region <city> (repeated for several), or --all');
+      }
+      const op = await operators.update(actor, await idOf(services, one(args, 'name')), {
+        regions,
+      });
+      return `operator ${op.name}: ${regionsText(op)}`;
+    }
     case 'reset': {
       const enrolment = await operators.resetSecondFactor(
         actor,

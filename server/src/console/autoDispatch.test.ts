@@ -5,6 +5,7 @@ import { applyTransition, byWorker } from '../modules/orders/transitions.js';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { opsActor } from './audit.js';
+import { RegionScope } from './regionScope.js';
 
 // The test clock's day, 2027-01-15, is a Friday: the absences below cover it.
 const COUNTIES = ['浦东新区', '徐汇区', '闵行区', '黄浦区', '静安区', '长宁区', '普陀区', '虹口区'];
@@ -140,7 +141,11 @@ describe('automatic dispatch over a city of 300 workers', () => {
     const refused: number[] = [];
     for (let n = 0; n < ORDERS; n++) {
       try {
-        const order = await c.services.orders.create(opsActor(), newOrder(n));
+        const order = await c.services.orders.create(
+          opsActor(),
+          RegionScope.everywhere,
+          newOrder(n),
+        );
         created.push({ id: order.order_id, county: COUNTIES[n % 8]!, trade: trades[n % 3]! });
       } catch {
         refused.push(n);
@@ -237,7 +242,14 @@ describe('automatic dispatch over a city of 300 workers', () => {
         .where('id', '=', other.id)
         .executeTakeFirstOrThrow()
     ).number;
-    await c.services.orders.reassign(opsActor(), o.id, S.declined, number, '改派');
+    await c.services.orders.reassign(
+      opsActor(),
+      RegionScope.everywhere,
+      o.id,
+      S.declined,
+      number,
+      '改派',
+    );
     s.advance(121 * 60);
     expect(await c.services.orders.expireOffers(120 * 60)).toContain(o.id);
 
@@ -283,6 +295,7 @@ describe('automatic dispatch over a city of 300 workers', () => {
       .execute();
     const report = await c.services.imports.run(
       opsActor(),
+      RegionScope.everywhere,
       'csv',
       Buffer.from([header, ...lines].join('\n')),
       'good',

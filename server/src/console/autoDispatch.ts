@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { dateInZone, timeInZone } from '../modules/handling/zonedTime.js';
 import { capacityBlock, type CapacityService } from './capacity.js';
 import { tradeFits } from './proposals.js';
+import type { RegionScope } from './regionScope.js';
 
 /** What automatic dispatch decided for an order, with every worker it looked at. */
 export interface AutoChoice {
@@ -40,7 +41,9 @@ export class AutoDispatch {
     private readonly capacity: CapacityService,
   ) {}
 
+  /** `scope`: the workers it may choose from (an operator's cities, for his own orders). */
   async choose(
+    scope: RegionScope,
     order: {
       address: string;
       project: string;
@@ -88,9 +91,10 @@ export class AutoDispatch {
     const expired = pastOf('expired');
     const [workers, capacity] = await Promise.all([
       db
-        .selectFrom('workers')
-        .select(['id', 'master_name', 'number'])
-        .where('id', 'in', ids)
+        .selectFrom('workers as w')
+        .select(['w.id', 'w.master_name', 'w.number'])
+        .where('w.id', 'in', ids)
+        .where(scope.workers('w.id'))
         .execute(),
       this.capacity.onDay(ids, dateInZone(this.clock(), this.timeZone)),
     ]);
@@ -146,16 +150,18 @@ export class AutoDispatch {
       .execute();
   }
 
-  /** The choices made for an order, newest first. */
-  async of(orderId: number): Promise<DispatchChoice[]> {
+  /** The choices made for an order, newest first, naming only the workers in scope. */
+  async of(orderId: number, scope: RegionScope): Promise<DispatchChoice[]> {
     const rows = await this.db
       .selectFrom('dispatch_choices')
       .select(['at', 'worker_id', 'candidates'])
       .where('order_id', '=', orderId)
       .orderBy('id', 'desc')
       .execute();
-    return rows.map((r) => {
-      const candidates = JSON.parse(r.candidates) as AutoChoice['candidates'];
+    const parsed = rows.map((r) => JSON.parse(r.candidates) as AutoChoice['candidates']);
+    const seen = await this.visible(scope, [...new Set(parsed.flat().map((c) => c.worker_id))]);
+    return rows.map((r, i) => {
+      const candidates = parsed[i]!.filter((c) => seen(c.worker_id));
       return {
         at: timeInZone(Number(r.at), this.timeZone),
         chosen: candidates.find((c) => c.verdict === 'chosen')?.name ?? '',
@@ -168,5 +174,18 @@ export class AutoDispatch {
         })),
       };
     });
+  }
+
+  /** Which of these workers the scope shows. */
+  private async visible(scope: RegionScope, ids: number[]): Promise<(id: number) => boolean> {
+    if (!scope.limited || ids.length === 0) return () => true;
+    const rows = await this.db
+      .selectFrom('workers as w')
+      .select('w.id')
+      .where('w.id', 'in', ids)
+      .where(scope.workers('w.id'))
+      .execute();
+    const shown = new Set(rows.map((r) => Number(r.id)));
+    return (id) => shown.has(Number(id));
   }
 }

@@ -3,6 +3,7 @@ import type { BoardOrder, BoardWorker } from '@quorvane/protocol/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { twoWorkers, type TwoWorkers } from '../test/orders.js';
+import { RegionScope } from './regionScope.js';
 
 let t: TwoWorkers;
 let c: ConsoleTester;
@@ -41,6 +42,7 @@ describe('the dispatch board', () => {
     const theirs = await t.order(S.taken, {}, t.theirs);
     await c.services.capacity.setCap(
       { operatorId: null, name: 'test', address: 'local' },
+      RegionScope.everywhere,
       '13800138000',
       4,
     );

@@ -4,6 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import type { CapacityService } from './capacity.js';
+import type { RegionScope } from './regionScope.js';
 
 /** Orders in a worker's hand that have no visit booked yet. */
 const UNBOOKED = [S.dispatched, S.taken, S.retaken];
@@ -38,7 +39,8 @@ export class Board {
     private readonly capacity: CapacityService,
   ) {}
 
-  async day(day: string, area?: string) {
+  /** `scope`: the workers and orders shown (a worker's orders of other cities are left out). */
+  async day(scope: RegionScope, day: string, area?: string) {
     const [y, m, d] = day.split('-').map(Number) as [number, number, number];
     const from = zonedSeconds({ year: y, month: m, day: d, hour: 0, minute: 0 }, this.timeZone);
     const to = from + 86_400;
@@ -46,6 +48,7 @@ export class Board {
     let workers = this.db
       .selectFrom('workers as w')
       .select(['w.id', 'w.master_name', 'w.number'])
+      .where(scope.workers('w.id'))
       .orderBy('w.id');
     if (text) {
       workers = workers.where((eb) =>
@@ -74,6 +77,7 @@ export class Board {
             .selectFrom('orders')
             .select(COLUMNS)
             .where('worker_id', 'in', ids)
+            .where(scope.orders('city_code'))
             .where((eb) =>
               eb.or([
                 eb.and([
@@ -91,6 +95,7 @@ export class Board {
         .selectFrom('orders')
         .select(COLUMNS)
         .where('order_status', 'in', QUEUED)
+        .where(scope.orders('city_code'))
         .orderBy('updated_at')
         .orderBy('order_id')
         .limit(QUEUE_MAX)

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { dateInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import { audit, type Actor } from './audit.js';
 import { deny } from './errors.js';
+import type { RegionScope } from './regionScope.js';
 
 export const CAPACITY_MSG = {
   noWorker: '没有这个师傅',
@@ -53,8 +54,8 @@ export class CapacityService {
     private readonly timeZone: string,
   ) {}
 
-  async get(number: string): Promise<WorkerCapacity> {
-    const worker = await this.worker(this.db, number);
+  async get(scope: RegionScope, number: string): Promise<WorkerCapacity> {
+    const worker = await this.worker(this.db, scope, number);
     const today = dateInZone(this.now(), this.timeZone);
     const [hours, absences] = await Promise.all([
       this.db
@@ -94,7 +95,12 @@ export class CapacityService {
   }
 
   /** Sets the worker's hours for the week at once: the weekdays not given are days off. */
-  async setHours(actor: Actor, number: string, hours: WorkingHours[]): Promise<WorkerCapacity> {
+  async setHours(
+    actor: Actor,
+    scope: RegionScope,
+    number: string,
+    hours: WorkingHours[],
+  ): Promise<WorkerCapacity> {
     const rows = hours.map((h) => ({
       weekday: h.weekday,
       starts: minutes(h.starts),
@@ -104,9 +110,9 @@ export class CapacityService {
     if (new Set(rows.map((r) => r.weekday)).size !== rows.length) {
       deny('invalid', CAPACITY_MSG.weekday);
     }
-    const before = await this.get(number);
+    const before = await this.get(scope, number);
     await this.db.transaction().execute(async (trx) => {
-      const worker = await this.worker(trx, number);
+      const worker = await this.worker(trx, scope, number);
       await trx.deleteFrom('worker_hours').where('worker_id', '=', worker.id).execute();
       if (rows.length > 0) {
         await trx
@@ -126,12 +132,17 @@ export class CapacityService {
         this.now(),
       );
     });
-    return this.get(number);
+    return this.get(scope, number);
   }
 
-  async setCap(actor: Actor, number: string, cap: number | null): Promise<WorkerCapacity> {
+  async setCap(
+    actor: Actor,
+    scope: RegionScope,
+    number: string,
+    cap: number | null,
+  ): Promise<WorkerCapacity> {
     await this.db.transaction().execute(async (trx) => {
-      const worker = await this.worker(trx, number);
+      const worker = await this.worker(trx, scope, number);
       await trx
         .updateTable('workers')
         .set({ daily_cap: cap })
@@ -149,17 +160,18 @@ export class CapacityService {
         this.now(),
       );
     });
-    return this.get(number);
+    return this.get(scope, number);
   }
 
   /** Enters an absence; it counts once approved. */
   async addAbsence(
     actor: Actor,
+    scope: RegionScope,
     input: { number: string; from: string; to: string; reason: string },
   ): Promise<WorkerCapacity> {
     if (input.to < input.from) deny('invalid', CAPACITY_MSG.span);
     await this.db.transaction().execute(async (trx) => {
-      const worker = await this.worker(trx, input.number);
+      const worker = await this.worker(trx, scope, input.number);
       const row = await trx
         .insertInto('worker_absences')
         .values({
@@ -180,11 +192,16 @@ export class CapacityService {
         this.now(),
       );
     });
-    return this.get(input.number);
+    return this.get(scope, input.number);
   }
 
   /** Approves or rejects an absence not decided yet; a second decision is refused. */
-  async decideAbsence(actor: Actor, id: number, approve: boolean): Promise<WorkerCapacity> {
+  async decideAbsence(
+    actor: Actor,
+    scope: RegionScope,
+    id: number,
+    approve: boolean,
+  ): Promise<WorkerCapacity> {
     const number = await this.db.transaction().execute(async (trx) => {
       const state = approve ? 'approved' : 'rejected';
       const done = await trx
@@ -192,12 +209,14 @@ export class CapacityService {
         .set({ state, decided_by: actor.name, decided_at: this.now() })
         .where('id', '=', id)
         .where('state', '=', 'requested')
+        .where(scope.workers('worker_absences.worker_id'))
         .executeTakeFirst();
       const row = await trx
         .selectFrom('worker_absences as a')
         .innerJoin('workers as w', 'w.id', 'a.worker_id')
         .select(['w.number'])
         .where('a.id', '=', id)
+        .where(scope.workers('a.worker_id'))
         .executeTakeFirst();
       if (!row) deny('missing', CAPACITY_MSG.noAbsence);
       if (done.numUpdatedRows !== 1n) deny('stale', CAPACITY_MSG.decided);
@@ -214,7 +233,7 @@ export class CapacityService {
       );
       return row.number;
     });
-    return this.get(number);
+    return this.get(scope, number);
   }
 
   /** What stands in the way of one more job for each of the workers on a day ("YYYY-MM-DD"). */
@@ -275,11 +294,12 @@ export class CapacityService {
     return result;
   }
 
-  private async worker(db: Kysely<Database>, number: string) {
+  private async worker(db: Kysely<Database>, scope: RegionScope, number: string) {
     const worker = await db
-      .selectFrom('workers')
-      .select(['id', 'number', 'master_name', 'daily_cap'])
-      .where('number', '=', number)
+      .selectFrom('workers as w')
+      .select(['w.id', 'w.number', 'w.master_name', 'w.daily_cap'])
+      .where('w.number', '=', number)
+      .where(scope.workers('w.id'))
       .executeTakeFirst();
     if (!worker) deny('invalid', CAPACITY_MSG.noWorker);
     return { ...worker, id: Number(worker.id) };

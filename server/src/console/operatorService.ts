@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import {
   MIN_OPERATOR_PASSWORD,
   ROLES,
+  type CityRef,
   type Enrolment,
   type OperatorItem,
   type OperatorSelf,
@@ -16,6 +17,7 @@ import { timeInZone } from '../modules/handling/zonedTime.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { audit, type Actor } from './audit.js';
 import { deny, MSG } from './errors.js';
+import { cityName, cityOf } from './regionScope.js';
 import type { SecretBox } from './secrets.js';
 import type { SigninThrottle } from './signinThrottle.js';
 import {
@@ -48,9 +50,32 @@ export const rolesOf = (text: string): Role[] =>
 /** Roles in their fixed order, so that the stored text and the audit rows read alike. */
 const rolesText = (roles: readonly Role[]) => ROLES.filter((r) => roles.includes(r)).join(',');
 
+/** The cities of the stored text, named; codes no longer of a city are left out. */
+export const regionsOf = (text: string): CityRef[] =>
+  text
+    .split(',')
+    .map((code) => cityOf(code))
+    .filter((city) => city !== undefined)
+    .map((city) => ({ code: city.code, name: cityName(city) }));
+
+/**
+ * The stored text of an operator's cities, sorted so that it and the audit rows read alike.
+ * Admins are never limited: they oversee every region.
+ */
+function regionsText(codes: readonly string[], roles: string): string {
+  const unknown = codes.find((code) => !cityOf(code));
+  if (unknown !== undefined) deny('invalid', `没有这个城市：${unknown}`);
+  if (codes.length > 0 && rolesOf(roles).includes('admin')) {
+    deny('invalid', '管理员不限地区，不能指定负责地区');
+  }
+  return [...new Set(codes)].sort().join(',');
+}
+
 export interface NewOperator {
   name: string;
   roles: Role[];
+  /** The cities he is limited to; none: every region. */
+  regions?: string[];
   /** Empty or missing: one is generated and returned once. */
   password?: string;
 }
@@ -84,6 +109,7 @@ export class OperatorService {
     }
     const roles = rolesText(input.roles);
     if (roles === '') deny('invalid', '请至少选择一个角色');
+    const regions = regionsText(input.regions ?? [], roles);
     const generated = input.password ? undefined : randomBytes(12).toString('base64url');
     const password = input.password || generated!;
     if (password.length < MIN_OPERATOR_PASSWORD) {
@@ -107,6 +133,7 @@ export class OperatorService {
           password_hash: passwordHash,
           totp_sealed: this.box.seal(secret),
           roles,
+          regions,
           disabled_at: null,
           created_at: now,
           last_signin_at: null,
@@ -118,7 +145,11 @@ export class OperatorService {
       await audit(
         trx,
         actor,
-        { action: 'operator.add', target: `operator:${id}`, after: { name, roles } },
+        {
+          action: 'operator.add',
+          target: `operator:${id}`,
+          after: { name, roles, regions: regionsOf(regions).map((c) => c.name) },
+        },
         now,
       );
       return id;
@@ -192,7 +223,15 @@ export class OperatorService {
         .execute();
       await audit(trx, actor, { action: 'session.signin', target: `operator:${row.id}` }, now);
     });
-    return { token, operator: { id: Number(row.id), name: row.name, roles: rolesOf(row.roles) } };
+    return {
+      token,
+      operator: {
+        id: Number(row.id),
+        name: row.name,
+        roles: rolesOf(row.roles),
+        regions: regionsOf(row.regions),
+      },
+    };
   }
 
   /** Whether the code is the authenticator's current one, used for the first time, or a recovery code not yet used. */
@@ -244,6 +283,7 @@ export class OperatorService {
         'o.id',
         'o.name',
         'o.roles',
+        'o.regions',
         'o.disabled_at',
       ])
       .where('s.token_hash', '=', hashToken(token))
@@ -270,6 +310,7 @@ export class OperatorService {
       id: Number(row.id),
       name: row.name,
       roles: rolesOf(row.roles),
+      regions: regionsOf(row.regions),
     };
   }
 
@@ -337,35 +378,46 @@ export class OperatorService {
       .execute();
   }
 
-  /** New roles, or disabled / enabled again; disabling ends the operator's sessions. */
+  /**
+   * New roles or cities, or disabled / enabled again; disabling ends the operator's sessions.
+   * New cities hold from his next call on: every call reads them afresh.
+   */
   async update(
     actor: Actor,
     id: number,
-    change: { roles?: Role[]; disabled?: boolean },
+    change: { roles?: Role[]; disabled?: boolean; regions?: string[] },
   ): Promise<OperatorItem> {
     const now = this.clock();
     await this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('operators')
-        .select(['roles', 'disabled_at'])
+        .select(['roles', 'regions', 'disabled_at'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) deny('missing', '操作员不存在');
       const roles = change.roles ? rolesText(change.roles) : row.roles;
       const disabled = change.disabled ?? row.disabled_at !== null;
       if (roles === '') deny('invalid', '请至少选择一个角色');
+      const regions = regionsText(
+        change.regions ?? (row.regions === '' ? [] : row.regions.split(',')),
+        roles,
+      );
       // An admin cannot lock himself out; another admin can.
       if (id === actor.operatorId && (disabled || !rolesOf(roles).includes('admin'))) {
         deny('invalid', '不能停用自己或取消自己的管理员角色');
       }
-      const before = { roles: row.roles, disabled: row.disabled_at !== null };
-      const after = { roles, disabled };
-      if (before.roles === after.roles && before.disabled === after.disabled) return;
+      const disabledBefore = row.disabled_at !== null;
+      if (roles === row.roles && regions === row.regions && disabled === disabledBefore) return;
+      // The cities by name, as the admin chose them.
+      const named = (text: string) => regionsOf(text).map((c) => c.name);
+      const before = { roles: row.roles, regions: named(row.regions), disabled: disabledBefore };
+      const after = { roles, regions: named(regions), disabled };
       const changed = await trx
         .updateTable('operators')
-        .set({ roles, disabled_at: disabled ? (row.disabled_at ?? now) : null })
+        .set({ roles, regions, disabled_at: disabled ? (row.disabled_at ?? now) : null })
         .where('id', '=', id)
         .where('roles', '=', row.roles)
+        .where('regions', '=', row.regions)
         .executeTakeFirst();
       if (changed.numUpdatedRows === 0n) deny('stale', MSG.stale);
       if (disabled) await this.endSessions(trx, id, now);
@@ -420,6 +472,7 @@ export class OperatorService {
         'o.id',
         'o.name',
         'o.roles',
+        'o.regions',
         'o.disabled_at',
         'o.created_at',
         'o.last_signin_at',
@@ -437,6 +490,7 @@ export class OperatorService {
     id: number;
     name: string;
     roles: string;
+    regions: string;
     disabled_at: number | null;
     created_at: number;
     last_signin_at: number | null;
@@ -446,6 +500,7 @@ export class OperatorService {
       id: Number(r.id),
       name: r.name,
       roles: rolesOf(r.roles),
+      regions: regionsOf(r.regions),
       disabled: r.disabled_at !== null,
       created_at: timeInZone(Number(r.created_at), this.timeZone),
       last_signin_at: r.last_signin_at ? timeInZone(Number(r.last_signin_at), this.timeZone) : '',

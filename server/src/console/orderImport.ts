@@ -14,6 +14,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
 import {
+  cityProblem,
   insertOffered,
   kindProblem,
   NO_WORKER,
@@ -22,6 +23,7 @@ import {
 } from './orderService.js';
 import type { AutoChoice, AutoDispatch } from './autoDispatch.js';
 import type { Settings } from './proposals.js';
+import type { RegionScope } from './regionScope.js';
 
 /** Orders committed per transaction: the counts kept per worker slow down in long ones. */
 const BATCH = 500;
@@ -163,6 +165,7 @@ export class OrderImport {
 
   async run(
     actor: Actor,
+    scope: RegionScope,
     format: 'csv' | 'xlsx',
     bytes: Buffer,
     mode: 'all' | 'good',
@@ -199,9 +202,12 @@ export class OrderImport {
       columns.forEach((field, c) => {
         if (field) record[field] = cells[c];
       });
-      return { row: i + 2, ...orderOfRow(record) };
+      const read = orderOfRow(record);
+      const outside = read.order && cityProblem(scope, read.order.order_address);
+      return outside ? { row: i + 2, messages: [outside] } : { row: i + 2, ...read };
     });
     const workers = await this.workersOf(
+      scope,
       checked.flatMap((c) => (c.order ? [c.order.worker_number] : [])),
     );
     const auto = (await this.settings.get()).auto_dispatch;
@@ -210,7 +216,7 @@ export class OrderImport {
     const pending = new Map<number, number>();
     for (const c of checked) {
       if (!c.order) continue;
-      const offer = await this.offerOf(c.order, workers, auto, pending);
+      const offer = await this.offerOf(scope, c.order, workers, auto, pending);
       if (typeof offer === 'string') c.messages.push(offer);
       else offers.push({ row: c.row, ...offer });
     }
@@ -250,14 +256,16 @@ export class OrderImport {
     return report;
   }
 
-  private async workersOf(numbers: string[]) {
+  /** The workers of these numbers that the scope shows, by number. */
+  private async workersOf(scope: RegionScope, numbers: string[]) {
     const found = new Map<string, number>();
     const wanted = [...new Set(numbers.filter((n) => n !== ''))];
     for (let i = 0; i < wanted.length; i += BATCH) {
       const rows = await this.db
-        .selectFrom('workers')
-        .select(['id', 'number'])
-        .where('number', 'in', wanted.slice(i, i + BATCH))
+        .selectFrom('workers as w')
+        .select(['w.id', 'w.number'])
+        .where('w.number', 'in', wanted.slice(i, i + BATCH))
+        .where(scope.workers('w.id'))
         .execute();
       for (const r of rows) found.set(r.number, Number(r.id));
     }
@@ -265,6 +273,7 @@ export class OrderImport {
   }
 
   private async offerOf(
+    scope: RegionScope,
     order: NewOrder,
     workers: Map<string, number>,
     auto: boolean,
@@ -276,6 +285,7 @@ export class OrderImport {
     }
     if (!auto) return '请填写师傅手机号';
     const choice = await this.chooser.choose(
+      scope,
       { address: order.order_address, project: order.order_project },
       pending,
     );

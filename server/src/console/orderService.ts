@@ -25,9 +25,23 @@ import type { AutoDispatch } from './autoDispatch.js';
 import type { Proposals, Settings } from './proposals.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { deny } from './errors.js';
+import { OUT_OF_SCOPE, RegionScope } from './regionScope.js';
+import { cityOfAddress } from '../modules/regions/addressCity.js';
 
 export const STALE = '订单状态已变化，请刷新后重试';
 export const NO_WORKER = '没有这个手机号的师傅';
+export const SCOPE_MSG = {
+  unknownCity: '地址中认不出您负责的城市，请写明省市区，如 上海市浦东新区',
+  otherCity: '该地址不在您负责的地区',
+} as const;
+
+/** Why an operator limited to cities may not enter an order at this address; none: he may. */
+export function cityProblem(scope: RegionScope, address: string): string | undefined {
+  if (!scope.limited) return undefined;
+  const city = cityOfAddress(address);
+  if (city === '') return SCOPE_MSG.unknownCity;
+  return scope.hasCity(city) ? undefined : SCOPE_MSG.otherCity;
+}
 /** Totals are counted up to this; past it the list says "more than". */
 export const COUNT_CAP = 1_000;
 
@@ -103,6 +117,7 @@ function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: st
     order_name: input.order_name.trim(),
     order_telephone: input.order_telephone,
     order_address: input.order_address.trim(),
+    city_code: cityOfAddress(input.order_address),
     order_detailed: input.order_detailed.trim(),
     order_type: input.order_type,
     order_status: S.dispatched,
@@ -184,29 +199,34 @@ export class ConsoleOrders {
   ) {}
 
   /** The choices automatic dispatch made for an order, with its reasons. */
-  async choices(id: number) {
-    return this.chooser.of(id);
+  async choices(scope: RegionScope, id: number) {
+    if (!(await scope.hasOrder(this.db, id))) deny('missing', OUT_OF_SCOPE.order);
+    return this.chooser.of(id, scope);
   }
 
   /** The workers for an order, best first. */
-  async propose(id: number) {
+  async propose(scope: RegionScope, id: number) {
     const order = await this.db
-      .selectFrom('orders')
-      .select(['order_address', 'order_project', 'worker_id', 'order_status'])
-      .where('order_id', '=', id)
+      .selectFrom('orders as o')
+      .select(['o.order_address', 'o.order_project'])
+      .where('o.order_id', '=', id)
+      .where(scope.orders('o.city_code'))
       .executeTakeFirst();
-    if (!order) deny('missing', '订单不存在');
-    return this.proposals.propose({ address: order.order_address, project: order.order_project });
+    if (!order) deny('missing', OUT_OF_SCOPE.order);
+    return this.proposals.propose(scope, {
+      address: order.order_address,
+      project: order.order_project,
+    });
   }
 
   /** The worker a new order goes to: the one chosen, or under automatic dispatch the best one. */
-  private async workerFor(input: NewOrder) {
+  private async workerFor(scope: RegionScope, input: NewOrder) {
     if (input.worker_number) {
-      const chosen = await this.workerByNumber(this.db, input.worker_number);
+      const chosen = await this.workerByNumber(this.db, scope, input.worker_number);
       return { ...chosen, auto: false, choice: undefined };
     }
     if (!(await this.settings.get()).auto_dispatch) deny('invalid', '请填写接单师傅的手机号');
-    const choice = await this.chooser.choose({
+    const choice = await this.chooser.choose(scope, {
       address: input.order_address,
       project: input.order_project,
     });
@@ -223,22 +243,23 @@ export class ConsoleOrders {
 
   private time = (t: number | null) => (t ? timeInZone(Number(t), this.timeZone) : '');
 
-  private async workerByNumber(db: Kysely<Database>, number: string) {
+  private async workerByNumber(db: Kysely<Database>, scope: RegionScope, number: string) {
     const worker = await db
-      .selectFrom('workers')
-      .select(['id', 'master_name', 'number'])
-      .where('number', '=', number)
+      .selectFrom('workers as w')
+      .select(['w.id', 'w.master_name', 'w.number'])
+      .where('w.number', '=', number)
+      .where(scope.workers('w.id'))
       .executeTakeFirst();
     if (!worker) deny('invalid', NO_WORKER);
     return worker;
   }
 
-  async create(actor: Actor, input: NewOrder): Promise<ConsoleOrder> {
-    const problem = kindProblem(input);
+  async create(actor: Actor, scope: RegionScope, input: NewOrder): Promise<ConsoleOrder> {
+    const problem = kindProblem(input) ?? cityProblem(scope, input.order_address);
     if (problem) deny('invalid', problem);
     const now = this.clock();
     // Chosen before the transaction: the choice reads the settings and every worker's load.
-    const worker = await this.workerFor(input);
+    const worker = await this.workerFor(scope, input);
     const id = await this.db.transaction().execute(async (trx) => {
       const [orderId] = await insertOffered(trx, actor, [{ input, worker }], now, this.timeZone);
       if (worker.choice) await this.chooser.record(trx, orderId!, worker.choice, now);
@@ -254,13 +275,19 @@ export class ConsoleOrders {
       );
       return orderId!;
     });
-    return this.get(id);
+    return this.get(scope, id);
   }
 
-  async list(filter: OrderFilter): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
+  async list(
+    scope: RegionScope,
+    filter: OrderFilter,
+  ): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
     const page = filter.page ?? 1;
     const size = filter.size ?? 20;
-    let query = this.db.selectFrom('orders as o').innerJoin('workers as w', 'w.id', 'o.worker_id');
+    let query = this.db
+      .selectFrom('orders as o')
+      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .where(scope.orders('o.city_code'));
     if (filter.status?.length) query = query.where('o.order_status', 'in', filter.status);
     if (filter.kind) query = query.where('o.order_type', '=', filter.kind);
     const worker = filter.worker?.trim();
@@ -357,7 +384,7 @@ export class ConsoleOrders {
     return latest;
   }
 
-  async get(id: number): Promise<ConsoleOrder> {
+  async get(scope: RegionScope, id: number): Promise<ConsoleOrder> {
     const db = this.db;
     const o = await db
       .selectFrom('orders as o')
@@ -365,8 +392,9 @@ export class ConsoleOrders {
       .selectAll('o')
       .select(['w.master_name', 'w.number'])
       .where('o.order_id', '=', id)
+      .where(scope.orders('o.city_code'))
       .executeTakeFirst();
-    if (!o) deny('missing', '订单不存在');
+    if (!o) deny('missing', OUT_OF_SCOPE.order);
     const [events, photos, rooms, messages] = await Promise.all([
       db
         .selectFrom('order_events as e')
@@ -488,6 +516,7 @@ export class ConsoleOrders {
    */
   private async change(
     actor: Actor,
+    scope: RegionScope,
     id: number,
     seen: number,
     kind: TransitionKind,
@@ -501,8 +530,9 @@ export class ConsoleOrders {
         .innerJoin('workers as w', 'w.id', 'o.worker_id')
         .select(['o.order_status', 'o.worker_id', 'w.number'])
         .where('o.order_id', '=', id)
+        .where(scope.orders('o.city_code'))
         .executeTakeFirst();
-      if (!order) deny('missing', '订单不存在');
+      if (!order) deny('missing', OUT_OF_SCOPE.order);
       if (Number(order.order_status) !== seen) deny('stale', STALE);
       if (!(TRANSITIONS[kind].from as readonly number[]).includes(seen)) {
         deny('invalid', '该订单当前的状态不能进行此操作');
@@ -542,23 +572,30 @@ export class ConsoleOrders {
         now,
       );
     });
-    return this.get(id);
+    return this.get(scope, id);
   }
 
-  async reassign(actor: Actor, id: number, seen: number, workerNumber: string, reason = '') {
-    const worker = await this.workerByNumber(this.db, workerNumber);
-    return this.change(actor, id, seen, 'reassigned', reason, {
+  async reassign(
+    actor: Actor,
+    scope: RegionScope,
+    id: number,
+    seen: number,
+    workerNumber: string,
+    reason = '',
+  ) {
+    const worker = await this.workerByNumber(this.db, scope, workerNumber);
+    return this.change(actor, scope, id, seen, 'reassigned', reason, {
       id: Number(worker.id),
       number: worker.number,
     });
   }
 
-  withdraw(actor: Actor, id: number, seen: number, reason: string) {
-    return this.change(actor, id, seen, 'withdrawn', reason);
+  withdraw(actor: Actor, scope: RegionScope, id: number, seen: number, reason: string) {
+    return this.change(actor, scope, id, seen, 'withdrawn', reason);
   }
 
-  cancel(actor: Actor, id: number, seen: number, reason: string) {
-    return this.change(actor, id, seen, 'cancelled', reason);
+  cancel(actor: Actor, scope: RegionScope, id: number, seen: number, reason: string) {
+    return this.change(actor, scope, id, seen, 'cancelled', reason);
   }
 
   /**
@@ -608,7 +645,8 @@ export class ConsoleOrders {
     now: number,
   ): Promise<void> {
     const orderId = Number(offer.order_id);
-    const choice = await this.chooser.choose({
+    // The server's own choice: every worker of the order's area.
+    const choice = await this.chooser.choose(RegionScope.everywhere, {
       address: offer.order_address,
       project: offer.order_project,
       orderId,
@@ -632,18 +670,19 @@ export class ConsoleOrders {
   }
 
   /** Workers by number or name, for the dispatcher's choice. */
-  async findWorkers(text: string) {
+  async findWorkers(scope: RegionScope, text: string) {
     const t = text.trim();
     const rows = await this.db
-      .selectFrom('workers')
-      .select(['id', 'master_name', 'number'])
+      .selectFrom('workers as w')
+      .select(['w.id', 'w.master_name', 'w.number'])
       .where((eb) =>
         eb.or([
-          eb('number', 'like', `${t.replace(/\D/g, '')}%`),
-          eb('master_name', 'like', like(t)),
+          eb('w.number', 'like', `${t.replace(/\D/g, '')}%`),
+          eb('w.master_name', 'like', like(t)),
         ]),
       )
-      .orderBy('id')
+      .where(scope.workers('w.id'))
+      .orderBy('w.id')
       .limit(20)
       .execute();
     return rows.map((r) => ({ id: Number(r.id), name: r.master_name, number: r.number }));

@@ -3,6 +3,7 @@ import type { OverdueItem, OverdueKind, OverdueList } from '@quorvane/protocol/c
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
+import type { RegionScope } from './regionScope.js';
 import { dateInZone, timeInZone } from '../modules/handling/zonedTime.js';
 
 /** The oldest orders listed per limit; the count tells them all. */
@@ -29,13 +30,15 @@ export class Overdue {
     private readonly limits: { offerSeconds: number; bookSeconds: number },
   ) {}
 
-  async lists(): Promise<OverdueList[]> {
+  /** The lists of the orders in scope. */
+  async lists(scope: RegionScope): Promise<OverdueList[]> {
     const now = this.clock();
     const today = dateInZone(now, this.timeZone);
     const { offerSeconds, bookSeconds } = this.limits;
     const time = (t: number) => timeInZone(t, this.timeZone);
     return Promise.all([
       this.orders(
+        scope,
         'offer',
         (eb) =>
           eb.and([
@@ -46,6 +49,7 @@ export class Overdue {
         (o) => time(Number(o.order_sendtime) + offerSeconds),
       ),
       this.orders(
+        scope,
         'booking',
         (eb) =>
           eb.and([
@@ -56,6 +60,7 @@ export class Overdue {
         (o) => time(Number(o.order_meettime) + bookSeconds),
       ),
       this.orders(
+        scope,
         'visit',
         (eb) =>
           eb.and([
@@ -66,11 +71,12 @@ export class Overdue {
         'o.order_demand',
         (o) => o.order_demand,
       ),
-      this.messages(now),
+      this.messages(scope, now),
     ]);
   }
 
   private async orders(
+    scope: RegionScope,
     kind: OverdueKind,
     where: Where,
     oldest: 'o.order_sendtime' | 'o.order_meettime' | 'o.order_demand',
@@ -83,6 +89,7 @@ export class Overdue {
     const base = this.db
       .selectFrom('orders as o')
       .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .where(scope.orders('o.city_code'))
       .where(where as never);
     const [count, rows] = await Promise.all([
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -112,11 +119,12 @@ export class Overdue {
     return { kind, count: Number(count.n), items };
   }
 
-  private async messages(now: number): Promise<OverdueList> {
+  private async messages(scope: RegionScope, now: number): Promise<OverdueList> {
     const base = this.db
       .selectFrom('sms_outbox as m')
       .innerJoin('orders as o', 'o.order_id', 'm.order_id')
       .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .where(scope.orders('o.city_code'))
       .where((eb) =>
         eb.or([
           eb('m.state', '=', 'failed'),

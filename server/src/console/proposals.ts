@@ -5,6 +5,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { dateInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import { audit, type Actor } from './audit.js';
+import type { RegionScope } from './regionScope.js';
 
 /** Orders a worker holds and has not finished. */
 const IN_HAND = [S.dispatched, S.taken, S.retaken, S.booked, S.visited, S.revisited];
@@ -33,6 +34,7 @@ export class Proposals {
   ) {}
 
   async propose(
+    scope: RegionScope,
     order: { address: string; project: string },
     exclude: readonly number[] = [],
   ): Promise<Proposal[]> {
@@ -73,7 +75,8 @@ export class Proposals {
             .whereRef('a.worker_id', '=', 'w.id')
             .where(sql<boolean>`${order.address} like '%' || a.full_name || '%'`),
         ),
-      );
+      )
+      .where(scope.workers('w.id'));
     if (exclude.length) query = query.where('w.id', 'not in', [...exclude]);
     const rows = await query.execute();
     if (rows.length === 0) return [];

@@ -1,6 +1,7 @@
 import { MAX_IMPORT_BYTES } from '@quorvane/protocol/console';
 import { listAudit } from './audit.js';
 import { deny } from './errors.js';
+import { citiesByProvince } from './regionScope.js';
 import type { ConsoleServices } from './services.js';
 import { clearConsoleCookie, setConsoleCookie, type ConsoleRoute } from './surface.js';
 
@@ -18,8 +19,8 @@ export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): 
   });
 
   route('session/me', async (_body, { operator }) => {
-    const { id, name, roles } = operator!;
-    return { id, name, roles };
+    const { id, name, roles, regions } = operator!;
+    return { id, name, roles, regions };
   });
 
   route('session/signout', async (_body, { operator, actor, reply }) => {
@@ -39,6 +40,7 @@ export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): 
   route('operators/update', async ({ id, ...change }, { actor }) => ({
     operator: await operators.update(actor, id, change),
   }));
+  route('operators/cities', async () => ({ provinces: citiesByProvince() }));
   route('operators/reset', async ({ id }, { actor }) => ({
     enrolment: await operators.resetSecondFactor(actor, id),
   }));
@@ -49,26 +51,34 @@ export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): 
 /** The console's paths of orders and dispatch. */
 export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): void {
   const { orders } = services;
-  route('orders/create', async (body, { actor }) => ({ order: await orders.create(actor, body) }));
-  route('orders/list', async (filter) => orders.list(filter));
-  route('orders/get', async ({ id }) => ({ order: await orders.get(id) }));
-  route('orders/reassign', async ({ id, seen, worker_number, reason }, { actor }) => ({
-    order: await orders.reassign(actor, id, seen, worker_number, reason),
+  route('orders/create', async (body, { actor, scope }) => ({
+    order: await orders.create(actor, scope, body),
   }));
-  route('orders/withdraw', async ({ id, seen, reason }, { actor }) => ({
-    order: await orders.withdraw(actor, id, seen, reason),
+  route('orders/list', async (filter, { scope }) => orders.list(scope, filter));
+  route('orders/get', async ({ id }, { scope }) => ({ order: await orders.get(scope, id) }));
+  route('orders/reassign', async ({ id, seen, worker_number, reason }, { actor, scope }) => ({
+    order: await orders.reassign(actor, scope, id, seen, worker_number, reason),
   }));
-  route('orders/cancel', async ({ id, seen, reason }, { actor }) => ({
-    order: await orders.cancel(actor, id, seen, reason),
+  route('orders/withdraw', async ({ id, seen, reason }, { actor, scope }) => ({
+    order: await orders.withdraw(actor, scope, id, seen, reason),
   }));
-  route('workers/find', async ({ text }) => ({ workers: await orders.findWorkers(text) }));
-  route('orders/import', async ({ format, content, mode }, { actor }) => {
+  route('orders/cancel', async ({ id, seen, reason }, { actor, scope }) => ({
+    order: await orders.cancel(actor, scope, id, seen, reason),
+  }));
+  route('workers/find', async ({ text }, { scope }) => ({
+    workers: await orders.findWorkers(scope, text),
+  }));
+  route('orders/import', async ({ format, content, mode }, { actor, scope }) => {
     const bytes = Buffer.from(content, 'base64');
     if (bytes.length > MAX_IMPORT_BYTES) deny('invalid', '文件过大');
-    return services.imports.run(actor, format, bytes, mode);
+    return services.imports.run(actor, scope, format, bytes, mode);
   });
-  route('workers/propose', async ({ id }) => ({ workers: await orders.propose(id) }));
-  route('orders/choices', async ({ id }) => ({ choices: await orders.choices(id) }));
+  route('workers/propose', async ({ id }, { scope }) => ({
+    workers: await orders.propose(scope, id),
+  }));
+  route('orders/choices', async ({ id }, { scope }) => ({
+    choices: await orders.choices(scope, id),
+  }));
   route('settings/get', async () => services.settings.get());
   route('settings/update', async (change, { actor }) => services.settings.update(actor, change));
 }
@@ -76,19 +86,23 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
 /** The console's paths of workers' capacity: hours, the daily cap and absences. */
 export function capacityRoutes(route: ConsoleRoute, services: ConsoleServices): void {
   const { capacity } = services;
-  route('board/day', async ({ day, area }) => services.board.day(day, area));
-  route('overdue/list', async () => ({ lists: await services.overdue.lists() }));
-  route('workers/capacity', async ({ number }) => ({ capacity: await capacity.get(number) }));
-  route('workers/hours', async ({ number, hours }, { actor }) => ({
-    capacity: await capacity.setHours(actor, number, hours),
+  route('board/day', async ({ day, area }, { scope }) => services.board.day(scope, day, area));
+  route('overdue/list', async (_body, { scope }) => ({
+    lists: await services.overdue.lists(scope),
   }));
-  route('workers/cap', async ({ number, cap }, { actor }) => ({
-    capacity: await capacity.setCap(actor, number, cap === 0 ? null : cap),
+  route('workers/capacity', async ({ number }, { scope }) => ({
+    capacity: await capacity.get(scope, number),
   }));
-  route('workers/absence/add', async (body, { actor }) => ({
-    capacity: await capacity.addAbsence(actor, body),
+  route('workers/hours', async ({ number, hours }, { actor, scope }) => ({
+    capacity: await capacity.setHours(actor, scope, number, hours),
   }));
-  route('workers/absence/decide', async ({ id, approve }, { actor }) => ({
-    capacity: await capacity.decideAbsence(actor, id, approve),
+  route('workers/cap', async ({ number, cap }, { actor, scope }) => ({
+    capacity: await capacity.setCap(actor, scope, number, cap === 0 ? null : cap),
+  }));
+  route('workers/absence/add', async (body, { actor, scope }) => ({
+    capacity: await capacity.addAbsence(actor, scope, body),
+  }));
+  route('workers/absence/decide', async ({ id, approve }, { actor, scope }) => ({
+    capacity: await capacity.decideAbsence(actor, scope, id, approve),
   }));
 }

@@ -21,6 +21,7 @@ import { securityHeaders, apiHeaders } from '../http/securityHeaders.js';
 import type { Actor } from './audit.js';
 import { ConsoleRefusal, deny, MSG } from './errors.js';
 import type { SignedInOperator } from './operatorService.js';
+import { RegionScope } from './regionScope.js';
 import type { ConsoleServices } from './services.js';
 
 export interface ConsoleContext {
@@ -28,6 +29,8 @@ export interface ConsoleContext {
   operator: SignedInOperator | undefined;
   /** Who the audit rows name. */
   actor: Actor;
+  /** The orders and workers he may see and change; everywhere on public paths. */
+  scope: RegionScope;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -190,7 +193,8 @@ export async function consoleSurface(
           name: operator?.name ?? '',
           address: request.ip,
         };
-        return handler(request.body as never, { operator, actor, request, reply });
+        const scope = operator ? RegionScope.of(operator) : RegionScope.everywhere;
+        return handler(request.body as never, { operator, actor, scope, request, reply });
       },
     });
   };

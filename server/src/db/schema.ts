@@ -192,6 +192,8 @@ export interface OrderTable {
   finish_code_texts_since: number | null;
   created_at: number;
   updated_at: number;
+  /** The city its address names (its region code), '' when none; see AddressCities. */
+  city_code: Generated<string>;
 }
 
 export interface OrderPhotoTable {
@@ -416,6 +418,8 @@ export interface OperatorTable {
   totp_last_step: Generated<number>;
   /** Comma-separated roles. */
   roles: string;
+  /** Comma-separated codes of the cities he is limited to; empty: not limited. */
+  regions: Generated<string>;
   disabled_at: number | null;
   created_at: number;
   last_signin_at: number | null;
