@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { ROLES, type Role } from '@quorvane/protocol/console';
 import { opsActor } from '../console/audit.js';
 import { ConsoleRefusal } from '../console/errors.js';
-import { RegionScope } from '../console/regionScope.js';
+import { RegionScope } from '../modules/office/regionScope.js';
 import { cityOfAddress } from '../modules/regions/addressCity.js';
 import type { ConsoleServices } from '../console/services.js';
 import { terminalQr } from '../console/totp.js';

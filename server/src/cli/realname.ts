@@ -5,6 +5,7 @@
  *   npm run realname -- --number 13800138000 --verify
  *   npm run realname -- --number 13800138000 --reject --note "照片不清晰"
  */
+import { RegionScope } from '../modules/office/regionScope.js';
 import type { RealNameReview } from '../modules/user/realNameReview.js';
 import { commandServices, openServerDatabase, runAsCommand } from './command.js';
 
@@ -60,7 +61,7 @@ export async function decide(realNames: RealNameReview, args: RealNameArgs): Pro
   if (checkId === undefined) {
     throw new Error(`the worker ${args.number} has no submission under review`);
   }
-  await realNames.decide(checkId, args.verified, args.note, commandActor());
+  await realNames.decide(RegionScope.everywhere, checkId, args.verified, args.note, commandActor());
   return `${args.number}: real name ${args.verified ? 'verified' : 'rejected'}`;
 }
 

@@ -5,7 +5,7 @@ import { applyTransition, byWorker } from '../modules/orders/transitions.js';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { opsActor } from './audit.js';
-import { RegionScope } from './regionScope.js';
+import { RegionScope } from '../modules/office/regionScope.js';
 
 // The test clock's day, 2027-01-15, is a Friday: the absences below cover it.
 const COUNTIES = ['浦东新区', '徐汇区', '闵行区', '黄浦区', '静安区', '长宁区', '普陀区', '虹口区'];

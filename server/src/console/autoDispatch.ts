@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { dateInZone, timeInZone } from '../modules/handling/zonedTime.js';
 import { capacityBlock, type CapacityService } from './capacity.js';
 import { tradeFits } from './proposals.js';
-import type { RegionScope } from './regionScope.js';
+import type { RegionScope } from '../modules/office/regionScope.js';
 
 /** What automatic dispatch decided for an order, with every worker it looked at. */
 export interface AutoChoice {

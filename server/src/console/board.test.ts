@@ -3,7 +3,7 @@ import type { BoardOrder, BoardWorker } from '@quorvane/protocol/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { twoWorkers, type TwoWorkers } from '../test/orders.js';
-import { RegionScope } from './regionScope.js';
+import { RegionScope } from '../modules/office/regionScope.js';
 
 let t: TwoWorkers;
 let c: ConsoleTester;

@@ -4,7 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import type { CapacityService } from './capacity.js';
-import type { RegionScope } from './regionScope.js';
+import type { RegionScope } from '../modules/office/regionScope.js';
 
 /** Orders in a worker's hand that have no visit booked yet. */
 const UNBOOKED = [S.dispatched, S.taken, S.retaken];

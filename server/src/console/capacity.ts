@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { dateInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import { audit, type Actor } from './audit.js';
 import { deny } from './errors.js';
-import type { RegionScope } from './regionScope.js';
+import type { RegionScope } from '../modules/office/regionScope.js';
 
 export const CAPACITY_MSG = {
   noWorker: '没有这个师傅',

@@ -10,6 +10,7 @@ import { Refusal } from '../http/errors.js';
 import type { Services } from '../services.js';
 import { ConsoleRefusal, deny, MSG } from './errors.js';
 import type { ConsoleHandler, ConsoleRoute } from './surface.js';
+import { RegionScope } from '../modules/office/regionScope.js';
 
 /**
  * The kind of a service's refusal, by what it says: the record is gone, or it moved on while
@@ -41,75 +42,88 @@ export function officeRoutes(
       }
     });
 
-  route('review/queue', async ({ limit }) => ({ items: await review.queue(limit) }));
-  route('review/details', ({ order_id }) => review.details(order_id, base));
-  route('review/approve', async ({ order_id }, { actor }) => {
-    await review.approve(order_id, actor);
-    return {};
-  });
-  route('review/reject', async ({ order_id, reason }, { actor }) => {
-    await review.reject(order_id, reason, actor);
-    return {};
-  });
-
-  route('realname/queue', async ({ limit }) => ({ items: await realNames.queue(limit) }));
-  route('realname/details', async ({ id }) => {
-    const item = await realNames.submission(id);
-    return { item, history: await realNames.history(item.worker_id) };
-  });
-  route('realname/decide', async ({ id, verified, note }, { actor }) => {
-    await realNames.decide(id, verified, note, actor);
-    return {};
-  });
-
-  route('settlement/workers', async () => ({ items: await ledger.payableByWorker() }));
-  route('settlement/orders', async ({ worker_id }) => ({ items: await ledger.payable(worker_id) }));
-  route('settlement/settle', ({ order_ids }, { actor }) => ledger.settle(order_ids, actor));
-
-  route('payout/record', async ({ worker_id, ...payout }, { actor }) => ({
-    entry: await ledger.payout(worker_id, payout, actor),
+  route('review/queue', async ({ limit }, { scope }) => ({
+    items: await review.queue(scope, limit),
   }));
-  route('payout/candidates', async () => ({ items: await ledger.payoutCandidates() }));
-  route('payout/batches', async () => ({ items: await ledger.batches() }));
-  route('payout/batch', ({ id }) => ledger.batch(id));
-  route('payout/create', ({ lines }, { actor }) => ledger.createBatch(lines, actor));
-  route('payout/export', async ({ id }, { actor, reply }) => {
-    const csv = await ledger.exportBatch(id, actor);
+  route('review/details', ({ order_id }, { scope }) => review.details(scope, order_id, base));
+  route('review/approve', async ({ order_id }, { actor, scope }) => {
+    await review.approve(scope, order_id, actor);
+    return {};
+  });
+  route('review/reject', async ({ order_id, reason }, { actor, scope }) => {
+    await review.reject(scope, order_id, reason, actor);
+    return {};
+  });
+
+  route('realname/queue', async ({ limit }, { scope }) => ({
+    items: await realNames.queue(scope, limit),
+  }));
+  route('realname/details', async ({ id }, { scope }) => {
+    const item = await realNames.submission(scope, id);
+    return { item, history: await realNames.history(scope, item.worker_id) };
+  });
+  route('realname/decide', async ({ id, verified, note }, { actor, scope }) => {
+    await realNames.decide(scope, id, verified, note, actor);
+    return {};
+  });
+
+  route('settlement/workers', async (_body, { scope }) => ({
+    items: await ledger.payableByWorker(scope),
+  }));
+  route('settlement/orders', async ({ worker_id }, { scope }) => ({
+    items: await ledger.payable(scope, worker_id),
+  }));
+  route('settlement/settle', ({ order_ids }, { actor, scope }) =>
+    ledger.settle(scope, order_ids, actor),
+  );
+
+  route('payout/record', async ({ worker_id, ...payout }, { actor, scope }) => ({
+    entry: await ledger.payout(scope, worker_id, payout, actor),
+  }));
+  route('payout/candidates', async (_body, { scope }) => ({
+    items: await ledger.payoutCandidates(scope),
+  }));
+  route('payout/batches', async (_body, { scope }) => ({ items: await ledger.batches(scope) }));
+  route('payout/batch', ({ id }, { scope }) => ledger.batch(scope, id));
+  route('payout/create', ({ lines }, { actor, scope }) => ledger.createBatch(scope, lines, actor));
+  route('payout/export', async ({ id }, { actor, scope, reply }) => {
+    const csv = await ledger.exportBatch(scope, id, actor);
     // The one reply with full card numbers: kept by no cache on the way.
     reply.header('cache-control', 'no-store');
     return { filename: `payout-batch-${id}.csv`, csv };
   });
-  route('payout/paid', async ({ id, reference }, { actor }) => {
-    await ledger.markBatchPaid(id, reference, actor);
+  route('payout/paid', async ({ id, reference }, { actor, scope }) => {
+    await ledger.markBatchPaid(scope, id, reference, actor);
     return {};
   });
-  route('payout/cancel', async ({ id, reason }, { actor }) => {
-    await ledger.cancelBatch(id, reason, actor);
+  route('payout/cancel', async ({ id, reason }, { actor, scope }) => {
+    await ledger.cancelBatch(scope, id, reason, actor);
     return {};
   });
-  route('deposit/set', async ({ worker_id, ...deposit }, { actor }) => ({
-    entry: await ledger.setDeposit(worker_id, deposit, actor),
+  route('deposit/set', async ({ worker_id, ...deposit }, { actor, scope }) => ({
+    entry: await ledger.setDeposit(scope, worker_id, deposit, actor),
   }));
-  route('ledger/list', ({ worker_id, before, limit }) =>
-    ledger.ledger(worker_id, {
+  route('ledger/list', ({ worker_id, before, limit }, { scope }) =>
+    ledger.ledger(scope, worker_id, {
       ...(limit === undefined ? {} : { limit }),
       ...(before === undefined ? {} : { before }),
     }),
   );
 
-  route('workers/list', async ({ trade_id, after, limit, ...filter }) => ({
+  route('workers/list', async ({ trade_id, after, limit, ...filter }, { scope }) => ({
     items: await workerAdmin.list(
+      scope,
       { ...filter, ...(trade_id === undefined ? {} : { tradeId: trade_id }) },
       { ...(after === undefined ? {} : { after }), ...(limit === undefined ? {} : { limit }) },
     ),
   }));
-  route('workers/page', ({ id }) => workerAdmin.page(id));
-  route('workers/disable', async ({ id, disabled, reason }, { actor }) => {
-    await workerAdmin.setDisabled(id, disabled, reason, actor);
+  route('workers/page', ({ id }, { scope }) => workerAdmin.page(scope, id));
+  route('workers/disable', async ({ id, disabled, reason }, { actor, scope }) => {
+    await workerAdmin.setDisabled(scope, id, disabled, reason, actor);
     return {};
   });
-  route('workers/signout', async ({ id }, { actor }) => ({
-    ended: await workerAdmin.endSessions(id, actor),
+  route('workers/signout', async ({ id }, { actor, scope }) => ({
+    ended: await workerAdmin.endSessions(scope, id, actor),
   }));
 
   const { catalogue, outbox } = services;
@@ -155,8 +169,9 @@ export function officeRoutes(
   route('catalogue/area-add', ({ code }, { actor }) => done(catalogue.addArea(code, actor)));
   route('catalogue/area-remove', ({ code }, { actor }) => done(catalogue.removeArea(code, actor)));
 
-  route('sms/list', async ({ phone, order_id, state, before, limit }) => ({
+  route('sms/list', async ({ phone, order_id, state, before, limit }, { scope }) => ({
     items: await outbox.list(
+      scope,
       {
         ...(phone ? { phone } : {}),
         ...(order_id === undefined ? {} : { orderId: order_id }),
@@ -165,7 +180,7 @@ export function officeRoutes(
       { ...(before === undefined ? {} : { before }), ...(limit === undefined ? {} : { limit }) },
     ),
   }));
-  route('sms/resend', ({ id }, { actor }) => done(outbox.resend(id, actor)));
+  route('sms/resend', ({ id }, { actor, scope }) => done(outbox.resend(scope, id, actor)));
 
   // Identity-card pictures go to reviewers alone, straight from the private store, never cached.
   scope.get<{ Params: { id: string; side: string } }>(
@@ -179,7 +194,7 @@ export function officeRoutes(
       const side = request.params.side;
       const key =
         Number.isSafeInteger(id) && id > 0 && (side === 'front' || side === 'back')
-          ? await realNames.idCardKey(id, side)
+          ? await realNames.idCardKey(RegionScope.of(operator), id, side)
           : undefined;
       return key ? services.photos.send(reply, key, 'private') : reply.callNotFound();
     },

@@ -17,7 +17,7 @@ import { timeInZone } from '../modules/handling/zonedTime.js';
 import type { CodeHasher } from '../security/codeHash.js';
 import { audit, type Actor } from './audit.js';
 import { deny, MSG } from './errors.js';
-import { cityName, cityOf } from './regionScope.js';
+import { cityName, cityOf } from '../modules/office/regionScope.js';
 import type { SecretBox } from './secrets.js';
 import type { SigninThrottle } from './signinThrottle.js';
 import {
@@ -408,10 +408,13 @@ export class OperatorService {
       }
       const disabledBefore = row.disabled_at !== null;
       if (roles === row.roles && regions === row.regions && disabled === disabledBefore) return;
-      // The cities by name, as the admin chose them.
-      const named = (text: string) => regionsOf(text).map((c) => c.name);
-      const before = { roles: row.roles, regions: named(row.regions), disabled: disabledBefore };
-      const after = { roles, regions: named(regions), disabled };
+      // The cities by name, as the admin chose them; named where an operator has some.
+      const cities =
+        regions === '' && row.regions === ''
+          ? () => ({})
+          : (text: string) => ({ regions: regionsOf(text).map((c) => c.name) });
+      const before = { roles: row.roles, ...cities(row.regions), disabled: disabledBefore };
+      const after = { roles, ...cities(regions), disabled };
       const changed = await trx
         .updateTable('operators')
         .set({ roles, regions, disabled_at: disabled ? (row.disabled_at ?? now) : null })

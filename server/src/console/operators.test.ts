@@ -36,13 +36,23 @@ describe('signing in', () => {
       code: t.code(op.secret),
     });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ id: op.id, name: op.name, roles: ['dispatcher', 'finance'] });
+    expect(res.body).toEqual({
+      id: op.id,
+      name: op.name,
+      roles: ['dispatcher', 'finance'],
+      regions: [],
+    });
     const set = String(res.headers['set-cookie']);
     expect(set).toMatch(/Path=\/console\//);
     expect(set).toMatch(/HttpOnly/);
     expect(set).toMatch(/SameSite=Strict/);
     const me = await t.call('session/me', {}, cookieOf(res.headers));
-    expect(me.body).toEqual({ id: op.id, name: op.name, roles: ['dispatcher', 'finance'] });
+    expect(me.body).toEqual({
+      id: op.id,
+      name: op.name,
+      roles: ['dispatcher', 'finance'],
+      regions: [],
+    });
     const [row] = await auditRows(`operator:${op.id}`).then((r) =>
       r.filter((x) => x.action === 'session.signin'),
     );
@@ -240,6 +250,7 @@ describe('roles', () => {
     'operators/list': () => ({}),
     'operators/add': () => ({ name: 'should.not.exist', roles: ['admin'] }),
     'operators/update': () => ({ id: 1, roles: ['dispatcher'] }),
+    'operators/cities': () => ({}),
     'operators/reset': () => ({ id: 1 }),
     'audit/list': () => ({}),
     'orders/create': () => ({}),

@@ -23,7 +23,7 @@ import {
 } from './orderService.js';
 import type { AutoChoice, AutoDispatch } from './autoDispatch.js';
 import type { Settings } from './proposals.js';
-import type { RegionScope } from './regionScope.js';
+import type { RegionScope } from '../modules/office/regionScope.js';
 
 /** Orders committed per transaction: the counts kept per worker slow down in long ones. */
 const BATCH = 500;

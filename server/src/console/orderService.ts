@@ -25,7 +25,7 @@ import type { AutoDispatch } from './autoDispatch.js';
 import type { Proposals, Settings } from './proposals.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { deny } from './errors.js';
-import { OUT_OF_SCOPE, RegionScope } from './regionScope.js';
+import { OUT_OF_SCOPE, RegionScope } from '../modules/office/regionScope.js';
 import { cityOfAddress } from '../modules/regions/addressCity.js';
 
 export const STALE = '订单状态已变化，请刷新后重试';

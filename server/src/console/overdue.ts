@@ -3,7 +3,7 @@ import type { OverdueItem, OverdueKind, OverdueList } from '@quorvane/protocol/c
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
-import type { RegionScope } from './regionScope.js';
+import type { RegionScope } from '../modules/office/regionScope.js';
 import { dateInZone, timeInZone } from '../modules/handling/zonedTime.js';
 
 /** The oldest orders listed per limit; the count tells them all. */

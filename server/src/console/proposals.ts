@@ -5,7 +5,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { dateInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
 import { audit, type Actor } from './audit.js';
-import type { RegionScope } from './regionScope.js';
+import type { RegionScope } from '../modules/office/regionScope.js';
 
 /** Orders a worker holds and has not finished. */
 const IN_HAND = [S.dispatched, S.taken, S.retaken, S.booked, S.visited, S.revisited];

@@ -1,7 +1,7 @@
 import { MAX_IMPORT_BYTES } from '@quorvane/protocol/console';
 import { listAudit } from './audit.js';
 import { deny } from './errors.js';
-import { citiesByProvince } from './regionScope.js';
+import { citiesByProvince } from '../modules/office/regionScope.js';
 import type { ConsoleServices } from './services.js';
 import { clearConsoleCookie, setConsoleCookie, type ConsoleRoute } from './surface.js';
 

@@ -21,7 +21,7 @@ import { securityHeaders, apiHeaders } from '../http/securityHeaders.js';
 import type { Actor } from './audit.js';
 import { ConsoleRefusal, deny, MSG } from './errors.js';
 import type { SignedInOperator } from './operatorService.js';
-import { RegionScope } from './regionScope.js';
+import { RegionScope } from '../modules/office/regionScope.js';
 import type { ConsoleServices } from './services.js';
 
 export interface ConsoleContext {

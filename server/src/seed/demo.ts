@@ -13,6 +13,7 @@ import { seedDispatchDemo } from './dispatch.js';
 import { seedProfile } from './profile.js';
 import { seedSurvey } from './survey.js';
 import { seedWallet } from './wallet.js';
+import { cityOfAddress } from '../modules/regions/addressCity.js';
 
 /** How many demo orders stand in each state, and which kinds they cycle through. */
 export const DEMO_SPREAD: readonly { status: number; count: number }[] = [
@@ -132,6 +133,7 @@ export function demoOrder(
     order_name: CUSTOMERS[index % CUSTOMERS.length]!,
     order_telephone: `1${['38', '39', '58', '86', '77'][index % 5]}${String(10000000 + ((index * 7919) % 89999999)).slice(0, 8)}`,
     order_address: address!,
+    city_code: cityOfAddress(address!),
     order_detailed: detailed!,
     order_type: kind,
     order_status: status,

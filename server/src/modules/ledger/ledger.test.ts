@@ -5,6 +5,9 @@ import { BankCardRepository } from '../bankcard/bankCardRepository.js';
 import type { Actor, Audit, AuditEntry } from '../office/actor.js';
 import { LedgerRepository } from './ledgerRepository.js';
 import { LedgerService } from './ledgerService.js';
+import { RegionScope } from '../office/regionScope.js';
+
+const everywhere = RegionScope.everywhere;
 
 let t: TwoWorkers;
 let ledger: LedgerService;
@@ -67,7 +70,7 @@ describe('settlement', () => {
   it('finishes the order, credits the worker by an entry naming it, and the app shows both', async () => {
     await freshWallets();
     const id = await payable(12_345);
-    const result = await ledger.settle([id], finance);
+    const result = await ledger.settle(everywhere, [id], finance);
     expect(result).toEqual({
       settled: [{ order_id: id, worker_id: t.me.member_id, amount_cents: 12_345 }],
       skipped: [],
@@ -102,10 +105,13 @@ describe('settlement', () => {
     await freshWallets();
     const once = await payable(5_000);
     const raced = await payable(7_000);
-    await ledger.settle([once], finance);
-    expect(await ledger.settle([once], finance)).toEqual({ settled: [], skipped: [once] });
+    await ledger.settle(everywhere, [once], finance);
+    expect(await ledger.settle(everywhere, [once], finance)).toEqual({
+      settled: [],
+      skipped: [once],
+    });
     const results = await Promise.all(
-      Array.from({ length: 6 }, () => ledger.settle([raced], finance)),
+      Array.from({ length: 6 }, () => ledger.settle(everywhere, [raced], finance)),
     );
     expect(results.flatMap((r) => r.settled)).toHaveLength(1);
     const rows = await entries(t.me.member_id);
@@ -113,13 +119,13 @@ describe('settlement', () => {
       [once, 5_000],
       [raced, 7_000],
     ]);
-    expect((await ledger.ledger(t.me.member_id)).balance_cents).toBe(12_000);
+    expect((await ledger.ledger(everywhere, t.me.member_id)).balance_cents).toBe(12_000);
   });
 
   it('keeps a second settlement entry of an order out of the table itself', async () => {
     await freshWallets();
     const id = await payable(1_000);
-    await ledger.settle([id], finance);
+    await ledger.settle(everywhere, [id], finance);
     const again = new LedgerRepository(t.s.db.kysely).transaction((repo) =>
       repo.book(
         t.me.member_id,
@@ -140,7 +146,7 @@ describe('settlement', () => {
   ])('skips an order %s, changing nothing', async (_name, status, accounts) => {
     await freshWallets();
     const id = await t.order(status, { order_s_accounts: accounts });
-    expect(await ledger.settle([id, 999_999], finance)).toEqual({
+    expect(await ledger.settle(everywhere, [id, 999_999], finance)).toEqual({
       settled: [],
       skipped: [id, 999_999],
     });
@@ -153,7 +159,7 @@ describe('settlement', () => {
     const id = await payable(2_000);
     auditFails = true;
     try {
-      await expect(ledger.settle([id], finance)).rejects.toThrow('audit refused');
+      await expect(ledger.settle(everywhere, [id], finance)).rejects.toThrow('audit refused');
     } finally {
       auditFails = false;
     }
@@ -168,7 +174,7 @@ describe('settlement', () => {
     await payable(1_000);
     await payable(2_500);
     await payable(4_000, t.theirs);
-    const rows = await ledger.payableByWorker();
+    const rows = await ledger.payableByWorker(everywhere);
     expect(rows.map((r) => [r.worker_id, r.orders, r.amount_cents])).toEqual([
       [t.me.member_id, 2, 3_500],
       [t.theirs.member_id, 1, 4_000],
@@ -179,15 +185,16 @@ describe('settlement', () => {
 describe('payouts and the deposit', () => {
   it('debits a payout with its reference and refuses one beyond the balance, unchanged', async () => {
     await freshWallets();
-    await ledger.settle([await payable(10_000)], finance);
+    await ledger.settle(everywhere, [await payable(10_000)], finance);
     const paid = await ledger.payout(
+      everywhere,
       t.me.member_id,
       { amount_cents: 6_000, reference: 'ICBC-778' },
       finance,
     );
     expect(paid.balance_after_cents).toBe(4_000);
     await expect(
-      ledger.payout(t.me.member_id, { amount_cents: 4_001, reference: 'X' }, finance),
+      ledger.payout(everywhere, t.me.member_id, { amount_cents: 4_001, reference: 'X' }, finance),
     ).rejects.toThrow('余额不足，当前余额40.00元');
     const rows = await entries(t.me.member_id);
     expect(rows.at(-1)).toMatchObject({
@@ -204,41 +211,49 @@ describe('payouts and the deposit', () => {
     ['a fraction of a cent', { amount_cents: 10.5, reference: 'R' }, '金额须为大于0的整数（分）'],
     ['no reference', { amount_cents: 100, reference: '  ' }, '请填写转账流水号'],
   ])('refuses a payout with %s', async (_name, v, message) => {
-    await expect(ledger.payout(t.me.member_id, v, finance)).rejects.toThrow(message);
+    await expect(ledger.payout(everywhere, t.me.member_id, v, finance)).rejects.toThrow(message);
   });
 
   it('refuses a payout to a worker without a bank card', async () => {
     await expect(
-      ledger.payout(t.theirs.member_id, { amount_cents: 1, reference: 'R' }, finance),
+      ledger.payout(everywhere, t.theirs.member_id, { amount_cents: 1, reference: 'R' }, finance),
     ).rejects.toThrow('该师傅未绑定银行卡');
   });
 
   it('lets racing payouts take no more than the balance', async () => {
     await freshWallets();
-    await ledger.settle([await payable(10_000)], finance);
+    await ledger.settle(everywhere, [await payable(10_000)], finance);
     const tries = await Promise.allSettled(
       Array.from({ length: 5 }, (_, i) =>
-        ledger.payout(t.me.member_id, { amount_cents: 3_000, reference: `R${i}` }, finance),
+        ledger.payout(
+          everywhere,
+          t.me.member_id,
+          { amount_cents: 3_000, reference: `R${i}` },
+          finance,
+        ),
       ),
     );
     expect(tries.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
-    expect((await ledger.ledger(t.me.member_id)).balance_cents).toBe(1_000);
+    expect((await ledger.ledger(everywhere, t.me.member_id)).balance_cents).toBe(1_000);
   });
 
   it('sets and changes the deposit with a reason, refusing a stale or negative one', async () => {
     await freshWallets();
     await ledger.setDeposit(
+      everywhere,
       t.me.member_id,
       { deposit_cents: 50_000, current_cents: 0, reason: '入驻保证金' },
       finance,
     );
     await ledger.setDeposit(
+      everywhere,
       t.me.member_id,
       { deposit_cents: 30_000, current_cents: 50_000, reason: '部分退还' },
       finance,
     );
     await expect(
       ledger.setDeposit(
+        everywhere,
         t.me.member_id,
         { deposit_cents: 0, current_cents: 50_000, reason: '过期页面' },
         finance,
@@ -246,6 +261,7 @@ describe('payouts and the deposit', () => {
     ).rejects.toThrow('金额已变化，请刷新后重试');
     await expect(
       ledger.setDeposit(
+        everywhere,
         t.me.member_id,
         { deposit_cents: -1, current_cents: 30_000, reason: 'x' },
         finance,
@@ -253,6 +269,7 @@ describe('payouts and the deposit', () => {
     ).rejects.toThrow('保证金须为不小于0的整数（分）');
     await expect(
       ledger.setDeposit(
+        everywhere,
         t.me.member_id,
         { deposit_cents: 1, current_cents: 30_000, reason: ' ' },
         finance,
@@ -274,8 +291,13 @@ describe('payout batches', () => {
   it('debits every line at once, exports the full card numbers and is marked paid once', async () => {
     await freshWallets();
     await giveCard(t.theirs.member_id, '6217000010001234567');
-    await ledger.settle([await payable(9_000), await payable(3_000, t.theirs)], finance);
+    await ledger.settle(
+      everywhere,
+      [await payable(9_000), await payable(3_000, t.theirs)],
+      finance,
+    );
     const made = await ledger.createBatch(
+      everywhere,
       [
         { worker_id: t.theirs.member_id, amount_cents: 3_000 },
         { worker_id: t.me.member_id, amount_cents: 8_000 },
@@ -283,12 +305,12 @@ describe('payout batches', () => {
       finance,
     );
     expect(made).toMatchObject({ total_cents: 11_000, workers: 2 });
-    expect((await ledger.ledger(t.me.member_id)).balance_cents).toBe(1_000);
-    expect((await ledger.ledger(t.theirs.member_id)).balance_cents).toBe(0);
+    expect((await ledger.ledger(everywhere, t.me.member_id)).balance_cents).toBe(1_000);
+    expect((await ledger.ledger(everywhere, t.theirs.member_id)).balance_cents).toBe(0);
 
-    const shown = await ledger.batch(made.id);
+    const shown = await ledger.batch(everywhere, made.id);
     expect(shown.items.map((i) => i.card)).toEqual(['**** **** **** 4455', '**** **** **** 4567']);
-    const csv = await ledger.exportBatch(made.id, finance);
+    const csv = await ledger.exportBatch(everywhere, made.id, finance);
     expect(csv.split('\r\n')).toEqual([
       '\uFEFF师傅手机号,师傅姓名,持卡人,开户银行,银行卡号,金额（元）',
       '13800138000,测试师傅,张师傅,中国工商银行,6222021001122334455,80.00',
@@ -296,14 +318,14 @@ describe('payout batches', () => {
       '',
     ]);
 
-    await ledger.markBatchPaid(made.id, 'BANK-2027-01', finance);
-    await expect(ledger.markBatchPaid(made.id, 'again', finance)).rejects.toThrow(
+    await ledger.markBatchPaid(everywhere, made.id, 'BANK-2027-01', finance);
+    await expect(ledger.markBatchPaid(everywhere, made.id, 'again', finance)).rejects.toThrow(
       '打款批次已处理，不能再修改',
     );
-    await expect(ledger.cancelBatch(made.id, '退票', finance)).rejects.toThrow(
+    await expect(ledger.cancelBatch(everywhere, made.id, '退票', finance)).rejects.toThrow(
       '打款批次已处理，不能再修改',
     );
-    expect((await ledger.batch(made.id)).batch).toMatchObject({
+    expect((await ledger.batch(everywhere, made.id)).batch).toMatchObject({
       state: 'paid',
       reference: 'BANK-2027-01',
       closed_by: 'finance-li',
@@ -319,9 +341,14 @@ describe('payout batches', () => {
 
   it('books nothing when one line is wrong, and a cancelled batch gives the money back', async () => {
     await freshWallets();
-    await ledger.settle([await payable(5_000), await payable(1_000, t.theirs)], finance);
+    await ledger.settle(
+      everywhere,
+      [await payable(5_000), await payable(1_000, t.theirs)],
+      finance,
+    );
     await expect(
       ledger.createBatch(
+        everywhere,
         [
           { worker_id: t.me.member_id, amount_cents: 5_000 },
           { worker_id: t.theirs.member_id, amount_cents: 1_001 },
@@ -329,10 +356,11 @@ describe('payout batches', () => {
         finance,
       ),
     ).rejects.toThrow('师傅13700000000：余额不足，当前余额10.00元');
-    expect(await ledger.batches()).toEqual([]);
+    expect(await ledger.batches(everywhere)).toEqual([]);
     expect((await entries(t.me.member_id)).map((e) => e.kind)).toEqual(['settlement']);
     await expect(
       ledger.createBatch(
+        everywhere,
         [
           { worker_id: t.me.member_id, amount_cents: 1 },
           { worker_id: t.me.member_id, amount_cents: 2 },
@@ -342,11 +370,12 @@ describe('payout batches', () => {
     ).rejects.toThrow('师傅13800138000在批次中出现了两次');
 
     const made = await ledger.createBatch(
+      everywhere,
       [{ worker_id: t.me.member_id, amount_cents: 5_000 }],
       finance,
     );
-    await ledger.cancelBatch(made.id, '户名不符', finance);
-    const statement = await ledger.ledger(t.me.member_id);
+    await ledger.cancelBatch(everywhere, made.id, '户名不符', finance);
+    const statement = await ledger.ledger(everywhere, t.me.member_id);
     expect(statement.balance_cents).toBe(5_000);
     expect(statement.entries.map((e) => [e.kind, e.amount_cents, e.balance_after_cents])).toEqual([
       ['adjustment', 5_000, 5_000],
@@ -372,11 +401,11 @@ describe('the ledger', () => {
       const choice = random(5);
       const amount = 1 + random(20_000);
       if (choice <= 1) {
-        await ledger.settle([await payable(amount)], finance);
+        await ledger.settle(everywhere, [await payable(amount)], finance);
         balance += amount;
       } else if (choice === 2) {
         const paid = await ledger
-          .payout(workerId, { amount_cents: amount, reference: `R${step}` }, finance)
+          .payout(everywhere, workerId, { amount_cents: amount, reference: `R${step}` }, finance)
           .then(
             () => true,
             () => false,
@@ -386,6 +415,7 @@ describe('the ledger', () => {
       } else if (choice === 3) {
         const next = random(3) * 10_000;
         await ledger.setDeposit(
+          everywhere,
           workerId,
           { deposit_cents: next, current_cents: deposit, reason: 'r' },
           finance,
@@ -394,18 +424,19 @@ describe('the ledger', () => {
       } else if (balance > 0) {
         const take = 1 + random(balance);
         const made = await ledger.createBatch(
+          everywhere,
           [{ worker_id: workerId, amount_cents: take }],
           finance,
         );
         balance -= take;
         if (random(2) === 0) {
-          await ledger.cancelBatch(made.id, 'r', finance);
+          await ledger.cancelBatch(everywhere, made.id, 'r', finance);
           balance += take;
         } else {
-          await ledger.markBatchPaid(made.id, 'B', finance);
+          await ledger.markBatchPaid(everywhere, made.id, 'B', finance);
         }
       }
-      const statement = await ledger.ledger(workerId, { limit: 1 });
+      const statement = await ledger.ledger(everywhere, workerId, { limit: 1 });
       expect(statement).toMatchObject({
         balance_cents: balance,
         deposit_cents: deposit,

@@ -1,7 +1,8 @@
 import { ORDER_STATUS as S, SETTLEMENT } from '@quorvane/protocol';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
 import type { Actor } from '../office/actor.js';
+import type { RegionScope } from '../office/regionScope.js';
 import { applyTransition } from '../orders/transitions.js';
 
 /**
@@ -194,11 +195,12 @@ export class LedgerRepository {
   }
 
   /** The order, when it is approved and awaiting settlement. */
-  async payableOrder(orderId: number): Promise<PayableOrder | undefined> {
+  async payableOrder(scope: RegionScope, orderId: number): Promise<PayableOrder | undefined> {
     const row = await this.db
       .selectFrom('orders')
       .select(PAYABLE_COLUMNS)
       .where('order_id', '=', orderId)
+      .where(scope.orders('orders.city_code'))
       .where('order_status', '=', S.completed)
       .where('order_s_accounts', '=', SETTLEMENT.awaiting)
       .executeTakeFirst();
@@ -229,10 +231,14 @@ export class LedgerRepository {
   }
 
   /** Orders completed and approved, awaiting settlement: of one worker, or of all. */
-  async payable(v: { workerId?: number; limit: number }): Promise<PayableOrder[]> {
+  async payable(
+    scope: RegionScope,
+    v: { workerId?: number; limit: number },
+  ): Promise<PayableOrder[]> {
     let q = this.db
       .selectFrom('orders')
       .select(PAYABLE_COLUMNS)
+      .where(scope.orders('orders.city_code'))
       .where('order_status', '=', S.completed)
       .where('order_s_accounts', '=', SETTLEMENT.awaiting)
       .orderBy('order_t_closing')
@@ -244,7 +250,8 @@ export class LedgerRepository {
   }
 
   /** Per worker: how many orders await settlement and what they come to. */
-  async payableByWorker(limit: number) {
+  /** Per worker: his orders in scope that await settlement, and what they come to. */
+  async payableByWorker(scope: RegionScope, limit: number) {
     const rows = await this.db
       .selectFrom('orders')
       .innerJoin('workers', 'workers.id', 'orders.worker_id')
@@ -266,6 +273,7 @@ export class LedgerRepository {
       ])
       .where('orders.order_status', '=', S.completed)
       .where('orders.order_s_accounts', '=', SETTLEMENT.awaiting)
+      .where(scope.orders('orders.city_code'))
       .groupBy([
         'orders.worker_id',
         'workers.number',
@@ -292,11 +300,12 @@ export class LedgerRepository {
       .executeTakeFirst();
   }
 
-  worker(workerId: number) {
+  worker(scope: RegionScope, workerId: number) {
     return this.db
       .selectFrom('workers')
       .select(['id', 'number', 'master_name', 'master_fullname'])
       .where('id', '=', workerId)
+      .where(scope.workers('workers.id'))
       .executeTakeFirst();
   }
 
@@ -344,18 +353,21 @@ export class LedgerRepository {
     return r.numUpdatedRows === 1n;
   }
 
-  batch(batchId: number) {
+  /** A batch in scope: every worker it pays is. */
+  batch(scope: RegionScope, batchId: number) {
     return this.db
       .selectFrom('payout_batches')
       .selectAll()
       .where('id', '=', batchId)
+      .where(batchIn(scope))
       .executeTakeFirst();
   }
 
-  batches(limit: number) {
+  batches(scope: RegionScope, limit: number) {
     return this.db
       .selectFrom('payout_batches')
       .selectAll()
+      .where(batchIn(scope))
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
@@ -382,7 +394,7 @@ export class LedgerRepository {
   }
 
   /** Workers with money to pay out and a card to pay it to, the largest balance first. */
-  async payoutCandidates(limit: number) {
+  async payoutCandidates(scope: RegionScope, limit: number) {
     const rows = await this.db
       .selectFrom('wallets')
       .innerJoin('workers', 'workers.id', 'wallets.worker_id')
@@ -398,6 +410,7 @@ export class LedgerRepository {
         'bank_cards.card_number',
       ])
       .where('wallets.balance_cents', '>', 0)
+      .where(scope.workers('wallets.worker_id'))
       .orderBy('wallets.balance_cents', 'desc')
       .orderBy('wallets.worker_id')
       .limit(limit)
@@ -409,3 +422,10 @@ export class LedgerRepository {
     }));
   }
 }
+
+/** A batch pays no worker outside the scope. */
+const batchIn = (scope: RegionScope) =>
+  scope.limited
+    ? sql<SqlBool>`not exists (select 1 from payout_items pi where pi.batch_id = payout_batches.id
+        and not ${scope.workers('pi.worker_id')})`
+    : sql<SqlBool>`1 = 1`;

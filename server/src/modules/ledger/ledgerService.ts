@@ -5,6 +5,7 @@ import type { PayoutBatchTable } from '../../db/schema.js';
 import { refuse } from '../../http/errors.js';
 import { maskedCard } from '../bankcard/bankCardService.js';
 import type { Actor, Audit } from '../office/actor.js';
+import type { RegionScope } from '../office/regionScope.js';
 import { centsText } from '../wallet/money.js';
 import { csvText } from './csv.js';
 import type { LedgerRepository, PayableOrder } from './ledgerRepository.js';
@@ -68,12 +69,12 @@ export class LedgerService {
     private readonly audit: Audit,
   ) {}
 
-  payableByWorker(limit = 500) {
-    return this.repo.payableByWorker(limit);
+  payableByWorker(scope: RegionScope, limit = 500) {
+    return this.repo.payableByWorker(scope, limit);
   }
 
-  payable(workerId?: number, limit = 500): Promise<PayableOrder[]> {
-    return this.repo.payable({ ...(workerId === undefined ? {} : { workerId }), limit });
+  payable(scope: RegionScope, workerId?: number, limit = 500): Promise<PayableOrder[]> {
+    return this.repo.payable(scope, { ...(workerId === undefined ? {} : { workerId }), limit });
   }
 
   /**
@@ -81,7 +82,11 @@ export class LedgerService {
    * entry that names it, its event and its audit row, in one transaction per order (as every
    * change of an order's state is). An order settled already is skipped, never credited twice.
    */
-  async settle(orderIds: readonly number[], actor: Actor): Promise<SettleResult> {
+  async settle(
+    scope: RegionScope,
+    orderIds: readonly number[],
+    actor: Actor,
+  ): Promise<SettleResult> {
     const ids = [...new Set(orderIds)];
     if (ids.length > MAX_SETTLE) refuse(`一次最多结算${MAX_SETTLE}单`);
     const result: SettleResult = { settled: [], skipped: [] };
@@ -90,7 +95,7 @@ export class LedgerService {
       let settled: PayableOrder | undefined;
       try {
         settled = await this.repo.transaction(async (repo, trx) => {
-          const order = await repo.payableOrder(orderId);
+          const order = await repo.payableOrder(scope, orderId);
           if (!order || !(await repo.markSettled(order, actor, now))) return undefined;
           const entry = await repo.book(
             order.worker_id,
@@ -131,6 +136,7 @@ export class LedgerService {
 
   /** A transfer finance has made to the worker's bank card, booked as a debit. */
   async payout(
+    scope: RegionScope,
     workerId: number,
     v: { amount_cents: number; reference: string; note?: string },
     actor: Actor,
@@ -138,7 +144,7 @@ export class LedgerService {
     if (!Number.isSafeInteger(v.amount_cents) || v.amount_cents <= 0) refuse(MSG.amount);
     const reference = v.reference.trim();
     if (reference === '') refuse(MSG.reference);
-    if (!(await this.repo.worker(workerId))) refuse(MSG.noWorker);
+    if (!(await this.repo.worker(scope, workerId))) refuse(MSG.noWorker);
     const card = (await this.repo.bankCard(workerId)) ?? refuse(MSG.noCard);
     const now = this.clock();
     return this.repo.transaction(async (repo, trx) => {
@@ -168,6 +174,7 @@ export class LedgerService {
    * the caller saw: a deposit changed meanwhile is not overwritten.
    */
   async setDeposit(
+    scope: RegionScope,
     workerId: number,
     v: { deposit_cents: number; current_cents: number; reason: string },
     actor: Actor,
@@ -177,7 +184,7 @@ export class LedgerService {
     }
     const reason = v.reason.trim();
     if (reason === '') refuse(MSG.reason);
-    if (!(await this.repo.worker(workerId))) refuse(MSG.noWorker);
+    if (!(await this.repo.worker(scope, workerId))) refuse(MSG.noWorker);
     const now = this.clock();
     return this.repo.transaction(async (repo, trx) => {
       const entry = await repo.book(
@@ -203,7 +210,8 @@ export class LedgerService {
   }
 
   /** The worker's statement, newest first, and whether his wallet is the sum of it. */
-  async ledger(workerId: number, v: { limit?: number; before?: number } = {}) {
+  async ledger(scope: RegionScope, workerId: number, v: { limit?: number; before?: number } = {}) {
+    if (!(await this.repo.worker(scope, workerId))) refuse(MSG.noWorker);
     const [entries, amounts, sums] = await Promise.all([
       this.repo.entries(workerId, Math.min(v.limit ?? 50, 200), v.before),
       this.repo.amounts(workerId),
@@ -219,8 +227,8 @@ export class LedgerService {
   }
 
   /** Workers with money to pay out and a bank card; card numbers masked. */
-  async payoutCandidates(limit = MAX_BATCH): Promise<PayoutCandidate[]> {
-    const rows = await this.repo.payoutCandidates(limit);
+  async payoutCandidates(scope: RegionScope, limit = MAX_BATCH): Promise<PayoutCandidate[]> {
+    const rows = await this.repo.payoutCandidates(scope, limit);
     return rows.map((r) => ({
       worker_id: r.worker_id,
       number: r.number,
@@ -237,7 +245,11 @@ export class LedgerService {
    * otherwise while the bank pays it), with the card as it stands. Every line is checked first:
    * one wrong line and nothing is booked.
    */
-  async createBatch(lines: readonly { worker_id: number; amount_cents: number }[], actor: Actor) {
+  async createBatch(
+    scope: RegionScope,
+    lines: readonly { worker_id: number; amount_cents: number }[],
+    actor: Actor,
+  ) {
     if (lines.length === 0) refuse(MSG.batchEmpty);
     if (lines.length > MAX_BATCH) refuse(`一个批次最多${MAX_BATCH}位师傅`);
     // One worker's wallet row after another, in one order, so two batches cannot deadlock.
@@ -248,7 +260,7 @@ export class LedgerService {
       let total = 0;
       let previous: number | undefined;
       for (const line of sorted) {
-        const worker = (await repo.worker(line.worker_id)) ?? refuse(MSG.noWorker);
+        const worker = (await repo.worker(scope, line.worker_id)) ?? refuse(MSG.noWorker);
         if (line.worker_id === previous) refuse(MSG.batchTwice(worker.number));
         previous = line.worker_id;
         if (!Number.isSafeInteger(line.amount_cents) || line.amount_cents <= 0) {
@@ -293,8 +305,8 @@ export class LedgerService {
   }
 
   /** A batch with its lines; card numbers masked. */
-  async batch(batchId: number) {
-    const batch = (await this.repo.batch(batchId)) ?? refuse(MSG.noBatch);
+  async batch(scope: RegionScope, batchId: number) {
+    const batch = (await this.repo.batch(scope, batchId)) ?? refuse(MSG.noBatch);
     const items = await this.repo.batchItems(batchId);
     return {
       batch: batchOf(batch),
@@ -310,16 +322,16 @@ export class LedgerService {
     };
   }
 
-  async batches(limit = 50) {
-    return (await this.repo.batches(limit)).map(batchOf);
+  async batches(scope: RegionScope, limit = 50) {
+    return (await this.repo.batches(scope, limit)).map(batchOf);
   }
 
   /**
    * The bank's file of a batch: worker, card holder, bank, the full card number and the amount in
    * yuan. The one place a full card number leaves the server for the office; audited.
    */
-  async exportBatch(batchId: number, actor: Actor): Promise<string> {
-    const batch = (await this.repo.batch(batchId)) ?? refuse(MSG.noBatch);
+  async exportBatch(scope: RegionScope, batchId: number, actor: Actor): Promise<string> {
+    const batch = (await this.repo.batch(scope, batchId)) ?? refuse(MSG.noBatch);
     const items = await this.repo.batchItems(batchId);
     await this.repo.transaction((_repo, trx) =>
       this.audit(trx, actor, {
@@ -341,12 +353,17 @@ export class LedgerService {
   }
 
   /** The bank has paid the batch. */
-  async markBatchPaid(batchId: number, reference: string, actor: Actor): Promise<void> {
+  async markBatchPaid(
+    scope: RegionScope,
+    batchId: number,
+    reference: string,
+    actor: Actor,
+  ): Promise<void> {
     const ref = reference.trim();
     if (ref === '') refuse(MSG.reference);
     const now = this.clock();
     await this.repo.transaction(async (repo, trx) => {
-      if (!(await repo.batch(batchId))) refuse(MSG.noBatch);
+      if (!(await repo.batch(scope, batchId))) refuse(MSG.noBatch);
       if (!(await repo.closeBatch(batchId, 'paid', { by: actor.name, reference: ref, now }))) {
         refuse(MSG.batchClosed);
       }
@@ -360,12 +377,17 @@ export class LedgerService {
   }
 
   /** The bank did not pay the batch: every line's money goes back to the worker. */
-  async cancelBatch(batchId: number, reason: string, actor: Actor): Promise<void> {
+  async cancelBatch(
+    scope: RegionScope,
+    batchId: number,
+    reason: string,
+    actor: Actor,
+  ): Promise<void> {
     const why = reason.trim();
     if (why === '') refuse(MSG.reason);
     const now = this.clock();
     await this.repo.transaction(async (repo, trx) => {
-      if (!(await repo.batch(batchId))) refuse(MSG.noBatch);
+      if (!(await repo.batch(scope, batchId))) refuse(MSG.noBatch);
       if (!(await repo.closeBatch(batchId, 'cancelled', { by: actor.name, reference: why, now }))) {
         refuse(MSG.batchClosed);
       }

@@ -4,6 +4,9 @@ import { DELIVERY_TRIES } from '../../sms/delivery.js';
 import { enqueueSms, type SmsMessage } from '../../sms/sender.js';
 import type { Actor, Audit, AuditEntry } from '../office/actor.js';
 import { maskCodes, OutboxService } from './outboxService.js';
+import { RegionScope } from '../office/regionScope.js';
+
+const everywhere = RegionScope.everywhere;
 
 let s: TestServer;
 let outbox: OutboxService;
@@ -66,7 +69,7 @@ describe('the outbox', () => {
       order_id: 42,
     });
     await failAll();
-    const [failed] = await outbox.list({ phone: '13811112222' });
+    const [failed] = await outbox.list(everywhere, { phone: '13811112222' });
     expect(failed).toMatchObject({
       state: 'failed',
       attempts: DELIVERY_TRIES,
@@ -74,30 +77,38 @@ describe('the outbox', () => {
       body: '您的完工核销码为******。',
       order_id: 41,
     });
-    expect((await outbox.list({ orderId: 42 })).map((m) => m.phone)).toEqual(['13933334444']);
-    expect((await outbox.list({ state: 'failed' })).length).toBe(2);
-    await expect(outbox.list({ phone: '138%' })).rejects.toThrow('手机号只能是数字');
+    expect((await outbox.list(everywhere, { orderId: 42 })).map((m) => m.phone)).toEqual([
+      '13933334444',
+    ]);
+    expect((await outbox.list(everywhere, { state: 'failed' })).length).toBe(2);
+    await expect(outbox.list(everywhere, { phone: '138%' })).rejects.toThrow('手机号只能是数字');
   });
 
   it('sends a failed message again, once, and not one a newer message replaced', async () => {
-    const [first] = await outbox.list({ phone: '13811112222' });
+    const [first] = await outbox.list(everywhere, { phone: '13811112222' });
     down = false;
-    await outbox.resend(first!.id, office);
-    await expect(outbox.resend(first!.id, office)).rejects.toThrow('只能重发发送失败的短信');
+    await outbox.resend(everywhere, first!.id, office);
+    await expect(outbox.resend(everywhere, first!.id, office)).rejects.toThrow(
+      '只能重发发送失败的短信',
+    );
     await s.deliver();
-    expect((await outbox.list({ phone: '13811112222' }))[0]).toMatchObject({ state: 'sent' });
+    expect((await outbox.list(everywhere, { phone: '13811112222' }))[0]).toMatchObject({
+      state: 'sent',
+    });
     expect(audited).toEqual([
       expect.objectContaining({ action: 'sms.resend', target: `sms:${first!.id}` }),
     ]);
 
-    const [other] = await outbox.list({ phone: '13933334444' });
+    const [other] = await outbox.list(everywhere, { phone: '13933334444' });
     await queue({
       phone: '13933334444',
       body: '您的上门核销码为111222。',
       purpose: 'door-code',
       order_id: 42,
     });
-    await expect(outbox.resend(other!.id, office)).rejects.toThrow('已有更新的同类短信，无需重发');
-    await expect(outbox.resend(999_999, office)).rejects.toThrow('短信不存在');
+    await expect(outbox.resend(everywhere, other!.id, office)).rejects.toThrow(
+      '已有更新的同类短信，无需重发',
+    );
+    await expect(outbox.resend(everywhere, 999_999, office)).rejects.toThrow('短信不存在');
   });
 });

@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { Database } from '../../db/schema.js';
 import { refuse } from '../../http/errors.js';
 import type { Actor, Audit } from '../office/actor.js';
+import type { RegionScope } from '../office/regionScope.js';
 
 export const MSG = {
   notFound: '短信不存在',
@@ -13,6 +14,15 @@ export const MSG = {
 
 /** A code read out by a customer or a worker, as the office sees it: masked. */
 export const maskCodes = (body: string) => body.replace(/码为\d+/g, '码为******');
+
+/** A message in scope: of an order in scope, or, of none, to a worker in scope. */
+const messageIn = (scope: RegionScope) =>
+  scope.limited
+    ? sql<SqlBool>`(exists (select 1 from orders so where so.order_id = sms_outbox.order_id
+        and ${scope.orders('so.city_code')})
+        or (sms_outbox.order_id is null and exists (select 1 from workers sp
+        where sp.number = sms_outbox.phone and ${scope.workers('sp.id')})))`
+    : sql<SqlBool>`1 = 1`;
 
 export interface OutboxFilter {
   phone?: string;
@@ -48,7 +58,11 @@ export class OutboxService {
     private readonly queued: () => void,
   ) {}
 
-  async list(f: OutboxFilter, v: { limit?: number; before?: number } = {}): Promise<OutboxItem[]> {
+  async list(
+    scope: RegionScope,
+    f: OutboxFilter,
+    v: { limit?: number; before?: number } = {},
+  ): Promise<OutboxItem[]> {
     const phone = f.phone?.trim();
     if (phone && !/^\d+$/.test(phone)) refuse(MSG.phone);
     let q = this.db
@@ -65,6 +79,7 @@ export class OutboxService {
         'created_at',
         'sent_at',
       ])
+      .where(messageIn(scope))
       .orderBy('id', 'desc')
       .limit(Math.min(v.limit ?? 50, 200));
     if (phone) q = q.where('phone', '=', phone);
@@ -88,7 +103,7 @@ export class OutboxService {
   }
 
   /** Puts a failed message back in the queue, with its tries counted afresh. */
-  async resend(id: number, actor: Actor): Promise<void> {
+  async resend(scope: RegionScope, id: number, actor: Actor): Promise<void> {
     const now = this.clock();
     await this.db.transaction().execute(async (trx) => {
       const row =
@@ -96,6 +111,7 @@ export class OutboxService {
           .selectFrom('sms_outbox')
           .select(['id', 'phone', 'purpose', 'order_id', 'state', 'attempts'])
           .where('id', '=', id)
+          .where(messageIn(scope))
           .executeTakeFirst()) ?? refuse(MSG.notFound);
       if (row.state !== 'failed') refuse(MSG.notFailed);
       // A newer code replaced this one: sending the old one again would mislead.

@@ -7,6 +7,9 @@ import { LedgerService } from '../ledger/ledgerService.js';
 import type { Actor, Audit, AuditEntry } from '../office/actor.js';
 import { ReviewRepository } from './reviewRepository.js';
 import { REJECTED_TO, ReviewService } from './reviewService.js';
+import { RegionScope } from '../office/regionScope.js';
+
+const everywhere = RegionScope.everywhere;
 
 let t: TwoWorkers;
 let review: ReviewService;
@@ -53,8 +56,8 @@ afterAll(() => t.s.close());
 describe('approving a written-off order', () => {
   it('makes it completed and payable, "待结算" in the app, and settlement finishes it', async () => {
     const id = await writtenOff();
-    expect((await review.queue()).map((o) => o.order_id)).toContain(id);
-    await review.approve(id, reviewer);
+    expect((await review.queue(everywhere)).map((o) => o.order_id)).toContain(id);
+    await review.approve(everywhere, id, reviewer);
 
     expect(await t.stored(id)).toMatchObject({ order_status: S.completed, order_s_accounts: 1 });
     expect((await t.events(id)).at(-1)).toMatchObject({
@@ -65,14 +68,14 @@ describe('approving a written-off order', () => {
       actor_id: 3,
     });
     expect(audited.at(-1)).toMatchObject({ action: 'order.approve', target: `order:${id}` });
-    expect((await review.queue()).map((o) => o.order_id)).not.toContain(id);
+    expect((await review.queue(everywhere)).map((o) => o.order_id)).not.toContain(id);
     const awaiting = await post('api/Order/complete', { state: 1, statestate: 0 });
     expect(awaiting.body.order).toEqual(
       expect.arrayContaining([expect.objectContaining({ order_id: id, order_s_accounts: 1 })]),
     );
 
     const ledger = new LedgerService(new LedgerRepository(t.s.db.kysely), t.s.now, audit);
-    expect((await ledger.settle([id], reviewer)).settled).toHaveLength(1);
+    expect((await ledger.settle(everywhere, [id], reviewer)).settled).toHaveLength(1);
     expect(await t.stored(id)).toMatchObject({ order_status: S.finished, order_s_accounts: 2 });
   });
 });
@@ -81,7 +84,7 @@ describe('rejecting a written-off order', () => {
   it('sends it back to "待完工" with the reason, and the worker completes and writes it off again', async () => {
     const id = await writtenOff();
     const before = (await post('api/Order/ordercount')).body.count as Record<string, number>;
-    await review.reject(id, '  完工照片不清晰，请重新拍摄  ', reviewer);
+    await review.reject(everywhere, id, '  完工照片不清晰，请重新拍摄  ', reviewer);
 
     expect(await t.stored(id)).toMatchObject({
       order_status: REJECTED_TO,
@@ -122,7 +125,7 @@ describe('rejecting a written-off order', () => {
 
   it('of a measurement order opens its room survey again', async () => {
     const id = await writtenOff(K.measurement);
-    await review.reject(id, '缺少卫生间尺寸', reviewer);
+    await review.reject(everywhere, id, '缺少卫生间尺寸', reviewer);
     const rooms = await post('api/Order/roomlist', { order_id: id });
     expect(rooms.body).toMatchObject({ code: 0 });
     expect(await t.stored(id)).toMatchObject({ order_status: S.visited });
@@ -133,7 +136,7 @@ describe('rejecting a written-off order', () => {
     ['a reason over 200 characters', '很'.repeat(201), '驳回原因最多200字'],
   ])('is refused with %s, changing nothing', async (_name, reason, message) => {
     const id = await writtenOff();
-    await expect(review.reject(id, reason, reviewer)).rejects.toThrow(message);
+    await expect(review.reject(everywhere, id, reason, reviewer)).rejects.toThrow(message);
     expect(await t.stored(id)).toMatchObject({ order_status: S.underReview });
   });
 });
@@ -147,22 +150,26 @@ describe('a decision', () => {
   ])('on an order %s is refused, changing nothing', async (_name, status) => {
     const id = await t.order(status);
     const events = (await t.events(id)).length;
-    await expect(review.approve(id, reviewer)).rejects.toThrow('订单状态已变化，不在审核中');
-    await expect(review.reject(id, '原因', reviewer)).rejects.toThrow('订单状态已变化，不在审核中');
+    await expect(review.approve(everywhere, id, reviewer)).rejects.toThrow(
+      '订单状态已变化，不在审核中',
+    );
+    await expect(review.reject(everywhere, id, '原因', reviewer)).rejects.toThrow(
+      '订单状态已变化，不在审核中',
+    );
     expect(await t.stored(id)).toMatchObject({ order_status: status });
     expect(await t.events(id)).toHaveLength(events);
   });
 
   it('on an order that does not exist is refused', async () => {
-    await expect(review.approve(999_999, reviewer)).rejects.toThrow('订单不存在');
+    await expect(review.approve(everywhere, 999_999, reviewer)).rejects.toThrow('订单不存在');
   });
 
   it('races another: one wins, the other is refused, one event is kept', async () => {
     const id = await writtenOff();
     const results = await Promise.allSettled([
-      review.approve(id, reviewer),
-      review.reject(id, '照片不全', reviewer),
-      review.approve(id, reviewer),
+      review.approve(everywhere, id, reviewer),
+      review.reject(everywhere, id, '照片不全', reviewer),
+      review.approve(everywhere, id, reviewer),
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const decisions = (await t.events(id)).filter((e) =>
@@ -183,7 +190,7 @@ describe('the review page', () => {
       message: '安装完毕',
     });
     expect(done.body).toMatchObject({ code: 0 });
-    const page = await review.details(id, '');
+    const page = await review.details(everywhere, id, '');
     expect(page.order).toMatchObject({ order_id: id, worker_id: t.me.member_id });
     expect(page.order.photos).toEqual([expect.stringMatching(/^\/uploads\/[0-9a-f]{64}\.jpg$/)]);
     expect(page.completion_message).toBe('安装完毕');

@@ -1,5 +1,6 @@
 import { ORDER_STATUS as S, SETTLEMENT } from '@quorvane/protocol';
 import type { Kysely } from 'kysely';
+import type { RegionScope } from '../office/regionScope.js';
 import type { Database } from '../../db/schema.js';
 import { applyTransition } from '../orders/transitions.js';
 import { SurveyRepository } from '../survey/surveyRepository.js';
@@ -19,7 +20,7 @@ export class ReviewRepository {
   }
 
   /** Orders under review, the longest waiting first. */
-  queue(limit: number) {
+  queue(scope: RegionScope, limit: number) {
     return this.db
       .selectFrom('orders')
       .innerJoin('workers', 'workers.id', 'orders.worker_id')
@@ -37,17 +38,19 @@ export class ReviewRepository {
         'workers.master_name',
       ])
       .where('orders.order_status', '=', S.underReview)
+      .where(scope.orders('orders.city_code'))
       .orderBy('orders.updated_at')
       .orderBy('orders.order_id')
       .limit(limit)
       .execute();
   }
 
-  order(orderId: number) {
+  order(scope: RegionScope, orderId: number) {
     return this.db
       .selectFrom('orders')
       .selectAll()
       .where('order_id', '=', orderId)
+      .where(scope.orders('orders.city_code'))
       .executeTakeFirst();
   }
 

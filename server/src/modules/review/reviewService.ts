@@ -3,6 +3,7 @@ import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
 import type { PhotoStorage } from '../../storage/photoStorage.js';
 import { toOrderRecord } from '../handling/orderRecord.js';
+import type { RegionScope } from '../office/regionScope.js';
 import type { Actor, Audit } from '../office/actor.js';
 import { TRANSITIONS } from '../orders/transitions.js';
 import type { ReviewRepository, Verdict } from './reviewRepository.js';
@@ -39,8 +40,8 @@ export class ReviewService {
     private readonly audit: Audit,
   ) {}
 
-  async queue(limit = 100) {
-    const rows = await this.repo.queue(Math.min(limit, 500));
+  async queue(scope: RegionScope, limit = 100) {
+    const rows = await this.repo.queue(scope, Math.min(limit, 500));
     return rows.map((r) => ({
       order_id: Number(r.order_id),
       order_number: r.order_number,
@@ -57,8 +58,8 @@ export class ReviewService {
   }
 
   /** What the reviewer looks at: the order, its photos or survey rooms, remarks and timeline. */
-  async details(orderId: number, base: string) {
-    const row = (await this.repo.order(orderId)) ?? refuse(MSG.notFound);
+  async details(scope: RegionScope, orderId: number, base: string) {
+    const row = (await this.repo.order(scope, orderId)) ?? refuse(MSG.notFound);
     const survey = Number(row.order_type) === K.measurement;
     const [photos, rooms, events] = await Promise.all([
       this.repo.completionPhotos(orderId),
@@ -93,22 +94,28 @@ export class ReviewService {
     };
   }
 
-  approve(orderId: number, actor: Actor): Promise<void> {
-    return this.decide(orderId, 'approved', '', actor);
+  approve(scope: RegionScope, orderId: number, actor: Actor): Promise<void> {
+    return this.decide(scope, orderId, 'approved', '', actor);
   }
 
-  async reject(orderId: number, reason: string, actor: Actor): Promise<void> {
+  async reject(scope: RegionScope, orderId: number, reason: string, actor: Actor): Promise<void> {
     const why = reason.trim();
     if (why === '') refuse(MSG.reason);
     if ([...why].length > MAX_REASON) refuse(MSG.reasonLong);
-    return this.decide(orderId, 'rejected', why, actor);
+    return this.decide(scope, orderId, 'rejected', why, actor);
   }
 
-  private async decide(orderId: number, kind: Verdict, reason: string, actor: Actor) {
+  private async decide(
+    scope: RegionScope,
+    orderId: number,
+    kind: Verdict,
+    reason: string,
+    actor: Actor,
+  ) {
     const now = this.clock();
     const to = TRANSITIONS[kind].to;
     await this.repo.transaction(async (repo, trx) => {
-      const order = (await repo.order(orderId)) ?? refuse(MSG.notFound);
+      const order = (await repo.order(scope, orderId)) ?? refuse(MSG.notFound);
       const workerId = Number(order.worker_id);
       const moved = await repo.decide(
         { orderId, workerId },

@@ -1,6 +1,7 @@
 import { REAL_NAME } from '@quorvane/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { RegionScope } from '../office/regionScope.js';
 
 export type Verdict = typeof REAL_NAME.verified | typeof REAL_NAME.rejected;
 
@@ -14,7 +15,8 @@ export class RealNameRepository {
     return this.db.transaction().execute((trx) => work(new RealNameRepository(trx), trx));
   }
 
-  private submissions() {
+  /** Submissions of the workers in scope. */
+  private submissions(scope: RegionScope) {
     return this.db
       .selectFrom('real_name_checks')
       .innerJoin('workers', 'workers.id', 'real_name_checks.worker_id')
@@ -31,32 +33,34 @@ export class RealNameRepository {
         'real_name_checks.note',
         'workers.number',
         'workers.master_name',
-      ]);
+      ])
+      .where(scope.workers('workers.id'));
   }
 
   /** Submissions under review, the longest waiting first. */
-  queue(limit: number) {
-    return this.submissions()
+  queue(scope: RegionScope, limit: number) {
+    return this.submissions(scope)
       .where('real_name_checks.status', '=', REAL_NAME.underReview)
       .orderBy('real_name_checks.id')
       .limit(limit)
       .execute();
   }
 
+  /** For the command, run on the server's machine: every region. */
   pendingOf(number: string) {
-    return this.submissions()
+    return this.submissions(RegionScope.everywhere)
       .where('workers.number', '=', number)
       .where('real_name_checks.status', '=', REAL_NAME.underReview)
       .executeTakeFirst();
   }
 
-  submission(checkId: number) {
-    return this.submissions().where('real_name_checks.id', '=', checkId).executeTakeFirst();
+  submission(scope: RegionScope, checkId: number) {
+    return this.submissions(scope).where('real_name_checks.id', '=', checkId).executeTakeFirst();
   }
 
   /** The worker's submissions, newest first. */
-  history(workerId: number) {
-    return this.submissions()
+  history(scope: RegionScope, workerId: number) {
+    return this.submissions(scope)
       .where('real_name_checks.worker_id', '=', workerId)
       .orderBy('real_name_checks.id', 'desc')
       .execute();

@@ -5,6 +5,9 @@ import { jpegOf } from '../../test/pictures.js';
 import type { Actor, Audit, AuditEntry } from '../office/actor.js';
 import { RealNameRepository } from './realNameRepository.js';
 import { RealNameReview } from './realNameReview.js';
+import { RegionScope } from '../office/regionScope.js';
+
+const everywhere = RegionScope.everywhere;
 
 let s: TestServer;
 let realNames: RealNameReview;
@@ -50,7 +53,7 @@ describe('real-name review', () => {
   it('shows a submission with its checks and its private pictures, and approval verifies the worker', async () => {
     expect((await submit(me)).body.code).toBe(0);
     expect((await submit(other)).body.code).toBe(0);
-    const queue = await realNames.queue();
+    const queue = await realNames.queue(everywhere);
     const mine = queue.find((q) => q.worker_id === me.member_id)!;
     expect(mine).toMatchObject({
       master_fullname: '王芳',
@@ -61,23 +64,25 @@ describe('real-name review', () => {
         other_accounts: [{ worker_id: other.member_id, master_real: REAL_NAME.underReview }],
       },
     });
-    expect(await realNames.idCardKey(mine.id, 'front')).toMatch(/^[0-9a-f]{64}$/);
-    expect(await realNames.idCardKey(999_999, 'back')).toBeUndefined();
+    expect(await realNames.idCardKey(everywhere, mine.id, 'front')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await realNames.idCardKey(everywhere, 999_999, 'back')).toBeUndefined();
 
-    await realNames.decide(mine.id, true, '', office);
+    await realNames.decide(everywhere, mine.id, true, '', office);
     expect(await badge(me)).toMatchObject({ master_real: REAL_NAME.verified });
-    await expect(realNames.decide(mine.id, false, '迟到的决定', office)).rejects.toThrow(
-      '该申请已处理，请刷新',
-    );
+    await expect(
+      realNames.decide(everywhere, mine.id, false, '迟到的决定', office),
+    ).rejects.toThrow('该申请已处理，请刷新');
 
     // The same number, now verified on my account, cannot be verified on another.
-    const theirs = (await realNames.queue()).find((q) => q.worker_id === other.member_id)!;
-    await expect(realNames.decide(theirs.id, true, '', office)).rejects.toThrow(
+    const theirs = (await realNames.queue(everywhere)).find(
+      (q) => q.worker_id === other.member_id,
+    )!;
+    await expect(realNames.decide(everywhere, theirs.id, true, '', office)).rejects.toThrow(
       '该身份证号已被其他账号实名认证，不能通过',
     );
-    await realNames.decide(theirs.id, false, '身份证号与他人重复', office);
+    await realNames.decide(everywhere, theirs.id, false, '身份证号与他人重复', office);
     expect(await badge(other)).toMatchObject({ master_real: REAL_NAME.rejected });
-    expect((await realNames.history(other.member_id))[0]).toMatchObject({
+    expect((await realNames.history(everywhere, other.member_id))[0]).toMatchObject({
       status: REAL_NAME.rejected,
       note: '身份证号与他人重复',
     });
@@ -87,11 +92,11 @@ describe('real-name review', () => {
   it('decides a submission once when reviewers race', async () => {
     await s.db.kysely.updateTable('workers').set({ master_real: 0, master_codes: '' }).execute();
     expect((await submit(me, '110105194912310038')).body.code).toBe(0);
-    const [pending] = await realNames.queue();
+    const [pending] = await realNames.queue(everywhere);
     const results = await Promise.allSettled([
-      realNames.decide(pending!.id, true, '', office),
-      realNames.decide(pending!.id, false, '不清晰', office),
-      realNames.decide(pending!.id, true, '', office),
+      realNames.decide(everywhere, pending!.id, true, '', office),
+      realNames.decide(everywhere, pending!.id, false, '不清晰', office),
+      realNames.decide(everywhere, pending!.id, true, '', office),
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
   });

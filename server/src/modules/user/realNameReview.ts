@@ -1,6 +1,7 @@
 import { REAL_NAME } from '@quorvane/protocol';
 import type { Clock } from '../../clock.js';
 import { refuse } from '../../http/errors.js';
+import type { RegionScope } from '../office/regionScope.js';
 import type { Actor, Audit } from '../office/actor.js';
 import { normaliseIdNumber } from './idCard.js';
 import type { RealNameRepository, Verdict } from './realNameRepository.js';
@@ -53,34 +54,44 @@ export class RealNameReview {
     };
   }
 
-  async queue(limit = 100) {
-    const rows = await this.repo.queue(Math.min(limit, 500));
+  async queue(scope: RegionScope, limit = 100) {
+    const rows = await this.repo.queue(scope, Math.min(limit, 500));
     return Promise.all(rows.map((r) => this.shown(r)));
   }
 
-  async submission(checkId: number) {
-    return this.shown((await this.repo.submission(checkId)) ?? refuse(MSG.notFound));
+  async submission(scope: RegionScope, checkId: number) {
+    return this.shown((await this.repo.submission(scope, checkId)) ?? refuse(MSG.notFound));
   }
 
-  async history(workerId: number) {
-    const rows = await this.repo.history(workerId);
+  async history(scope: RegionScope, workerId: number) {
+    const rows = await this.repo.history(scope, workerId);
     return Promise.all(rows.map((r) => this.shown(r)));
   }
 
   /** The photo key of one side of the submission's identity card, or undefined. */
-  async idCardKey(checkId: number, side: 'front' | 'back'): Promise<string | undefined> {
-    const s = await this.repo.submission(checkId);
+  async idCardKey(
+    scope: RegionScope,
+    checkId: number,
+    side: 'front' | 'back',
+  ): Promise<string | undefined> {
+    const s = await this.repo.submission(scope, checkId);
     if (!s) return undefined;
     return side === 'front' ? s.just_sha256 : s.back_sha256;
   }
 
-  async decide(checkId: number, verified: boolean, note: string, actor: Actor): Promise<void> {
+  async decide(
+    scope: RegionScope,
+    checkId: number,
+    verified: boolean,
+    note: string,
+    actor: Actor,
+  ): Promise<void> {
     const why = note.trim();
     if ([...why].length > 200) refuse(MSG.noteLong);
     const verdict: Verdict = verified ? REAL_NAME.verified : REAL_NAME.rejected;
     const now = this.clock();
     await this.repo.transaction(async (repo, trx) => {
-      const s = (await repo.submission(checkId)) ?? refuse(MSG.notFound);
+      const s = (await repo.submission(scope, checkId)) ?? refuse(MSG.notFound);
       const workerId = Number(s.worker_id);
       if (verified) {
         const holders = await repo.otherHolders(workerId, s.master_codes);

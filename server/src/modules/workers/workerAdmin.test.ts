@@ -8,6 +8,9 @@ import { LedgerRepository } from '../ledger/ledgerRepository.js';
 import { LedgerService } from '../ledger/ledgerService.js';
 import { WorkerAdminRepository } from './workerAdminRepository.js';
 import { WorkerAdminService } from './workerAdminService.js';
+import { RegionScope } from '../office/regionScope.js';
+
+const everywhere = RegionScope.everywhere;
 
 let s: TestServer;
 let admin: WorkerAdminService;
@@ -74,7 +77,7 @@ describe('the worker list', () => {
     ['disabled', { disabled: true }, [3]],
     ['enabled and under review', { disabled: false, real: REAL_NAME.underReview }, [1]],
   ])('filters by %s', async (_name, filter, expected) => {
-    const rows = await admin.list(filter);
+    const rows = await admin.list(everywhere, filter);
     expect(rows.map((r) => r.id)).toEqual(expected.map((i) => ids[i]));
   });
 
@@ -84,15 +87,17 @@ describe('the worker list', () => {
       .select('section_id')
       .where('section_project', '=', '地板安装')
       .execute();
-    const byTrade = await admin.list({ tradeId: Number(floor!.section_id) });
+    const byTrade = await admin.list(everywhere, { tradeId: Number(floor!.section_id) });
     expect(byTrade.map((r) => r.id)).toEqual([ids[0], ids[3]]);
-    const first = await admin.list({}, { limit: 2 });
-    const next = await admin.list({}, { limit: 2, after: first.at(-1)!.id });
+    const first = await admin.list(everywhere, {}, { limit: 2 });
+    const next = await admin.list(everywhere, {}, { limit: 2, after: first.at(-1)!.id });
     expect([...first, ...next].map((r) => r.id)).toEqual(ids);
   });
 
   it('refuses a number with anything but digits', async () => {
-    await expect(admin.list({ number: "13' or 1=1" })).rejects.toThrow('手机号只能是数字');
+    await expect(admin.list(everywhere, { number: "13' or 1=1" })).rejects.toThrow(
+      '手机号只能是数字',
+    );
   });
 });
 
@@ -112,7 +117,7 @@ describe("a worker's page", () => {
       .where('section_project', '=', '地板安装')
       .execute();
     await s.signIn('13800138000', 'pass-word-1');
-    const page = await admin.page(id);
+    const page = await admin.page(everywhere, id);
     expect(page.worker).toMatchObject({
       number: '13800138000',
       master_name: '张伟',
@@ -133,7 +138,7 @@ describe("a worker's page", () => {
   });
 
   it('is refused for a worker that does not exist', async () => {
-    await expect(admin.page(999_999)).rejects.toThrow('师傅不存在');
+    await expect(admin.page(everywhere, 999_999)).rejects.toThrow('师傅不存在');
   });
 });
 
@@ -145,17 +150,19 @@ describe('disabling a worker', () => {
       s.post('api/User/wallet', { member_id: who.member_id, cookie: who.cookie });
     expect((await wallet()).body.code).toBe(0);
 
-    await admin.setDisabled(id, true, '多次爽约', office);
+    await admin.setDisabled(everywhere, id, true, '多次爽约', office);
     expect((await wallet()).body.code).toBe(2);
     const refused = await s.post('api/login/login', { number: '13900000001', pwd: 'pass-word-1' });
     expect(refused.body).toMatchObject({ code: 1, msg: ACCOUNT_DISABLED });
     // Without the password nobody learns that the account exists, let alone that it is disabled.
     const guessed = await s.post('api/login/login', { number: '13900000001', pwd: 'wrong-pass' });
     expect(guessed.body).toMatchObject({ code: 1, msg: WRONG_CREDENTIALS });
-    await expect(admin.setDisabled(id, true, '再次', office)).rejects.toThrow('该师傅已是停用状态');
-    expect((await admin.page(id)).sessions).toEqual([]);
+    await expect(admin.setDisabled(everywhere, id, true, '再次', office)).rejects.toThrow(
+      '该师傅已是停用状态',
+    );
+    expect((await admin.page(everywhere, id)).sessions).toEqual([]);
 
-    await admin.setDisabled(id, false, '申诉通过', office);
+    await admin.setDisabled(everywhere, id, false, '申诉通过', office);
     await expect(s.signIn('13900000001', 'pass-word-1')).resolves.toMatchObject({ member_id: id });
     expect(audited.slice(-2)).toMatchObject([
       { action: 'worker.disable', target: `worker:${id}`, after: { reason: '多次爽约' } },
@@ -167,21 +174,23 @@ describe('disabling a worker', () => {
     const id = ids[1]!;
     const attempts = await Promise.allSettled([
       ...Array.from({ length: 4 }, () => s.signIn('13800139000', 'pass-word-1')),
-      admin.setDisabled(id, true, '核查中', office),
+      admin.setDisabled(everywhere, id, true, '核查中', office),
       ...Array.from({ length: 4 }, () => s.signIn('13800139000', 'pass-word-1')),
     ]);
     expect(attempts[4]!.status).toBe('fulfilled');
-    expect((await admin.page(id)).sessions).toEqual([]);
-    await admin.setDisabled(id, false, '核查完毕', office);
+    expect((await admin.page(everywhere, id)).sessions).toEqual([]);
+    await admin.setDisabled(everywhere, id, false, '核查完毕', office);
   });
 
   it('needs a reason', async () => {
-    await expect(admin.setDisabled(ids[0]!, true, ' ', office)).rejects.toThrow('请填写原因');
+    await expect(admin.setDisabled(everywhere, ids[0]!, true, ' ', office)).rejects.toThrow(
+      '请填写原因',
+    );
   });
 
   it("ends a worker's sessions on their own, and he signs in again", async () => {
     const who = await s.signIn('13900000001', 'pass-word-1');
-    expect(await admin.endSessions(ids[2]!, office)).toBeGreaterThanOrEqual(1);
+    expect(await admin.endSessions(everywhere, ids[2]!, office)).toBeGreaterThanOrEqual(1);
     const res = await s.post('api/User/wallet', { member_id: who.member_id, cookie: who.cookie });
     expect(res.body.code).toBe(2);
     await expect(s.signIn('13900000001', 'pass-word-1')).resolves.toBeTruthy();

@@ -1,6 +1,7 @@
 import { ORDER_STATUS as S, REAL_NAME } from '@quorvane/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import type { RegionScope } from '../office/regionScope.js';
 
 /** The states of an order the worker holds and has not finished. */
 export const IN_HAND: readonly number[] = [
@@ -42,7 +43,7 @@ export class WorkerAdminRepository {
   }
 
   /** Workers matching the filter, by id; `after` pages on from an id. */
-  async list(f: WorkerFilter, limit: number, after?: number) {
+  async list(scope: RegionScope, f: WorkerFilter, limit: number, after?: number) {
     let q = this.db
       .selectFrom('workers')
       .leftJoin('wallets', 'wallets.worker_id', 'workers.id')
@@ -62,6 +63,7 @@ export class WorkerAdminRepository {
         'order_counts.tment',
         'order_counts.lation',
       ])
+      .where(scope.workers('workers.id'))
       .orderBy('workers.id')
       .limit(limit);
     if (after !== undefined) q = q.where('workers.id', '>', after);
@@ -109,7 +111,7 @@ export class WorkerAdminRepository {
     return q.execute();
   }
 
-  worker(workerId: number) {
+  worker(scope: RegionScope, workerId: number) {
     return this.db
       .selectFrom('workers')
       .select([
@@ -130,6 +132,7 @@ export class WorkerAdminRepository {
         'created_at',
       ])
       .where('id', '=', workerId)
+      .where(scope.workers('workers.id'))
       .executeTakeFirst();
   }
 
@@ -154,7 +157,8 @@ export class WorkerAdminRepository {
       .execute();
   }
 
-  ordersInHand(workerId: number, limit: number) {
+  /** His orders in hand that the scope shows. */
+  ordersInHand(scope: RegionScope, workerId: number, limit: number) {
     return this.db
       .selectFrom('orders')
       .select([
@@ -168,6 +172,7 @@ export class WorkerAdminRepository {
         'order_sendtime',
       ])
       .where('worker_id', '=', workerId)
+      .where(scope.orders('orders.city_code'))
       .where('order_status', 'in', [...IN_HAND])
       .orderBy('order_id', 'desc')
       .limit(limit)

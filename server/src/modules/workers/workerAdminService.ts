@@ -3,6 +3,7 @@ import { refuse } from '../../http/errors.js';
 import type { SessionPolicy } from '../auth/sessions.js';
 import type { LedgerService } from '../ledger/ledgerService.js';
 import type { Actor, Audit } from '../office/actor.js';
+import type { RegionScope } from '../office/regionScope.js';
 import type { WorkerAdminRepository, WorkerFilter } from './workerAdminRepository.js';
 
 export const MSG = {
@@ -27,13 +28,13 @@ export class WorkerAdminService {
     private readonly audit: Audit,
   ) {}
 
-  async list(filter: WorkerFilter, v: { limit?: number; after?: number } = {}) {
+  async list(scope: RegionScope, filter: WorkerFilter, v: { limit?: number; after?: number } = {}) {
     const f: WorkerFilter = { ...filter };
     f.number = f.number?.trim();
     f.name = f.name?.trim();
     f.area = f.area?.trim();
     if (f.number && !/^\d+$/.test(f.number)) refuse(MSG.number);
-    const rows = await this.repo.list(f, Math.min(v.limit ?? 50, 200), v.after);
+    const rows = await this.repo.list(scope, f, Math.min(v.limit ?? 50, 200), v.after);
     return rows.map((r) => ({
       id: n(r.id),
       number: r.number,
@@ -49,14 +50,14 @@ export class WorkerAdminService {
   }
 
   /** Everything the worker's page shows. */
-  async page(workerId: number) {
-    const w = (await this.repo.worker(workerId)) ?? refuse(MSG.noWorker);
+  async page(scope: RegionScope, workerId: number) {
+    const w = (await this.repo.worker(scope, workerId)) ?? refuse(MSG.noWorker);
     const now = this.clock();
     const [areas, trades, orders, ledger, sessions] = await Promise.all([
       this.repo.areas(workerId),
       this.repo.trades(workerId),
-      this.repo.ordersInHand(workerId, 100),
-      this.ledger.ledger(workerId, { limit: 100 }),
+      this.repo.ordersInHand(scope, workerId, 100),
+      this.ledger.ledger(scope, workerId, { limit: 100 }),
       this.repo.liveSessions(workerId, {
         idleSince: now - this.policy.idleSeconds,
         createdSince: now - this.policy.maxSeconds,
@@ -108,12 +109,18 @@ export class WorkerAdminService {
    * more after it: a sign-in that checked him before the change committed has its new session
    * ended too (the sign-in also looks again after making it).
    */
-  async setDisabled(workerId: number, disabled: boolean, reason: string, actor: Actor) {
+  async setDisabled(
+    scope: RegionScope,
+    workerId: number,
+    disabled: boolean,
+    reason: string,
+    actor: Actor,
+  ) {
     const why = reason.trim();
     if (why === '') refuse(MSG.reason);
     const now = this.clock();
     await this.repo.transaction(async (repo, trx) => {
-      if (!(await repo.worker(workerId))) refuse(MSG.noWorker);
+      if (!(await repo.worker(scope, workerId))) refuse(MSG.noWorker);
       if (!(await repo.setDisabled(workerId, disabled ? now : null))) {
         refuse(MSG.already(disabled));
       }
@@ -129,10 +136,10 @@ export class WorkerAdminService {
   }
 
   /** Ends every session of the worker: he signs in again on each device. */
-  async endSessions(workerId: number, actor: Actor): Promise<number> {
+  async endSessions(scope: RegionScope, workerId: number, actor: Actor): Promise<number> {
     const now = this.clock();
     return this.repo.transaction(async (repo, trx) => {
-      if (!(await repo.worker(workerId))) refuse(MSG.noWorker);
+      if (!(await repo.worker(scope, workerId))) refuse(MSG.noWorker);
       const ended = await repo.endSessions(workerId, now);
       await this.audit(trx, actor, {
         action: 'worker.sessions.end',

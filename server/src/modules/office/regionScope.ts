@@ -1,7 +1,7 @@
 import type { Role } from '@quorvane/protocol/console';
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { regionTree, type Region } from '../modules/regions/regionTree.js';
+import type { Database } from '../../db/schema.js';
+import { regionTree, type Region } from '../regions/regionTree.js';
 
 /** What a forbidden order or worker is answered with: the same as one that does not exist. */
 export const OUT_OF_SCOPE = { order: '订单不存在', worker: '没有这个师傅' } as const;
