@@ -38,6 +38,23 @@ describe('the ops command', () => {
     expect(await ops('operator list')).toMatch(/\tfirst\.admin\tdispatcher,admin\tdisabled$/);
   });
 
+  it('limits an operator to cities by name or code, and lifts it with --all', async () => {
+    await ops('operator add --name sz.dispatch --role dispatcher --region 苏州市');
+    expect(await ops('operator list')).toMatch(
+      /\tsz\.dispatch\tdispatcher\tregions 江苏省 苏州市$/m,
+    );
+    expect(await ops('operator regions --name sz.dispatch --region 3101 --region 杭州市')).toBe(
+      'operator sz.dispatch: regions 上海市、浙江省 杭州市',
+    );
+    await expect(ops('operator regions --name sz.dispatch --region 某市')).rejects.toThrow(
+      'no city is named 某市',
+    );
+    await expect(ops('operator regions --name sz.dispatch')).rejects.toThrow('--all');
+    expect(await ops('operator regions --name sz.dispatch --all')).toBe(
+      'operator sz.dispatch: every region',
+    );
+  });
+
   it('offers, takes back and cancels orders through the same services, audited as the machine user', async () => {
     await s.worker('13800138011', 'worker-password');
     await s.worker('13800138012', 'worker-password');

@@ -44,6 +44,9 @@ Reads the database of DATA_DIR (default ./data) or DATABASE_URL, like the server
 
 const regionsText = (o: { regions: { name: string }[] }) =>
   o.regions.length ? `regions ${o.regions.map((r) => r.name).join('、')}` : 'every region';
+/** His cities after the roles, where he has some. */
+const regionsAfter = (o: { regions: { name: string }[] }, glue: string) =>
+  o.regions.length ? `${glue}${regionsText(o)}` : '';
 
 export interface OpsArgs {
   words: string[];
@@ -187,7 +190,7 @@ export async function run(services: ConsoleServices, args: OpsArgs): Promise<str
       });
       const { enrolment } = added;
       return [
-        `operator ${added.operator.name} added, roles ${added.operator.roles.join(', ')}, ${regionsText(added.operator)}`,
+        `operator ${added.operator.name} added, roles ${added.operator.roles.join(', ')}${regionsAfter(added.operator, ', ')}`,
         added.password ? `password ${added.password}  (shown only this once)` : 'password as given',
         `TOTP secret ${enrolment.secret}  (add it to an authenticator, or scan:)`,
         await terminalQr(enrolment.uri),
@@ -198,7 +201,7 @@ export async function run(services: ConsoleServices, args: OpsArgs): Promise<str
       return (await operators.list())
         .map(
           (o) =>
-            `${o.id}\t${o.name}\t${o.roles.join(',')}\t${regionsText(o)}${o.disabled ? '\tdisabled' : ''}`,
+            `${o.id}\t${o.name}\t${o.roles.join(',')}${regionsAfter(o, '\t')}${o.disabled ? '\tdisabled' : ''}`,
         )
         .join('\n');
     case 'regions': {

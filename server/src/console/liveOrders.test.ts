@@ -37,6 +37,8 @@ interface Stream {
   status: number;
   /** The change of the order by that name, once heard, or a failure after `ms`. */
   change(order: number, kind: string, ms?: number): Promise<OrderChangeItem>;
+  /** Every change heard so far. */
+  heard: OrderChangeItem[];
   close(): void;
 }
 
@@ -80,6 +82,7 @@ async function openStream(url: string, cookie?: string): Promise<Stream> {
         });
       }
     },
+    heard,
     close: () => req.destroy(),
   };
 }
@@ -113,6 +116,34 @@ describe('live order changes', () => {
         status: S.taken,
         kind: 'taken',
       });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("tells a dispatcher limited to a city his city's changes alone", async () => {
+    const shanghai = await c.signedIn(['dispatcher'], 'sh.live', ['3101']);
+    const stream = await openStream(base, shanghai.cookie);
+    try {
+      const suzhou = await t.order(S.dispatched, {
+        order_address: '江苏省 苏州市 工业园区',
+        city_code: '3205',
+      });
+      const mine = await t.order(S.dispatched, {
+        order_address: '上海市 浦东新区',
+        city_code: '3101',
+      });
+      for (const id of [suzhou, mine]) {
+        const res = await c.call(
+          'orders/withdraw',
+          { id, seen: S.dispatched, reason: '收回' },
+          dispatcher.cookie,
+        );
+        expect(res.status).toBe(200);
+      }
+      // Told in order: once his own is heard, the other city's would have been before it.
+      await stream.change(mine, 'withdrawn');
+      expect(stream.heard.map((h) => h.order)).not.toContain(suzhou);
     } finally {
       stream.close();
     }

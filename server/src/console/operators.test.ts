@@ -380,6 +380,71 @@ describe('operators', () => {
   });
 });
 
+describe("an operator's cities", () => {
+  it('are set by an admin, audited with before and after, and hold from his next call', async () => {
+    const admin = await t.signedIn(['admin']);
+    const op = await t.signedIn(['dispatcher']);
+    const set = (regions: string[], id = op.id) =>
+      t.call('operators/update', { id, regions }, admin.cookie);
+    const limited = await set(['3205', '3101']);
+    expect(limited.body).toMatchObject({
+      operator: {
+        regions: [
+          { code: '3101', name: '上海市' },
+          { code: '3205', name: '江苏省 苏州市' },
+        ],
+      },
+    });
+    const me = await t.call('session/me', {}, op.cookie);
+    expect(me.body).toMatchObject({ regions: [{ code: '3101' }, { code: '3205' }] });
+    expect((await set([])).body).toMatchObject({ operator: { regions: [] } });
+    const rows = (await auditRows(`operator:${op.id}`)).filter(
+      (r) => r.action === 'operator.update',
+    );
+    expect(rows.map((r) => [JSON.parse(r.before), JSON.parse(r.after)])).toEqual([
+      [
+        { roles: 'dispatcher', regions: [], disabled: false },
+        { roles: 'dispatcher', regions: ['上海市', '江苏省 苏州市'], disabled: false },
+      ],
+      [
+        { roles: 'dispatcher', regions: ['上海市', '江苏省 苏州市'], disabled: false },
+        { roles: 'dispatcher', regions: [], disabled: false },
+      ],
+    ]);
+  });
+
+  it("are cities of the region tree, and never an admin's", async () => {
+    const admin = await t.signedIn(['admin']);
+    const op = await t.operator(['dispatcher']);
+    const before = (await auditRows()).length;
+    const refusals: [object, string][] = [
+      [{ id: op.id, regions: ['9999'] }, '没有这个城市：9999'],
+      [{ id: op.id, regions: ['310115'] }, '负责地区格式不正确'],
+      [{ id: op.id, regions: ['3101'], roles: ['admin'] }, '管理员不限地区，不能指定负责地区'],
+      [{ id: admin.id, regions: ['3101'] }, '管理员不限地区，不能指定负责地区'],
+    ];
+    for (const [body, message] of refusals) {
+      const res = await t.call('operators/update', body, admin.cookie);
+      expect(res).toMatchObject({ status: 400, body: { error: { message } } });
+    }
+    const added = await t.call(
+      'operators/add',
+      { name: 'new.admin', roles: ['admin', 'dispatcher'], regions: ['3101'] },
+      admin.cookie,
+    );
+    expect(added.body.error?.message).toBe('管理员不限地区，不能指定负责地区');
+    expect((await auditRows()).length).toBe(before);
+
+    const cities = await t.call('operators/cities', {}, admin.cookie);
+    const provinces = cities.body.provinces as { name: string; cities: { name: string }[] }[];
+    expect(provinces).toHaveLength(31);
+    expect(provinces.find((p) => p.name === '江苏省')?.cities).toContainEqual({
+      code: '3205',
+      name: '江苏省 苏州市',
+    });
+  });
+});
+
 describe('the audit trail', () => {
   it('is filtered by operator, target and days, newest first', async () => {
     const first = await t.signedIn(['admin'], 'auditor');

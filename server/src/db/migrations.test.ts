@@ -105,6 +105,50 @@ describe('migrating', () => {
     expect(recounted[one]).toMatchObject({ wered: 1, tions: 2, door: 1, tment: 1, larities: 3 });
   });
 
+  it('leaves the operators there unlimited, and gives the orders there the city of their address', async () => {
+    const { '0125_scope_operators_to_cities': cities, ...before } = migrations(db.dialect);
+    expect(cities).toBeDefined();
+    await migrateToLatest(db, before);
+    const [worker] = await db.kysely
+      .insertInto('workers')
+      .values({ number: '13800138000', password_hash: 'x', master_name: '', created_at: 1 })
+      .returning('id')
+      .execute();
+    const addresses = ['上海市 浦东新区 花木街道', '江苏省 苏州市 工业园区', '某省 某市'];
+    await db.kysely
+      .insertInto('orders')
+      .values(
+        addresses.map((order_address, i) => {
+          // The table as it was: no city yet.
+          const { city_code: _none, ...row } = demoOrder(Number(worker!.id), i, S.taken, 1);
+          return { ...row, order_address };
+        }),
+      )
+      .execute();
+    await db.kysely
+      .insertInto('operators')
+      .values({
+        name: 'old.admin',
+        password_hash: 'x',
+        totp_sealed: 'x',
+        roles: 'dispatcher',
+        disabled_at: null,
+        created_at: 1,
+        last_signin_at: null,
+      })
+      .execute();
+
+    await migrateToLatest(db);
+    const orders = await db.kysely
+      .selectFrom('orders')
+      .select(['order_address', 'city_code'])
+      .orderBy('order_id')
+      .execute();
+    expect(orders.map((o) => o.city_code)).toEqual(['3101', '3205', '']);
+    const operators = await db.kysely.selectFrom('operators').select('regions').execute();
+    expect(operators).toEqual([{ regions: '' }]);
+  });
+
   it('tells who made the changes recorded before it kept that: offers the service, the rest the worker', async () => {
     const { '0031_record_who_changed_orders': who, ...before } = migrations(db.dialect);
     await migrateToLatest(db, before);

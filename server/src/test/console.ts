@@ -30,10 +30,17 @@ export interface ConsoleTester {
     /** The caller's address; 127.0.0.1 by default. */
     from?: string,
   ): Promise<ConsoleReply>;
-  /** Creates an operator (as the ops command would) without signing in. */
-  operator(roles: Role[], name?: string): Promise<Omit<SignedInOperator, 'cookie'>>;
+  /**
+   * Creates an operator (as the ops command would) without signing in; `regions`: the codes of
+   * the cities he is limited to.
+   */
+  operator(
+    roles: Role[],
+    name?: string,
+    regions?: string[],
+  ): Promise<Omit<SignedInOperator, 'cookie'>>;
   /** Creates an operator and signs him in. */
-  signedIn(roles: Role[], name?: string): Promise<SignedInOperator>;
+  signedIn(roles: Role[], name?: string, regions?: string[]): Promise<SignedInOperator>;
   /** The current authenticator code of a secret, a step ahead of the last one used. */
   code(secret: string): string;
 }
@@ -60,9 +67,9 @@ export function consoleTester(server: TestServer): ConsoleTester {
   const tester: ConsoleTester = {
     services,
     call,
-    async operator(roles, name = `op${++names}`) {
+    async operator(roles, name = `op${++names}`, regions = []) {
       const password = `password-of-${name}`;
-      const added = await services.operators.add(ops, { name, roles, password });
+      const added = await services.operators.add(ops, { name, roles, password, regions });
       return {
         id: added.operator.id,
         name,
@@ -71,8 +78,8 @@ export function consoleTester(server: TestServer): ConsoleTester {
         recovery: added.enrolment.recovery_codes,
       };
     },
-    async signedIn(roles, name) {
-      const op = await tester.operator(roles, name);
+    async signedIn(roles, name, regions) {
+      const op = await tester.operator(roles, name, regions);
       const res = await call('session/signin', {
         name: op.name,
         password: op.password,
