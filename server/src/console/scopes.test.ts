@@ -1,5 +1,6 @@
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { CONSOLE_PATHS, type ConsolePath } from '@quorvane/protocol/console';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BankCardRepository } from '../modules/bankcard/bankCardRepository.js';
 import { RegionScope } from '../modules/office/regionScope.js';
@@ -30,12 +31,6 @@ const everywhere = RegionScope.everywhere;
 
 /** What a path could change: the same before and after a refused call. */
 const snapshot = async () => {
-  const db = w.s.db.kysely;
-  const all = <T extends keyof typeof tables>(table: T) =>
-    db
-      .selectFrom(table)
-      .select(tables[table] as never)
-      .execute();
   const tables = {
     orders: ['order_id', 'order_status', 'worker_id', 'order_s_accounts', 'order_sendtime'],
     wallet_entries: ['id'],
@@ -47,10 +42,19 @@ const snapshot = async () => {
     sms_outbox: ['id', 'state', 'attempts'],
     dispatch_choices: ['id'],
     audit_log: ['id'],
-  } as const;
-  return JSON.stringify(
-    await Promise.all((Object.keys(tables) as (keyof typeof tables)[]).map(all)),
+  };
+  const rows = await Promise.all(
+    Object.entries(tables).map(
+      async ([table, columns]) =>
+        (
+          await sql`select ${sql.join(columns.map((c) => sql.ref(c)))} from ${sql.table(table)}
+            order by ${sql.join(columns.map((_, i) => sql.raw(String(i + 1))))}`.execute(
+            w.s.db.kysely,
+          )
+        ).rows,
+    ),
   );
+  return JSON.stringify(rows);
 };
 
 beforeAll(async () => {
