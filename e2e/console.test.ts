@@ -85,6 +85,48 @@ describe('the console', () => {
     await context.close();
   });
 
+  it("limits a dispatcher to a city in the operators screen: he then sees that city's orders alone", async () => {
+    const dataDir = inject('dataDir');
+    const admin = addOperator(dataDir, 'e2e.region.admin', ['admin']);
+    const dispatcher = addOperator(dataDir, 'e2e.suzhou', ['dispatcher']);
+    const office = await openConsole(browser, inject('baseUrl'));
+    const { page } = office;
+    await signInToConsole(page, admin);
+    await page.getByRole('menuitem', { name: '操作员' }).click();
+    const row = page.getByRole('row').filter({ hasText: dispatcher.name });
+    await row.getByRole('button', { name: '设置' }).click();
+    const dialog = page.getByRole('dialog', { name: `负责地区：${dispatcher.name}` });
+    await dialog.getByText('指定城市').click();
+    // The picker's own field, then its search field (both bear the placeholder), as a user types.
+    const cities = dialog.getByPlaceholder('选择城市，可输入名称搜索；选省即选其全部城市');
+    await cities.last().fill('苏州');
+    await page.getByText('江苏省 苏州市', { exact: true }).click();
+    await dialog.getByText('负责地区').first().click();
+    await consoleShot(page, 'console-operator-regions');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(office.calls.find((c) => c.path === 'operators/update')?.body).toEqual({
+      id: expect.any(Number),
+      regions: ['3205'],
+    });
+    await row.getByText('江苏省 苏州市').waitFor();
+    await consoleShot(page, 'console-operators-regions');
+    await office.context.close();
+
+    // He sees the orders of Suzhou alone, and knows whose they are.
+    const his = await openConsole(browser, inject('baseUrl'));
+    await signInToConsole(his.page, dispatcher);
+    await his.page.getByText('负责地区：江苏省 苏州市').waitFor();
+    const [listed] = await Promise.all([
+      his.page.waitForResponse((r) => r.url().endsWith('/console/api/orders/list')),
+      his.page.getByRole('menuitem', { name: '订单', exact: true }).click(),
+    ]);
+    const items = ((await listed.json()) as { items: { order_address: string }[] }).items;
+    expect(items.length).toBeGreaterThan(0);
+    expect(items.every((o) => o.order_address.includes('苏州市'))).toBe(true);
+    await his.context.close();
+  });
+
   it('plays both sides: the dispatcher creates and offers an order, the worker takes and books it', async () => {
     const dataDir = inject('dataDir');
     const worker = { number: '13600000023', password: 'worker-pass-23' };

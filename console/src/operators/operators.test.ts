@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { refused, scriptedContext } from '../testing';
-import { OperatorsModel } from './operators';
+import { OperatorsModel, regionsText } from './operators';
 
 const item = (id: number, over: object = {}) => ({
   id,
   name: `op${id}`,
   roles: ['dispatcher'],
+  regions: [],
   disabled: false,
   created_at: '2027-01-01 10:00',
   last_signin_at: '',
@@ -74,5 +75,41 @@ describe('the operators page', () => {
     s.confirms.push(false);
     await m.setDisabled(m.items[0]!, true);
     expect(s.sent.filter((c) => c.path === 'operators/update')).toHaveLength(1);
+  });
+
+  it("sets an operator's cities, or every region, and checks the choice first", async () => {
+    const suzhou = { code: '3205', name: '江苏省 苏州市' };
+    const s = scriptedContext({
+      'operators/list': [[200, { items: [item(1), item(2, { roles: ['admin'] })] }]],
+      'operators/update': [
+        [200, { operator: item(1, { regions: [suzhou] }) }],
+        [200, { operator: item(1) }],
+      ],
+    });
+    const m = new OperatorsModel(s.ctx);
+    await m.load();
+    expect(m.items.map(regionsText)).toEqual(['全部地区', '全部地区（管理员）']);
+    m.startRegions(m.items[0]!);
+    m.regions!.choice = { limited: true, cities: [] };
+    await m.saveRegions();
+    expect(m.regions!.error).toBe('请至少选择一个城市，或选择全部地区');
+    m.regions!.choice = { limited: true, cities: ['3205'] };
+    await m.saveRegions();
+    expect(m.regions).toBeNull();
+    expect(regionsText(m.items[0]!)).toBe('江苏省 苏州市');
+    m.startRegions(m.items[0]!);
+    expect(m.regions!.choice).toEqual({ limited: true, cities: ['3205'] });
+    m.regions!.choice = { limited: false, cities: ['3205'] };
+    await m.saveRegions();
+    expect(s.sent.filter((c) => c.path === 'operators/update').map((c) => c.body)).toEqual([
+      { id: 1, regions: ['3205'] },
+      { id: 1, regions: [] },
+    ]);
+
+    m.startAdd();
+    m.draft = { name: 'li.admin', roles: ['admin'], password: '' };
+    m.draftRegion = { limited: true, cities: ['3205'] };
+    await m.add();
+    expect(m.draftError).toBe('管理员不限地区，不能指定负责地区');
   });
 });

@@ -2,6 +2,8 @@ import {
   MIN_OPERATOR_PASSWORD,
   ROLE_NAMES,
   ROLES,
+  type CityRef,
+  type ConsoleReplies,
   type Enrolment,
   type OperatorItem,
   type Role,
@@ -12,6 +14,35 @@ import type { ConsoleContext } from '../app/context';
 export const ROLE_OPTIONS = ROLES.map((value) => ({ value, label: ROLE_NAMES[value] }));
 
 export const rolesText = (roles: readonly Role[]) => roles.map((r) => ROLE_NAMES[r]).join('、');
+
+export type Province = ConsoleReplies['operators/cities']['provinces'][number];
+
+/** An operator's cities as the list shows them. */
+export const regionsText = (item: { roles: readonly Role[]; regions: readonly CityRef[] }) =>
+  item.roles.includes('admin')
+    ? '全部地区（管理员）'
+    : item.regions.length
+      ? item.regions.map((r) => r.name).join('、')
+      : '全部地区';
+
+/** The choice of cities: every region, or the cities chosen. */
+export interface RegionChoice {
+  limited: boolean;
+  cities: string[];
+}
+
+const NO_CITY = '请至少选择一个城市，或选择全部地区';
+const ADMIN_EVERYWHERE = '管理员不限地区，不能指定负责地区';
+
+/** What is wrong with a choice of cities for these roles; empty: nothing. */
+export function regionsProblem(choice: RegionChoice, roles: readonly Role[]): string {
+  if (!choice.limited) return '';
+  if (roles.includes('admin')) return ADMIN_EVERYWHERE;
+  return choice.cities.length === 0 ? NO_CITY : '';
+}
+
+/** The cities a choice sends: none for every region. */
+const regionsOf = (choice: RegionChoice) => (choice.limited ? [...choice.cities] : []);
 
 /** What a new operator needs to be given once: the enrolment, and a generated password. */
 export interface Handover {
@@ -28,7 +59,13 @@ export class OperatorsModel {
   /** The add dialog. */
   adding = false;
   draft = { name: '', roles: [] as Role[], password: '' };
+  /** The new operator's cities. */
+  draftRegion: RegionChoice = { limited: false, cities: [] };
   draftError = '';
+  /** The provinces with their cities, for choosing an operator's; read once needed. */
+  provinces: Province[] = [];
+  /** The cities dialog of one operator. */
+  regions: { item: OperatorItem; choice: RegionChoice; error: string } | null = null;
   /** Shown once, after an add or a reset, until closed. */
   handover: Handover | null = null;
 
@@ -48,8 +85,37 @@ export class OperatorsModel {
 
   startAdd(): void {
     this.draft = { name: '', roles: [], password: '' };
+    this.draftRegion = { limited: false, cities: [] };
     this.draftError = '';
     this.adding = true;
+  }
+
+  /** Called as a dialog with the cities opens. */
+  async loadProvinces(): Promise<void> {
+    if (this.provinces.length) return;
+    try {
+      this.provinces = (await this.ctx.api.call('operators/cities', {})).provinces;
+    } catch (error) {
+      this.ctx.notify(error instanceof ApiError ? error.message : '城市列表加载失败', 'error');
+    }
+  }
+
+  startRegions(item: OperatorItem): void {
+    this.regions = {
+      item,
+      choice: { limited: item.regions.length > 0, cities: item.regions.map((r) => r.code) },
+      error: '',
+    };
+  }
+
+  async saveRegions(): Promise<void> {
+    const open = this.regions;
+    if (!open) return;
+    open.error = regionsProblem(open.choice, open.item.roles);
+    if (open.error) return;
+    if (await this.change(open.item, { regions: regionsOf(open.choice) }, '负责地区已更新')) {
+      this.regions = null;
+    }
   }
 
   draftProblem(): string {
@@ -61,7 +127,7 @@ export class OperatorsModel {
     if (this.draft.password !== '' && this.draft.password.length < MIN_OPERATOR_PASSWORD) {
       return `初始密码至少${MIN_OPERATOR_PASSWORD}位，或留空由系统生成`;
     }
-    return '';
+    return regionsProblem(this.draftRegion, this.draft.roles);
   }
 
   async add(): Promise<void> {
@@ -72,6 +138,7 @@ export class OperatorsModel {
         name: this.draft.name.trim(),
         roles: this.draft.roles,
         password: this.draft.password,
+        ...(this.draftRegion.limited ? { regions: regionsOf(this.draftRegion) } : {}),
       });
       this.items = [...this.items, added.operator];
       this.adding = false;
@@ -109,19 +176,22 @@ export class OperatorsModel {
     }
   }
 
+  /** Whether the server took the change. */
   private async change(
     item: OperatorItem,
-    change: { roles?: Role[]; disabled?: boolean },
+    change: { roles?: Role[]; disabled?: boolean; regions?: string[] },
     done: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const { operator } = await this.ctx.api.call('operators/update', { id: item.id, ...change });
       this.items = this.items.map((o) => (o.id === operator.id ? operator : o));
       this.ctx.notify(done, 'success');
+      return true;
     } catch (error) {
       this.ctx.notify(error instanceof ApiError ? error.message : '操作失败', 'error');
       // What the server holds now, not what the page thought.
       await this.load();
+      return false;
     }
   }
 }
