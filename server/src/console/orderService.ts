@@ -634,12 +634,14 @@ export class ConsoleOrders {
   /** Workers by number or name, for the dispatcher's choice. */
   async findWorkers(text: string) {
     const t = text.trim();
+    // A text without digits is a name: a number's empty beginning would match every worker.
+    const digits = t.replace(/\D/g, '');
     const rows = await this.db
       .selectFrom('workers')
       .select(['id', 'master_name', 'number'])
       .where((eb) =>
         eb.or([
-          eb('number', 'like', `${t.replace(/\D/g, '')}%`),
+          ...(digits ? [eb('number', 'like', `${digits}%`)] : []),
           eb('master_name', 'like', like(t)),
         ]),
       )
