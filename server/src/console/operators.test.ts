@@ -304,6 +304,7 @@ describe('operators', () => {
       admin.cookie,
     );
     expect(added.status).toBe(200);
+    expect(added.headers['cache-control']).toBe('no-store');
     const body = added.body as {
       operator: { id: number; roles: string[] };
       enrolment: { secret: string; uri: string; qr: string; recovery_codes: string[] };
@@ -363,6 +364,7 @@ describe('operators', () => {
 
     // A new second factor: the old one and the sessions end.
     const reset = await t.call('operators/reset', { id }, admin.cookie);
+    expect(reset.headers['cache-control']).toBe('no-store');
     const fresh = (reset.body as { enrolment: { secret: string } }).enrolment.secret;
     expect(fresh).not.toBe(body.enrolment.secret);
     expect((await t.call('session/me', {}, cookieOf(signIn.headers))).status).toBe(401);
