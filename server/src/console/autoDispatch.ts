@@ -95,6 +95,8 @@ export class AutoDispatch {
         .select(['w.id', 'w.master_name', 'w.number'])
         .where('w.id', 'in', ids)
         .where(scope.workers('w.id'))
+        // A disabled worker cannot sign in to see an offer: he is no candidate at all.
+        .where('w.disabled_at', 'is', null)
         .execute(),
       this.capacity.onDay(ids, dateInZone(this.clock(), this.timeZone)),
     ]);

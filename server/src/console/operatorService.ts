@@ -421,6 +421,12 @@ export class OperatorService {
         .where('id', '=', id)
         .where('roles', '=', row.roles)
         .where('regions', '=', row.regions)
+        // A disable committed meanwhile is not undone by a change of roles read before it.
+        .where((eb) =>
+          row.disabled_at === null
+            ? eb('disabled_at', 'is', null)
+            : eb('disabled_at', '=', row.disabled_at),
+        )
         .executeTakeFirst();
       if (changed.numUpdatedRows === 0n) deny('stale', MSG.stale);
       if (disabled) await this.endSessions(trx, id, now);

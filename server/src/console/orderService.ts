@@ -42,6 +42,8 @@ export function cityProblem(scope: RegionScope, address: string): string | undef
   if (city === '') return SCOPE_MSG.unknownCity;
   return scope.hasCity(city) ? undefined : SCOPE_MSG.otherCity;
 }
+/** A disabled worker cannot sign in: an order offered to him would wait unseen. */
+export const WORKER_DISABLED = '该师傅已停用，不能派单';
 /** Totals are counted up to this; past it the list says "more than". */
 export const COUNT_CAP = 1_000;
 
@@ -246,12 +248,13 @@ export class ConsoleOrders {
   private async workerByNumber(db: Kysely<Database>, scope: RegionScope, number: string) {
     const worker = await db
       .selectFrom('workers as w')
-      .select(['w.id', 'w.master_name', 'w.number'])
+      .select(['w.id', 'w.master_name', 'w.number', 'w.disabled_at'])
       .where('w.number', '=', number)
       .where(scope.workers('w.id'))
       .executeTakeFirst();
     if (!worker) deny('invalid', NO_WORKER);
-    return worker;
+    if (worker.disabled_at !== null) deny('invalid', WORKER_DISABLED);
+    return { id: worker.id, master_name: worker.master_name, number: worker.number };
   }
 
   async create(actor: Actor, scope: RegionScope, input: NewOrder): Promise<ConsoleOrder> {
@@ -672,12 +675,14 @@ export class ConsoleOrders {
   /** Workers by number or name, for the dispatcher's choice. */
   async findWorkers(scope: RegionScope, text: string) {
     const t = text.trim();
+    // A text without digits is a name: a number's empty beginning would match every worker.
+    const digits = t.replace(/\D/g, '');
     const rows = await this.db
       .selectFrom('workers as w')
       .select(['w.id', 'w.master_name', 'w.number'])
       .where((eb) =>
         eb.or([
-          eb('w.number', 'like', `${t.replace(/\D/g, '')}%`),
+          ...(digits ? [eb('w.number', 'like', `${digits}%`)] : []),
           eb('w.master_name', 'like', like(t)),
         ]),
       )
