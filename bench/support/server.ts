@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -13,52 +12,12 @@ import type { Database, OrderTable } from '../../server/src/db/schema.js';
 import { hashPassword } from '../../server/src/modules/auth/passwords.js';
 import { WorkerRepository } from '../../server/src/modules/workers/workerRepository.js';
 import { demoOrder } from '../../server/src/seed/demo.js';
+import { spawnListening, type Listening } from '@quorvane/testkit/process';
 import { ensureBuilt, root } from './build.js';
 import { customers } from './data.js';
 import { quantile } from './stats.js';
 
-function listeningAddress(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${seen}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (seen += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the server stopped with ${code}:\n${seen}`)));
-  });
-}
-
-export interface Listening {
-  baseUrl: string;
-  stop(): Promise<void>;
-}
-
-/** Runs node with these arguments and waits until the program prints the address it serves. */
-export async function spawnListening(
-  args: string[],
-  env: Record<string, string | undefined>,
-): Promise<Listening> {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const baseUrl = await listeningAddress(child);
-  return {
-    baseUrl,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
+export { spawnListening, type Listening } from '@quorvane/testkit/process';
 
 /** The built server in a process of its own, as in production. */
 export const serverMain = join(root, 'server/dist/main.js');
