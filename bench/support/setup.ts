@@ -63,7 +63,11 @@ export async function openBenchDatabase(options: {
     // One session stands in for the calls of many workers; every other limit is the default.
     RATE_LIMIT_PER_SESSION: '1000000',
     ...options.env,
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    // A server on PostgreSQL refuses to start without the key that every server of one database
+    // shares for the codes it sends.
+    ...(postgres
+      ? { DATABASE_URL: postgres.url, CODE_SECRET: 'the key of every benchmark server, 32+ long' }
+      : {}),
   };
   const config = loadConfig(env);
   const db = openDatabase(config);
