@@ -1,27 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { expectToast, launch, openProfile, screenshot, type AppPage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { expect, inject, it } from 'vitest';
+import { expectToast, screenshot } from './support/browser';
 import { pickPicture } from './support/photos';
+import { oneProfilePerFile } from './support/profile';
 import { signIn } from './support/signin';
 
-const baseUrl = inject('baseUrl');
 const demo = inject('demo');
 const dataDir = inject('dataDir');
 
-let browser: Browser;
-let app: AppPage;
-beforeAll(async () => {
-  browser = await launch();
-  app = await openProfile(browser, baseUrl);
-  await signIn(app.page, demo.number, demo.password);
-});
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-});
+const app = oneProfilePerFile((profile) => signIn(profile.page, demo.number, demo.password));
 
 /** Waits until the bottom panel has slid in, for a screenshot of it. */
 async function panelShown(page: Page) {
