@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import { addOperator, type Operator } from '@quorvane/testkit/ops';
 import { spawnListening, type Listening } from '@quorvane/testkit/process';
 import { totpCode } from '../../server/src/console/totp.js';
 import { loadConfig, type Config } from '../../server/src/config.js';
@@ -13,7 +13,6 @@ import { ensureBuilt, root } from './build.js';
 import { quantile } from './stats.js';
 
 const serverMain = join(root, 'server/dist/main.js');
-const opsMain = join(root, 'server/dist/cli/ops.js');
 
 export interface BenchDatabase {
   label: 'PostgreSQL' | 'SQLite';
@@ -130,25 +129,10 @@ export async function countRows(
   return Number(row.n);
 }
 
-export interface Operator {
-  name: string;
-  password: string;
-  /** The second factor's secret, as the ops command printed it. */
-  secret: string;
-}
-
 /** A dispatcher, as an admin adds one: through the built ops command on the server's settings. */
 export function addDispatcher(env: Record<string, string>): Operator {
   const name = `bench.${Date.now().toString(36)}`;
-  const password = 'bench-password-12';
-  const printed = execFileSync(
-    process.execPath,
-    [opsMain, 'operator', 'add', '--name', name, '--role', 'dispatcher', '--password', password],
-    { env: { ...process.env, ...env }, encoding: 'utf8' },
-  );
-  const secret = /^TOTP secret ([A-Z2-7]+)/m.exec(printed)?.[1];
-  if (!secret) throw new Error(`the ops command printed no secret:\n${printed}`);
-  return { name, password, secret };
+  return addOperator(env, { name, roles: ['dispatcher'], password: 'bench-password-12' });
 }
 
 export type ConsolePost = (
