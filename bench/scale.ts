@@ -58,8 +58,10 @@ import {
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
-const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 8);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Short spans in many rounds: the two spans of a round run close together, under much the
+// same load of the rest of the machine, and the median of the rounds passes over a burst.
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 128);
 /** Processes the closed-loop clients run in. */
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
@@ -288,15 +290,20 @@ async function main(): Promise<void> {
       // 1 then 4, 4 then 1, ...: a load that grows or shrinks over a round weighs on both.
       const order = round % 2 === 0 ? [1, PROCESSES] : [PROCESSES, 1];
       const rps = new Map<number, number>();
+      let others = 0;
       console.log(`round ${round + 1}:`);
       for (const n of order) {
         const f = await span(n === 1 ? one.url : all.url, THROUGHPUT_SECONDS);
         say(n, f);
         rps.set(n, f.rps);
+        others = Math.max(others, f.used?.others ?? 0);
       }
       const ratio = rps.get(PROCESSES)! / rps.get(1)!;
       ratios.push(ratio);
-      pairs.push(`${rps.get(1)!.toFixed(0)} -> ${rps.get(PROCESSES)!.toFixed(0)}`);
+      pairs.push(
+        `${rps.get(1)!.toFixed(0)} -> ${rps.get(PROCESSES)!.toFixed(0)}` +
+          ` (others ${others.toFixed(1)} cores)`,
+      );
       console.log(`  ${PROCESSES} processes / 1: ${ratio.toFixed(2)}x`);
     }
     const ratio = median(ratios);
@@ -431,7 +438,7 @@ async function main(): Promise<void> {
       held: ratio >= RATIO_GOAL,
     });
     reportRow({
-      what: 'scale: read req/s 1 process -> 4, each round',
+      what: 'scale: read req/s 1 process -> 4, each round, and the most cores the rest of the machine used',
       goal: '',
       figure: pairs.join('; '),
       held: null,

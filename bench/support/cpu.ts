@@ -58,6 +58,10 @@ export interface CpuSpan {
   of: number;
   /** Largest share of the span a main thread of the `waits` group waited for a core. */
   waited: number;
+  /** The group whose main threads' waits are measured. */
+  waits: string;
+  /** Cores each process of that group used: how evenly the work was spread. */
+  each: number[];
 }
 
 /**
@@ -92,20 +96,27 @@ export function measureCpu(groups: Record<string, () => number[]>, waits: string
         ours += value;
       }
       const machine = (end.machine - start.machine) / TICKS_PER_SECOND / seconds;
+      const each = (end.pids[waits] ?? []).map(
+        (pid) => (end.ticks.get(pid)! - (start.ticks.get(pid) ?? 0)) / TICKS_PER_SECOND / seconds,
+      );
       let waited = 0;
       for (const [pid, ns] of end.waited) {
         const before = start.waited.get(pid);
         if (before !== undefined) waited = Math.max(waited, (ns - before) / 1e9 / seconds);
       }
-      return { cores, others: Math.max(0, machine - ours), of: availableParallelism(), waited };
+      const others = Math.max(0, machine - ours);
+      return { cores, others, of: availableParallelism(), waited, waits, each };
     },
   };
 }
 
-/** "servers 3.9, postgres 1.8, ..., others 5.2 of 15 cores; a server waited 12 % for a core" */
+/** "cores used: servers 3.9 (1.0 1.0 0.9 1.0), postgres 1.8, ..., the rest of the machine 5.2 (of 15); ..." */
 export function describeCpu(span: CpuSpan | undefined): string {
   if (!span) return 'processor use not measured (no /proc)';
-  const parts = Object.entries(span.cores).map(([k, v]) => `${k} ${v.toFixed(1)}`);
+  const each = span.each.length > 1 ? ` (${span.each.map((v) => v.toFixed(2)).join(' ')})` : '';
+  const parts = Object.entries(span.cores).map(
+    ([k, v]) => `${k} ${v.toFixed(1)}${k === span.waits ? each : ''}`,
+  );
   return (
     `cores used: ${parts.join(', ')}, the rest of the machine ${span.others.toFixed(1)} ` +
     `(of ${span.of}); a server's main thread waited for a core ${(span.waited * 100).toFixed(0)} % of the time`
