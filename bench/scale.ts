@@ -307,6 +307,7 @@ async function main(): Promise<void> {
       console.log(`  ${PROCESSES} processes / 1: ${ratio.toFixed(2)}x`);
     }
     const ratio = median(ratios);
+    await load.stop();
 
     // 2. The workers' day: a call every 1-3 s each, for SECONDS; midway one process is
     // killed and another drained.
