@@ -36,13 +36,20 @@ describe('signing in', () => {
       code: t.code(op.secret),
     });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ id: op.id, name: op.name, roles: ['dispatcher', 'finance'] });
+    // With the service's time zone, in which the console shows its days.
+    const self = {
+      id: op.id,
+      name: op.name,
+      roles: ['dispatcher', 'finance'],
+      time_zone: 'Asia/Shanghai',
+    };
+    expect(res.body).toEqual(self);
     const set = String(res.headers['set-cookie']);
     expect(set).toMatch(/Path=\/console\//);
     expect(set).toMatch(/HttpOnly/);
     expect(set).toMatch(/SameSite=Strict/);
     const me = await t.call('session/me', {}, cookieOf(res.headers));
-    expect(me.body).toEqual({ id: op.id, name: op.name, roles: ['dispatcher', 'finance'] });
+    expect(me.body).toEqual(self);
     const [row] = await auditRows(`operator:${op.id}`).then((r) =>
       r.filter((x) => x.action === 'session.signin'),
     );

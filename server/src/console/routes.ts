@@ -14,12 +14,12 @@ export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): 
   route('session/signin', async ({ name, password, code }, { request, reply }) => {
     const { token, operator } = await operators.signIn(name, password, code, request.ip);
     setConsoleCookie(reply, token, cookie);
-    return operator;
+    return { ...operator, time_zone: config.timeZone };
   });
 
   route('session/me', async (_body, { operator }) => {
     const { id, name, roles } = operator!;
-    return { id, name, roles };
+    return { id, name, roles, time_zone: config.timeZone };
   });
 
   route('session/signout', async (_body, { operator, actor, reply }) => {
@@ -76,7 +76,8 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
 /** The console's paths of workers' capacity: hours, the daily cap and absences. */
 export function capacityRoutes(route: ConsoleRoute, services: ConsoleServices): void {
   const { capacity } = services;
-  route('board/day', async ({ day, area }) => services.board.day(day, area));
+  route('board/day', async ({ day, ...filter }) => services.board.day(day, filter));
+  route('board/week', async ({ from, ...filter }) => services.board.week(from, filter));
   route('overdue/list', async () => ({ lists: await services.overdue.lists() }));
   route('workers/capacity', async ({ number }) => ({ capacity: await capacity.get(number) }));
   route('workers/hours', async ({ number, hours }, { actor }) => ({
