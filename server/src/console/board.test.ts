@@ -139,6 +139,20 @@ describe('the week board', () => {
     ]);
     expect(mine.cap).toBe(4);
     expect(mine.unbooked.every((o) => o.visit_minute === null)).toBe(true);
+
+    // The week of today (Friday the 15th): what he holds unbooked weighs from today on only.
+    const current = (await c.call('board/week', { from: '2027-01-11' }, dispatcher.cookie))
+      .body as unknown as Week;
+    const days = current.workers.find((w) => w.id === t.me.member_id)!.days;
+    expect(days.map((d) => d.load - d.visits.length)).toEqual([
+      0,
+      0,
+      0,
+      0,
+      unbooked,
+      unbooked,
+      unbooked,
+    ]);
   });
 });
 

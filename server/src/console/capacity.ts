@@ -28,7 +28,10 @@ export interface DayCapacity {
   /** An approved absence covers the day. */
   absent: boolean;
   cap: number | null;
-  /** Jobs he has that day: visits booked for it, and offers and orders in hand not booked yet. */
+  /**
+   * Jobs he has that day: visits booked for it, and, from today on, offers and orders in hand
+   * not booked yet.
+   */
   load: number;
 }
 
@@ -277,6 +280,7 @@ export class CapacityService {
         .execute(),
     ]);
     const inHand = new Map(unbooked.map((r) => [Number(r.worker_id), Number(r.n)]));
+    const current = dateInZone(this.now(), this.timeZone);
     // Visits per worker and day, the day found by its start.
     const visits = new Map<string, number>();
     for (const o of booked) {
@@ -304,7 +308,8 @@ export class CapacityService {
             (a) => Number(a.worker_id) === id && a.starts_on <= day && a.ends_on >= day,
           ),
           cap: w.daily_cap,
-          load: (visits.get(`${id}/${i}`) ?? 0) + (inHand.get(id) ?? 0),
+          // What he holds unbooked is work of today and the days after, not of days gone.
+          load: (visits.get(`${id}/${i}`) ?? 0) + (day >= current ? (inHand.get(id) ?? 0) : 0),
         });
       });
     }
