@@ -3,7 +3,8 @@
  * a process of its own on SQLite in a temp folder: the server's reply to "board/day" (p99),
  * the time until headless chromium at 1440x900 has drawn every worker's row, and how long a
  * reassignment made by another dispatcher takes to show on the open board (the slowest of a
- * few).
+ * few). Then the week board of the same workers, with the orders of a week at 2,000 a day
+ * (the other days' all booked): "board/week" reply p99 and the time until it is drawn.
  *
  *   npm run bench:board
  */
@@ -24,10 +25,12 @@ import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
 import type { OrderTable } from '../server/src/db/schema.js';
 import { dateInZone, zonedSeconds } from '../server/src/modules/handling/zonedTime.js';
 import { demoOrder } from '../server/src/seed/demo.js';
+import { addDays, dayStart, weekdayOf } from '../server/src/console/capacity.js';
 
 const WORKERS = 300;
 const ORDERS = 2000;
 const REQUESTS = 50;
+const WEEK_REQUESTS = 20;
 const WARM_UP = 5;
 const OPENS = 5;
 const MOVES = 5;
@@ -56,7 +59,7 @@ async function main(): Promise<void> {
     await migrateToLatest(db);
     const now = Math.floor(Date.now() / 1000);
     const [y, m, d] = dateInZone(now, config.timeZone).split('-').map(Number) as number[];
-    const dayStart = zonedSeconds(
+    const todayStart = zonedSeconds(
       { year: y!, month: m!, day: d!, hour: 0, minute: 0 },
       config.timeZone,
     );
@@ -100,10 +103,24 @@ async function main(): Promise<void> {
       const order = demoOrder(worker, 500_000 + i, status, now - 3600);
       rows.push({
         ...order,
-        order_ytime: status === S.booked ? dayStart + (8 * 60 + ((i * 37) % 600)) * 60 : null,
+        order_ytime: status === S.booked ? todayStart + (8 * 60 + ((i * 37) % 600)) * 60 : null,
         order_project:
           status === S.declined && i < 10 * MOVES ? `基准改派${i}` : order.order_project,
       });
+    }
+    // The rest of the week: 2,000 visits on each other day, across the working day.
+    const today = dateInZone(now, config.timeZone);
+    const monday = addDays(today, 1 - weekdayOf(today));
+    for (let k = 0; k < 7; k++) {
+      const start = dayStart(addDays(monday, k), config.timeZone);
+      if (start === todayStart) continue;
+      for (let i = 0; i < ORDERS; i++) {
+        const n = ORDERS * (k + 1) + i;
+        rows.push({
+          ...demoOrder(ids[i % WORKERS]!, 500_000 + n, S.booked, now - 3600),
+          order_ytime: start + (8 * 60 + ((i * 37) % 600)) * 60,
+        });
+      }
     }
     for (let i = 0; i < rows.length; i += 200) {
       await db.kysely
@@ -241,6 +258,53 @@ async function main(): Promise<void> {
       2,
       's',
       2,
+    );
+
+    // The week board: the server's reply, then the page opened on the week until every row is drawn.
+    const weekTimes: number[] = [];
+    let weekBytes = 0;
+    for (let i = 0; i < WARM_UP + WEEK_REQUESTS; i++) {
+      const started = performance.now();
+      const res = await fetch(new URL('console/api/board/week', base), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie, 'accept-encoding': 'gzip' },
+        body: JSON.stringify({ from: monday }),
+      });
+      const body = await res.arrayBuffer();
+      if (!res.ok) throw new Error(`board/week refused: ${res.status}`);
+      if (i >= WARM_UP) weekTimes.push(performance.now() - started);
+      weekBytes = body.byteLength;
+    }
+    weekTimes.sort((a, b) => a - b);
+    console.log(
+      `board/week: median ${quantile(weekTimes, 0.5).toFixed(1)} ms, p99 ${quantile(weekTimes, 0.99).toFixed(1)} ms, ${(weekBytes / 1e6).toFixed(2)} MB`,
+    );
+    atMost(
+      `console week board of ${WORKERS} workers and ${(7 * ORDERS).toLocaleString('en')} orders: "board/week" reply p99, SQLite`,
+      quantile(weekTimes, 0.99),
+      1000,
+      'ms',
+      1,
+    );
+    const weekDrawn: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      const started = performance.now();
+      await page.goto(new URL('/console/board?view=week', base).href);
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[aria-label="师傅周排班"] [role=row]').length >= n,
+        WORKERS,
+        { timeout: 30_000, polling: 'raf' },
+      );
+      weekDrawn.push(performance.now() - started);
+    }
+    weekDrawn.sort((a, b) => a - b);
+    console.log(`week board drawn: ${weekDrawn.map((t) => t.toFixed(0)).join(', ')} ms`);
+    atMost(
+      `console week board of ${WORKERS} workers and ${(7 * ORDERS).toLocaleString('en')} orders: opened and drawn in chromium (slowest of ${OPENS})`,
+      weekDrawn.at(-1)!,
+      1000,
+      'ms',
+      0,
     );
     await context.close();
   } finally {

@@ -255,6 +255,23 @@ describe('the week board', () => {
     expect(m.pending?.warnings).toEqual([]);
   });
 
+  it('opens the day board of a day of the week, with the same filters', async () => {
+    const s = scriptedContext({
+      'board/week': [[200, week]],
+      'board/day': [[200, { day: '2027-01-22', workers: [], queue: [] }]],
+    });
+    const m = new BoardModel(s.ctx, '2027-01-20', () => ({ close() {} }));
+    m.view = 'week';
+    m.group = 'service';
+    await m.load();
+    await m.openDay('2027-01-22');
+    expect(m.view).toBe('day');
+    expect(s.sent.at(-1)).toEqual({
+      path: 'board/day',
+      body: { day: '2027-01-22', group: 'service' },
+    });
+  });
+
   it('lets go of a trade outside the group chosen', async () => {
     const s = scriptedContext({
       'catalogue/trades': [

@@ -5,6 +5,7 @@ import type {
   BoardWorker,
   TradeRow,
 } from '@quorvane/protocol/console';
+import { markRaw } from 'vue';
 import type { ConsoleContext } from '../app/context';
 import { ApiError } from '../net/api';
 import { liveOrders, type LiveOrderOptions, type LiveOrders } from '../net/live';
@@ -206,7 +207,8 @@ export class BoardModel {
     try {
       if (this.view === 'day') {
         const reply = await this.ctx.api.call('board/day', { day: this.day, ...this.filter() });
-        this.workers = reply.workers;
+        // Replaced whole on every read, never changed in place: no need to watch inside.
+        this.workers = markRaw(reply.workers);
         this.queue = reply.queue;
       } else {
         const reply = await this.ctx.api.call('board/week', {
@@ -214,7 +216,7 @@ export class BoardModel {
           ...this.filter(),
         });
         this.days = reply.days;
-        this.week = reply.workers;
+        this.week = markRaw(reply.workers);
         this.queue = reply.queue;
       }
       this.error = '';
@@ -306,6 +308,13 @@ export class BoardModel {
   private weekRow(workerId: number, day: number): BoardWorker | undefined {
     const w = this.week.find((x) => x.id === workerId);
     return w && dayOfWeek(w, day);
+  }
+
+  /** The day board of a day of the week. */
+  openDay(day: string): Promise<void> {
+    this.view = 'day';
+    this.day = day;
+    return this.load();
   }
 
   /** A day or a week earlier or later. */

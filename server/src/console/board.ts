@@ -2,7 +2,7 @@ import { ORDER_STATUS as S } from '@quorvane/protocol';
 import type { BoardOrder, BoardWeekWorker, BoardWorker } from '@quorvane/protocol/console';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
-import { timeInZone } from '../modules/handling/zonedTime.js';
+import { timesInZone } from '../modules/handling/zonedTime.js';
 import { addDays, dayStart, type CapacityService } from './capacity.js';
 
 /** Orders in a worker's hand that have no visit booked yet. */
@@ -53,7 +53,7 @@ export class Board {
   ) {}
 
   async day(day: string, filter: BoardFilter = {}) {
-    const { workers, queue, capacity, starts } = await this.read([day], filter);
+    const { workers, queue, capacity, starts, item } = await this.read([day], filter);
     const list: BoardWorker[] = workers.map((w) => {
       const c = capacity[0]!.get(w.id);
       return {
@@ -69,13 +69,13 @@ export class Board {
         orders: [...w.visits[0]!, ...w.unbooked],
       };
     });
-    return { day, workers: list, queue: queue.map((o) => this.item(o, starts[0]!)) };
+    return { day, workers: list, queue: queue.map((o) => item(o, starts[0]!)) };
   }
 
   /** Seven days from `from`: each worker's day by day, and the queue. */
   async week(from: string, filter: BoardFilter = {}) {
     const days = Array.from({ length: WEEK }, (_, i) => addDays(from, i));
-    const { workers, queue, capacity, starts } = await this.read(days, filter);
+    const { workers, queue, capacity, starts, item } = await this.read(days, filter);
     const list: BoardWeekWorker[] = workers.map((w) => ({
       id: w.id,
       name: w.name,
@@ -94,7 +94,7 @@ export class Board {
       }),
       unbooked: w.unbooked,
     }));
-    return { days, workers: list, queue: queue.map((o) => this.item(o, starts[0]!)) };
+    return { days, workers: list, queue: queue.map((o) => item(o, starts[0]!)) };
   }
 
   /** The filtered workers, their visits of each day and orders in hand, their capacity, the queue. */
@@ -102,6 +102,9 @@ export class Board {
     const starts = days.map((day) => dayStart(day, this.timeZone));
     const from = starts[0]!;
     const to = dayStart(addDays(days.at(-1)!, 1), this.timeZone);
+    const time = timesInZone(this.timeZone);
+    const item = (o: Pick<Row, (typeof COLUMNS)[number]>, dayStart: number) =>
+      this.item(o, dayStart, time);
     const rows = await this.workers(filter).execute();
     const ids = rows.map((r) => Number(r.id));
     const [areas, orders, queue, capacity] = await Promise.all([
@@ -151,14 +154,14 @@ export class Board {
     for (const o of orders) {
       const own = byWorker.get(Number(o.worker_id))!;
       if (o.order_status !== S.booked || o.order_ytime === null) {
-        own.unbooked.push(this.item(o, from));
+        own.unbooked.push(item(o, from));
         continue;
       }
       // The visit's day, found by its start; the visits arrive by their time.
       const t = Number(o.order_ytime);
       let i = starts.length - 1;
       while (i > 0 && t < starts[i]!) i--;
-      own.visits[i]!.push(this.item(o, starts[i]!));
+      own.visits[i]!.push(item(o, starts[i]!));
     }
     for (const own of byWorker.values()) own.unbooked.sort((a, b) => a.order_id - b.order_id);
     const areasOf = new Map<number, string[]>();
@@ -176,7 +179,7 @@ export class Board {
         ...byWorker.get(id)!,
       };
     });
-    return { workers, queue, capacity, starts };
+    return { workers, queue, capacity, starts, item };
   }
 
   /** The workers the filter lets through, by id. */
@@ -213,7 +216,11 @@ export class Board {
     return workers;
   }
 
-  private item(o: Pick<Row, (typeof COLUMNS)[number]>, dayStart: number): BoardOrder {
+  private item(
+    o: Pick<Row, (typeof COLUMNS)[number]>,
+    dayStart: number,
+    time: (seconds: number) => string,
+  ): BoardOrder {
     const booked = o.order_status === S.booked && o.order_ytime !== null;
     const minute = booked ? Math.floor((Number(o.order_ytime) - dayStart) / 60) : null;
     return {
@@ -222,9 +229,9 @@ export class Board {
       order_status: o.order_status,
       order_project: o.order_project,
       order_address: o.order_address,
-      visit: booked ? timeInZone(Number(o.order_ytime), this.timeZone).slice(11) : '',
+      visit: booked ? time(Number(o.order_ytime)).slice(11) : '',
       visit_minute: minute,
-      sent_at: o.order_sendtime ? timeInZone(Number(o.order_sendtime), this.timeZone) : '',
+      sent_at: o.order_sendtime ? time(Number(o.order_sendtime)) : '',
       order_demand: o.order_demand,
     };
   }
