@@ -216,6 +216,46 @@ describe('live order changes', () => {
       }
     });
 
+    // SQLite's follower reads the rows; PostgreSQL's notifications come one by one.
+    it.skipIf(onPostgres)(
+      'tells the screens to read afresh when the other commits too many changes to list',
+      async () => {
+        const id = await offered();
+        // Its own offer told before listening.
+        await pause(200);
+        const heard: OrderNews[] = [];
+        const stop = t.s.db.changes.subscribe((news) => heard.push(news));
+        try {
+          await t.s.db.changes.ready();
+          // As an import of hundreds of orders would, in one transaction.
+          const rows = Array.from({ length: 501 }, () => ({
+            order_id: id,
+            worker_id: t.me.member_id,
+            kind: 'dispatched',
+            from_status: S.dispatched,
+            to_status: S.dispatched,
+            reason: null,
+            ytime: null,
+            hiindex: null,
+            actor_id: null,
+            at: t.s.now(),
+          }));
+          await other.db.kysely.transaction().execute(async (trx) => {
+            for (let i = 0; i < rows.length; i += 100) {
+              await trx
+                .insertInto('order_events')
+                .values(rows.slice(i, i + 100))
+                .execute();
+            }
+          });
+          await expect.poll(() => heard.some((n) => 'resync' in n), { timeout: 2000 }).toBe(true);
+          expect(heard.filter((n) => 'changes' in n && n.changes.length > 0)).toEqual([]);
+        } finally {
+          stop();
+        }
+      },
+    );
+
     it.runIf(onPostgres)(
       'listens again after the database ends its connection, and tells the screens to resync',
       async () => {

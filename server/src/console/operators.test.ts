@@ -269,6 +269,7 @@ describe('roles', () => {
     'workers/propose': () => ({ id: 1 }),
     'orders/choices': () => ({ id: 1 }),
     'board/day': () => ({ day: '2027-01-15' }),
+    'board/week': () => ({ from: '2027-01-11' }),
     'overdue/list': () => ({}),
     'orders/import': () => ({ format: 'csv', content: 'eA==', mode: 'all' }),
     'settings/get': () => ({}),

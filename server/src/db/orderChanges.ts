@@ -286,12 +286,28 @@ export function sqliteChanges(file: SQLite.Database, changes: OrderChanges, path
  * first listener comes: nobody heard the changes before.
  */
 function followOtherWriters(path: string, changes: OrderChanges, told: Set<number>) {
-  let reader: SQLite.Database | undefined;
+  type Row = { id: number; order_id: number; worker_id: number; to_status: number; kind: string };
+  let reader:
+    { db: SQLite.Database; newest: () => number; after: (id: number) => Row[] } | undefined;
   let last: number | undefined;
   let failing = false;
   const open = () => {
-    reader ??= new SQLite(path, { readonly: true, fileMustExist: true });
+    if (reader) return reader;
+    const db = new SQLite(path, { readonly: true, fileMustExist: true });
+    const newest = db.prepare('select max(id) as id from order_events');
+    const after = db.prepare(
+      `select id, order_id, worker_id, to_status, kind from order_events
+       where id > ? order by id limit ${FOLLOW_MAX + 1}`,
+    );
+    reader = {
+      db,
+      newest: () => Number((newest.get() as { id: number | null }).id ?? 0),
+      after: (id) => after.all(id) as Row[],
+    };
     return reader;
+  };
+  const forget = (upTo: number) => {
+    for (const id of told) if (id <= upTo) told.delete(id);
   };
   const look = () => {
     if (changes.subscribers === 0) {
@@ -300,36 +316,26 @@ function followOtherWriters(path: string, changes: OrderChanges, told: Set<numbe
       return;
     }
     try {
-      const db = open();
+      const file = open();
       if (last === undefined) {
-        last = Number(
-          (db.prepare('select max(id) as id from order_events').get() as { id: number | null })
-            .id ?? 0,
-        );
-        for (const id of told) if (id <= last) told.delete(id);
+        last = file.newest();
+        forget(last);
+        // Back after a fault: what was committed meanwhile is not known.
+        if (failing) changes.resync();
+        failing = false;
         return;
       }
-      const rows = db
-        .prepare(
-          `select id, order_id, worker_id, to_status, kind from order_events
-           where id > ? order by id limit ${FOLLOW_MAX + 1}`,
-        )
-        .all(last) as {
-        id: number;
-        order_id: number;
-        worker_id: number;
-        to_status: number;
-        kind: string;
-      }[];
+      const rows = file.after(last);
       failing = false;
       if (rows.length === 0) return;
-      last = Number(rows.at(-1)!.id);
       if (rows.length > FOLLOW_MAX) {
         // Too many to list: the screens read afresh, and following goes on from the newest.
-        last = undefined;
+        last = file.newest();
+        forget(last);
         changes.resync();
         return;
       }
+      last = Number(rows.at(-1)!.id);
       const news = rows
         .filter((r) => !told.has(Number(r.id)))
         .map((r) => ({
@@ -338,7 +344,7 @@ function followOtherWriters(path: string, changes: OrderChanges, told: Set<numbe
           status: Number(r.to_status),
           kind: String(r.kind),
         }));
-      for (const id of told) if (id <= last) told.delete(id);
+      forget(last);
       changes.publish(news);
     } catch {
       // The file busy or gone a moment: tried again at the next look, the screens told to resync.
@@ -353,7 +359,7 @@ function followOtherWriters(path: string, changes: OrderChanges, told: Set<numbe
   return () => {
     clearInterval(timer);
     changes.onFirstListener(undefined);
-    reader?.close();
+    reader?.db.close();
     reader = undefined;
   };
 }
