@@ -94,7 +94,7 @@ describe('the dispatch board', () => {
     // Visits whose times overlap are laid out one below the other, each readable.
     bookVisits(dataDir, first.number, '重叠上门', [12 * 60, 12 * 60 + 59, 13 * 60 + 30]);
     await one.page.getByRole('button', { name: '刷新' }).click();
-    const visits = rowOf(one.page, first.number).getByText(/^\d\d:\d\d 重叠上门$/);
+    const visits = rowOf(one.page, first.number).getByTitle(/^\d\d:\d\d 重叠上门 /);
     await expect.poll(() => visits.count()).toBe(3);
     const [noon, later] = await Promise.all([
       visits.nth(0).boundingBox(),
