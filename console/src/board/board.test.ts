@@ -2,15 +2,7 @@ import type { BoardOrder, BoardWeekWorker, BoardWorker } from '@quorvane/protoco
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveOrderOptions } from '../net/live';
 import { scriptedContext } from '../testing';
-import {
-  axisShare,
-  BoardModel,
-  demandText,
-  lanesOf,
-  mondayOf,
-  todayIn,
-  warningsFor,
-} from './board';
+import { axisShare, BoardModel, lanesOf, mondayOf, todayIn, warningsFor } from './board';
 
 const order = (id: number, fields: Partial<BoardOrder> = {}): BoardOrder => ({
   order_id: id,
@@ -171,14 +163,6 @@ describe("the board's layout", () => {
     const laid = lanesOf(visits);
     expect(laid.placed.map((p) => p.lane)).toEqual(lanes);
     expect(laid.lanes).toBe(count);
-  });
-
-  it.each([
-    ['2027-01-20', '2027-01-20'],
-    ['0000-00-00', '—'],
-    ['', '—'],
-  ])('shows the visit-by date %j as %j', (demand, shown) => {
-    expect(demandText(demand)).toBe(shown);
   });
 
   it("takes today in the service's zone, and weeks from Monday", () => {

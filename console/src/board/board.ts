@@ -47,10 +47,6 @@ export function lanesOf(visits: readonly BoardOrder[]): { placed: PlacedVisit[];
   return { placed, lanes: Math.max(1, ends.length) };
 }
 
-/** The customer's visit-by date as the board shows it: nothing when he named none. */
-export const demandText = (demand: string) => (demand && demand !== NO_DATE ? demand : '—');
-const NO_DATE = '0000-00-00';
-
 /** Today in the zone, "YYYY-MM-DD". */
 export const todayIn = (timeZone: string, now = new Date()) =>
   new Intl.DateTimeFormat('sv-SE', { timeZone }).format(now);
