@@ -196,27 +196,14 @@ async function main(): Promise<void> {
     );
 
     // The week board: the server's reply, then the page opened on the week until every row is drawn.
-    const weekTimes: number[] = [];
-    let weekBytes = 0;
-    for (let i = 0; i < WARM_UP + WEEK_REQUESTS; i++) {
-      const started = performance.now();
-      const res = await fetch(new URL('console/api/board/week', base), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie, 'accept-encoding': 'gzip' },
-        body: JSON.stringify({ from: monday }),
-      });
-      const body = await res.arrayBuffer();
-      if (!res.ok) throw new Error(`board/week refused: ${res.status}`);
-      if (i >= WARM_UP) weekTimes.push(performance.now() - started);
-      weekBytes = body.byteLength;
-    }
-    weekTimes.sort((a, b) => a - b);
-    console.log(
-      `board/week: median ${quantile(weekTimes, 0.5).toFixed(1)} ms, p99 ${quantile(weekTimes, 0.99).toFixed(1)} ms, ${(weekBytes / 1e6).toFixed(2)} MB`,
+    const week = await timeCalls(
+      'board/week',
+      { warmUp: WARM_UP, requests: WEEK_REQUESTS },
+      async () => (await post('board/week', { from: monday })).ms,
     );
     atMost(
       `console week board of ${WORKERS} workers and ${(7 * ORDERS).toLocaleString('en')} orders: "board/week" reply p99, SQLite`,
-      quantile(weekTimes, 0.99),
+      week.p99,
       1000,
       'ms',
       1,
