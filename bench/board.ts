@@ -3,7 +3,8 @@
  * a process of its own on SQLite in a temp folder: the server's reply to "board/day" (p99),
  * the time until headless chromium at 1440x900 has drawn every worker's row, and how long a
  * reassignment made by another dispatcher takes to show on the open board (the slowest of a
- * few).
+ * few). Then the week board of the same workers, with the orders of a week at 2,000 a day
+ * (the other days' all booked): "board/week" reply p99 and the time until it is drawn.
  *
  *   npm run bench:board
  */
@@ -15,10 +16,12 @@ import { addDispatcher, consoleSession, openBenchDatabase, timeCalls } from './s
 import type { OrderTable } from '../server/src/db/schema.js';
 import { dateInZone, zonedSeconds } from '../server/src/modules/handling/zonedTime.js';
 import { demoOrder } from '../server/src/seed/demo.js';
+import { addDays, dayStart, weekdayOf } from '../server/src/console/capacity.js';
 
 const WORKERS = 300;
 const ORDERS = 2000;
 const REQUESTS = 50;
+const WEEK_REQUESTS = 20;
 const WARM_UP = 5;
 const OPENS = 5;
 const MOVES = 5;
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
   try {
     const now = Math.floor(Date.now() / 1000);
     const [y, m, d] = dateInZone(now, config.timeZone).split('-').map(Number) as number[];
-    const dayStart = zonedSeconds(
+    const todayStart = zonedSeconds(
       { year: y!, month: m!, day: d!, hour: 0, minute: 0 },
       config.timeZone,
     );
@@ -82,10 +85,24 @@ async function main(): Promise<void> {
       const order = demoOrder(worker, 500_000 + i, status, now - 3600);
       rows.push({
         ...order,
-        order_ytime: status === S.booked ? dayStart + (8 * 60 + ((i * 37) % 600)) * 60 : null,
+        order_ytime: status === S.booked ? todayStart + (8 * 60 + ((i * 37) % 600)) * 60 : null,
         order_project:
           status === S.declined && i < 10 * MOVES ? `基准改派${i}` : order.order_project,
       });
+    }
+    // The rest of the week: 2,000 visits on each other day, across the working day.
+    const today = dateInZone(now, config.timeZone);
+    const monday = addDays(today, 1 - weekdayOf(today));
+    for (let k = 0; k < 7; k++) {
+      const start = dayStart(addDays(monday, k), config.timeZone);
+      if (start === todayStart) continue;
+      for (let i = 0; i < ORDERS; i++) {
+        const n = ORDERS * (k + 1) + i;
+        rows.push({
+          ...demoOrder(ids[i % WORKERS]!, 500_000 + n, S.booked, now - 3600),
+          order_ytime: start + (8 * 60 + ((i * 37) % 600)) * 60,
+        });
+      }
     }
     for (let i = 0; i < rows.length; i += 200) {
       await db.kysely
@@ -176,6 +193,40 @@ async function main(): Promise<void> {
       2,
       's',
       2,
+    );
+
+    // The week board: the server's reply, then the page opened on the week until every row is drawn.
+    const week = await timeCalls(
+      'board/week',
+      { warmUp: WARM_UP, requests: WEEK_REQUESTS },
+      async () => (await post('board/week', { from: monday })).ms,
+    );
+    atMost(
+      `console week board of ${WORKERS} workers and ${(7 * ORDERS).toLocaleString('en')} orders: "board/week" reply p99, SQLite`,
+      week.p99,
+      1000,
+      'ms',
+      1,
+    );
+    const weekDrawn: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      const started = performance.now();
+      await page.goto(new URL('/console/board?view=week', base).href);
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[aria-label="师傅周排班"] [role=row]').length >= n,
+        WORKERS,
+        { timeout: 30_000, polling: 'raf' },
+      );
+      weekDrawn.push(performance.now() - started);
+    }
+    weekDrawn.sort((a, b) => a - b);
+    console.log(`week board drawn: ${weekDrawn.map((t) => t.toFixed(0)).join(', ')} ms`);
+    atMost(
+      `console week board of ${WORKERS} workers and ${(7 * ORDERS).toLocaleString('en')} orders: opened and drawn in chromium (slowest of ${OPENS})`,
+      weekDrawn.at(-1)!,
+      1000,
+      'ms',
+      0,
     );
     await context.close();
   } finally {

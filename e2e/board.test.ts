@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectToast, launch, openProfile, screenshot } from './support/browser';
-import { addOperator, createOrder, openConsole, signInToConsole } from './support/console';
+import {
+  addOperator,
+  consoleShot,
+  createOrder,
+  openConsole,
+  ops,
+  signInToConsole,
+} from './support/console';
 import { signIn } from './support/signin';
-import { addWorker } from './support/workers';
+import { addWorker, bookVisits } from './support/workers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -55,7 +62,6 @@ describe('the dispatch board', () => {
         .getByText(`已接单 ${project}`)
         .waitFor({ timeout: LIVE_MS });
     }
-    await screenshot(one.page, 'console-board');
 
     // One dispatcher drags it to another worker and gives the reason; the other's board follows.
     await rowOf(one.page, first.number)
@@ -75,6 +81,59 @@ describe('the dispatch board', () => {
       .getByText(`待接单 ${project}`)
       .waitFor({ timeout: LIVE_MS });
     await expect.poll(() => rowOf(two.page, first.number).getByText(project).count()).toBe(0);
+
+    // The ops command, another process on the same database, takes it back: both boards follow.
+    ops(dataDir, ['order', 'withdraw', String(order.order_id), '--reason', '客户暂缓安装']);
+    for (const board of [one, two]) {
+      await board.page
+        .getByRole('complementary', { name: '待派订单' })
+        .getByText(project)
+        .waitFor({ timeout: LIVE_MS });
+    }
+
+    // Visits whose times overlap are laid out one below the other, each readable.
+    bookVisits(dataDir, first.number, '重叠上门', [12 * 60, 12 * 60 + 59, 13 * 60 + 30]);
+    await one.page.getByRole('button', { name: '刷新' }).click();
+    const visits = rowOf(one.page, first.number).getByTitle(/^\d\d:\d\d 重叠上门 /);
+    await expect.poll(() => visits.count()).toBe(3);
+    const [noon, later] = await Promise.all([
+      visits.nth(0).boundingBox(),
+      visits.nth(1).boundingBox(),
+    ]);
+    expect(later!.y).toBeGreaterThanOrEqual(noon!.y + noon!.height);
+    await screenshot(one.page, 'console-board');
+
+    // The week: the queued order dropped on the first worker's today offers it to him there too.
+    await one.page.getByText('周', { exact: true }).click();
+    const today = rowOf(one.page, first.number)
+      .getByRole('cell')
+      .nth((new Date(Date.now() + 8 * 3600_000).getUTCDay() + 6) % 7);
+    await today.getByText('12:00 重叠上门').waitFor();
+    await consoleShot(one.page, 'console-board-week');
+    await one.page
+      .getByRole('complementary', { name: '待派订单' })
+      .getByText(project)
+      .dragTo(today);
+    const offer = one.page.getByRole('dialog', { name: '派单' });
+    await offer.getByRole('button', { name: '确定' }).click();
+    await offer.waitFor({ state: 'hidden' });
+    expect(one.calls.filter((c) => c.path === 'orders/reassign').at(-1)?.body).toEqual({
+      id: order.order_id,
+      seen: 9,
+      worker_number: first.number,
+    });
+    await rowOf(two.page, first.number)
+      .getByText(`待接单 ${project}`)
+      .waitFor({ timeout: LIVE_MS });
+
+    // Filtered by a group of trades, on the server: the test's workers hold none.
+    await one.page.getByText('工种分类', { exact: true }).click();
+    await one.page.getByRole('option', { name: '安装类' }).click();
+    await expect
+      .poll(() => one.calls.filter((c) => c.path === 'board/week').at(-1)?.body)
+      .toMatchObject({ group: 'mount' });
+    await expect.poll(() => rowOf(one.page, first.number).count()).toBe(0);
+    await consoleShot(one.page, 'console-board-filters');
     await one.context.close();
     await two.context.close();
   });

@@ -38,3 +38,37 @@ export function codeSentTo(dataDir: string, phone: string, purpose: string): str
     db.close();
   }
 }
+
+/**
+ * Visits booked for a worker today at the given minutes after midnight in the service's zone:
+ * copies of a demo order, each under a number of its own, put straight into the database.
+ */
+export function bookVisits(dataDir: string, number: string, project: string, minutes: number[]) {
+  const db = open(dataDir);
+  try {
+    const { id } = db.prepare('select id from workers where number = ?').get(number) as {
+      id: number;
+    };
+    const columns = (db.prepare('pragma table_info(orders)').all() as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => c !== 'order_id' && c !== 'order_search');
+    const values = columns.map((c) => (c === 'order_number' ? '?' : c)).join(', ');
+    const copy = db.prepare(
+      `insert into orders (${columns.join(', ')}) select ${values} from orders
+       where order_id = (select min(order_id) from orders)`,
+    );
+    const book = db.prepare(
+      `update orders set worker_id = ?, order_status = 4, order_ytime = ?, order_project = ?
+       where order_id = ?`,
+    );
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format();
+    // Midnight in Shanghai, eight hours ahead of UTC all year.
+    const midnight = Date.parse(`${today}T00:00:00+08:00`) / 1000;
+    minutes.forEach((m, i) => {
+      const orderId = copy.run(`QVE2EV${Date.now()}${i}`).lastInsertRowid;
+      book.run(id, midnight + m * 60, project, orderId);
+    });
+  } finally {
+    db.close();
+  }
+}

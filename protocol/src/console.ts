@@ -61,6 +61,7 @@ export const CONSOLE_PATHS = {
   'workers/propose': only('dispatcher'),
   'orders/choices': only('dispatcher'),
   'board/day': only('dispatcher'),
+  'board/week': only('dispatcher'),
   'overdue/list': only('dispatcher'),
   'orders/import': only('dispatcher'),
   'settings/get': only('dispatcher', 'admin'),
@@ -124,6 +125,12 @@ export interface OperatorSelf {
    * never limited.
    */
   regions: CityRef[];
+}
+
+/** The signed-in operator, and what every screen of his reads of the service. */
+export interface SessionSelf extends OperatorSelf {
+  /** The service's time zone (TIME_ZONE): the zone of its days, as its boards and lists show them. */
+  time_zone: string;
 }
 
 export interface OperatorItem extends OperatorSelf {
@@ -398,6 +405,30 @@ export interface BoardWorker {
   orders: BoardOrder[];
 }
 
+/** A worker's day on the week board. */
+export interface BoardWorkerDay {
+  /** His hours that day in minutes after midnight; null: none recorded. */
+  hours: { starts: number; ends: number } | null;
+  works: boolean;
+  absent: boolean;
+  load: number;
+  /** Visits booked for the day, by their time. */
+  visits: BoardOrder[];
+}
+
+/** A worker's row on the week board. */
+export interface BoardWeekWorker {
+  id: number;
+  name: string;
+  number: string;
+  areas: string[];
+  cap: number | null;
+  /** One per day of the week, in order. */
+  days: BoardWorkerDay[];
+  /** Orders in hand not booked yet. */
+  unbooked: BoardOrder[];
+}
+
 /** A worker the console proposes for an order: his service area fits its address. */
 export interface Proposal {
   id: number;
@@ -459,8 +490,8 @@ export interface ConsoleReplies extends OfficeReplies {
     /** Set when the server runs with demo data: the sign-in page says so. */
     demo: boolean;
   };
-  'session/signin': OperatorSelf;
-  'session/me': OperatorSelf;
+  'session/signin': SessionSelf;
+  'session/me': SessionSelf;
   'session/signout': Record<string, never>;
   'session/password': Record<string, never>;
   'operators/list': { items: OperatorItem[] };
@@ -487,6 +518,7 @@ export interface ConsoleReplies extends OfficeReplies {
   'workers/propose': { workers: Proposal[] };
   'orders/choices': { choices: DispatchChoice[] };
   'board/day': { day: string; workers: BoardWorker[]; queue: BoardOrder[] };
+  'board/week': { days: string[]; workers: BoardWeekWorker[]; queue: BoardOrder[] };
   'overdue/list': { lists: OverdueList[] };
   'orders/import': ImportReport;
   'settings/get': ConsoleSettings;

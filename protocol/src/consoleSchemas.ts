@@ -28,6 +28,20 @@ const Regions = T.Array(T.String({ pattern: '^[0-9]{4}$', title: '城市' }), {
 const OperatorId = T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '操作员' });
 /** "YYYY-MM-DD", a day in the server's time zone. */
 const Day = (title: string) => T.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', title });
+
+/** Which workers a board shows: all of them, or those of an area, a trade or a group of trades. */
+const BoardFilter = {
+  /** Only the workers serving a county whose name holds this text. */
+  area: T.Optional(T.String({ maxLength: 32, title: '地区' })),
+  /** Only those holding this trade. */
+  trade_id: T.Optional(T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '工种' })),
+  /** Only those holding a trade of this group. */
+  group: T.Optional(
+    T.Union([T.Literal('mount'), T.Literal('service'), T.Literal('construct')], {
+      title: '工种分类',
+    }),
+  ),
+};
 const PageNo = T.Integer({ minimum: 1, maximum: 100_000, title: '页码' });
 const PageSize = T.Integer({ minimum: 1, maximum: 200, title: '每页条数' });
 
@@ -195,12 +209,9 @@ export const consoleRequests = {
   'workers/propose': T.Object({ id: OrderId }, { additionalProperties: false }),
   'orders/choices': T.Object({ id: OrderId }, { additionalProperties: false }),
   'overdue/list': None,
-  'board/day': T.Object(
-    {
-      day: Day('日期'),
-      /** Only the workers serving a county whose name holds this text. */
-      area: T.Optional(T.String({ maxLength: 32, title: '地区' })),
-    },
+  'board/day': T.Object({ day: Day('日期'), ...BoardFilter }, { additionalProperties: false }),
+  'board/week': T.Object(
+    { from: Day('开始日期'), ...BoardFilter },
     { additionalProperties: false },
   ),
   'orders/import': T.Object(

@@ -1,9 +1,12 @@
-import type { OperatorSelf } from '@quorvane/protocol/console';
+import type { SessionSelf } from '@quorvane/protocol/console';
 import { ApiError, type Api } from '../net/api';
+
+/** The service's zone until the server has said its own. */
+const DEFAULT_ZONE = 'Asia/Shanghai';
 
 /** Who is signed in, read once per page load and kept while the console is open. */
 export class Session {
-  me: OperatorSelf | null = null;
+  me: SessionSelf | null = null;
   /** The server runs with demo data. */
   demo = false;
   private loaded: Promise<void> | undefined;
@@ -27,9 +30,14 @@ export class Session {
     return this.loaded;
   }
 
-  signedIn(me: OperatorSelf): void {
+  signedIn(me: SessionSelf): void {
     this.me = me;
     this.loaded = Promise.resolve();
+  }
+
+  /** The service's time zone, in which its days begin and end. */
+  get timeZone(): string {
+    return this.me?.time_zone ?? DEFAULT_ZONE;
   }
 
   signedOut(): void {

@@ -1,8 +1,8 @@
-import type { BoardOrder, BoardWorker } from '@quorvane/protocol/console';
+import type { BoardOrder, BoardWeekWorker, BoardWorker } from '@quorvane/protocol/console';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveOrderOptions } from '../net/live';
 import { scriptedContext } from '../testing';
-import { axisShare, BoardModel, warningsFor } from './board';
+import { axisShare, BoardModel, lanesOf, mondayOf, todayIn, warningsFor } from './board';
 
 const order = (id: number, fields: Partial<BoardOrder> = {}): BoardOrder => ({
   order_id: id,
@@ -140,5 +140,144 @@ describe('the board', () => {
     expect(s.sent.filter((c) => c.path === 'board/day')).toHaveLength(2);
     m.stop();
     expect(closed).toBe(1);
+  });
+});
+
+describe("the board's layout", () => {
+  const visit = (id: number, minute: number) =>
+    order(id, { visit_minute: minute, visit: `${minute}` });
+
+  it.each([
+    ['no visits', [], [], 1],
+    ['visits apart', [visit(1, 540), visit(2, 630)], [0, 0], 1],
+    // 12:00 and 12:59 overlap (a visit takes 90 minutes): the second goes below.
+    ['two overlapping', [visit(1, 720), visit(2, 779)], [0, 1], 2],
+    [
+      'a third fitting back in the first lane',
+      [visit(1, 720), visit(2, 779), visit(3, 810), visit(4, 830)],
+      [0, 1, 0, 2],
+      3,
+    ],
+    ['by their time, whatever their order', [visit(2, 779), visit(1, 720)], [0, 1], 2],
+  ])('lays out %s in lanes', (_what, visits, lanes, count) => {
+    const laid = lanesOf(visits);
+    expect(laid.placed.map((p) => p.lane)).toEqual(lanes);
+    expect(laid.lanes).toBe(count);
+  });
+
+  it("takes today in the service's zone, and weeks from Monday", () => {
+    // 17:00 UTC on a Sunday is already Monday in Shanghai.
+    const at = new Date(Date.UTC(2027, 0, 17, 17));
+    expect([todayIn('Asia/Shanghai', at), todayIn('Europe/Berlin', at)]).toEqual([
+      '2027-01-18',
+      '2027-01-17',
+    ]);
+    expect(['2027-01-18', '2027-01-20', '2027-01-24', '2027-01-01'].map(mondayOf)).toEqual([
+      '2027-01-18',
+      '2027-01-18',
+      '2027-01-18',
+      '2026-12-28',
+    ]);
+  });
+});
+
+describe('the week board', () => {
+  const days = Array.from({ length: 7 }, (_, i) => `2027-01-${String(18 + i).padStart(2, '0')}`);
+  const free = {
+    hours: { starts: 480, ends: 1080 },
+    works: true,
+    absent: false,
+    load: 0,
+    visits: [],
+  };
+  const weekWorker = (id: number, fields: Partial<BoardWeekWorker> = {}): BoardWeekWorker => ({
+    id,
+    name: `师傅${id}`,
+    number: `1380000010${id}`,
+    areas: ['浦东新区'],
+    cap: 2,
+    days: days.map(() => ({ ...free })),
+    unbooked: [],
+    ...fields,
+  });
+  const booked = order(70, { visit: '10:00', visit_minute: 600 });
+  const week = {
+    days,
+    workers: [
+      weekWorker(1, {
+        days: days.map((_, i) => (i === 2 ? { ...free, load: 1, visits: [booked] } : free)),
+      }),
+      weekWorker(2, {
+        days: days.map((_, i) =>
+          i === 2 ? { ...free, absent: true } : i === 4 ? { ...free, load: 2 } : free,
+        ),
+      }),
+    ],
+    queue: [order(60, { order_status: 9 })],
+  };
+
+  it('reads the week of the day from its Monday with the filters, and warns by the day of the visit', async () => {
+    const s = scriptedContext({ 'board/week': [[200, week]] });
+    const m = new BoardModel(s.ctx, '2027-01-20', () => ({ close() {} }));
+    m.view = 'week';
+    m.area = ' 浦东 ';
+    m.group = 'mount';
+    m.tradeId = 3;
+    await m.load();
+    expect(s.sent[0]).toEqual({
+      path: 'board/week',
+      body: { from: '2027-01-18', area: '浦东', trade_id: 3, group: 'mount' },
+    });
+    // A visit on Wednesday dropped on Friday of a worker absent on Wednesday: his Wednesday counts.
+    m.drop(70, 2, 4);
+    expect(m.pending).toMatchObject({ from: { id: 1 }, to: { id: 2 } });
+    expect(m.pending?.warnings).toEqual(['该师傅今天请假']);
+    // A queued order dropped on his Friday, when he is at his cap.
+    m.drop(60, 2, 4);
+    expect(m.pending?.warnings).toEqual(['已达每日上限（2/2）']);
+    m.drop(60, 2, 5);
+    expect(m.pending?.warnings).toEqual([]);
+  });
+
+  it('opens the day board of a day of the week, with the same filters', async () => {
+    const s = scriptedContext({
+      'board/week': [[200, week]],
+      'board/day': [[200, { day: '2027-01-22', workers: [], queue: [] }]],
+    });
+    const m = new BoardModel(s.ctx, '2027-01-20', () => ({ close() {} }));
+    m.view = 'week';
+    m.group = 'service';
+    await m.load();
+    await m.openDay('2027-01-22');
+    expect(m.view).toBe('day');
+    expect(s.sent.at(-1)).toEqual({
+      path: 'board/day',
+      body: { day: '2027-01-22', group: 'service' },
+    });
+  });
+
+  it('lets go of a trade outside the group chosen', async () => {
+    const s = scriptedContext({
+      'catalogue/trades': [
+        [
+          200,
+          {
+            items: [
+              { section_id: 3, kind: 'mount', section_project: '智能门锁安装', active: true },
+              { section_id: 9, kind: 'construct', section_project: '墙面涂刷', active: true },
+            ],
+          },
+        ],
+      ],
+      'board/day': [[200, { day: '2027-01-20', workers: [], queue: [] }]],
+    });
+    const m = new BoardModel(s.ctx, '2027-01-20', () => ({ close() {} }));
+    await m.loadTrades();
+    m.tradeId = 3;
+    m.group = 'construct';
+    expect(m.tradeChoices.map((t) => t.section_id)).toEqual([9]);
+    await m.groupChanged();
+    expect(m.tradeId).toBe(0);
+    expect(s.sent.at(-1)?.body).toEqual({ day: '2027-01-20', group: 'construct' });
   });
 });

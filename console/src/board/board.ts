@@ -1,5 +1,11 @@
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import type { BoardOrder, BoardWorker } from '@quorvane/protocol/console';
+import type {
+  BoardOrder,
+  BoardWeekWorker,
+  BoardWorker,
+  TradeRow,
+} from '@quorvane/protocol/console';
+import { markRaw } from 'vue';
 import type { ConsoleContext } from '../app/context';
 import { ApiError } from '../net/api';
 import { liveOrders, type LiveOrderOptions, type LiveOrders } from '../net/live';
@@ -15,14 +21,75 @@ const RELOAD_AFTER_MS = 150;
 export const axisShare = (minute: number) =>
   Math.min(1, Math.max(0, (minute - AXIS.from) / (AXIS.to - AXIS.from)));
 
+/** A visit placed in a lane of its worker's row: visits that overlap go in different lanes. */
+export interface PlacedVisit {
+  order: BoardOrder;
+  lane: number;
+}
+
+/**
+ * Lays a worker's visits of a day out in lanes, so that two whose times overlap (each takes
+ * `VISIT_MINUTES`) never cover each other: each goes in the first lane free at its time.
+ */
+export function lanesOf(visits: readonly BoardOrder[]): { placed: PlacedVisit[]; lanes: number } {
+  const ends: number[] = [];
+  const placed: PlacedVisit[] = [];
+  const booked = visits
+    .filter((o) => o.visit_minute !== null)
+    .sort((a, b) => a.visit_minute! - b.visit_minute! || a.order_id - b.order_id);
+  for (const order of booked) {
+    const at = order.visit_minute!;
+    let lane = ends.findIndex((end) => end <= at);
+    if (lane < 0) lane = ends.length;
+    ends[lane] = at + VISIT_MINUTES;
+    placed.push({ order, lane });
+  }
+  return { placed, lanes: Math.max(1, ends.length) };
+}
+
+/** Today in the zone, "YYYY-MM-DD". */
+export const todayIn = (timeZone: string, now = new Date()) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone }).format(now);
+
+/** The day so many days after a "YYYY-MM-DD" day. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/** The Monday of a day's week. */
+export const mondayOf = (day: string) =>
+  addDays(day, -((new Date(`${day}T12:00:00Z`).getUTCDay() + 6) % 7));
+
+const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+/** A week board's column head: "周一 01-18". */
+export const dayHead = (day: string, i: number) => `${WEEKDAYS[i]} ${day.slice(5)}`;
+
+/** A worker's day of the week board as the day board's row, for the warnings of a drop. */
+export function dayOfWeek(w: BoardWeekWorker, i: number): BoardWorker {
+  const d = w.days[i]!;
+  return {
+    id: w.id,
+    name: w.name,
+    number: w.number,
+    areas: w.areas,
+    cap: w.cap,
+    hours: d.hours,
+    works: d.works,
+    absent: d.absent,
+    load: d.load,
+    orders: [...d.visits, ...w.unbooked],
+  };
+}
+
 export const clockText = (m: number) =>
   `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 
 /** What speaks against giving the order to the worker: his day, his cap, his other visits. */
-export function warningsFor(worker: BoardWorker, order: BoardOrder): string[] {
+export function warningsFor(worker: BoardWorker, order: BoardOrder, when = '今天'): string[] {
   const warnings: string[] = [];
-  if (worker.absent) warnings.push('该师傅今天请假');
-  if (!worker.works) warnings.push('该师傅今天不上班');
+  if (worker.absent) warnings.push(`该师傅${when}请假`);
+  if (!worker.works) warnings.push(`该师傅${when}不上班`);
   const mine = worker.orders.some((o) => o.order_id === order.order_id);
   if (!mine && worker.cap !== null && worker.load >= worker.cap) {
     warnings.push(`已达每日上限（${worker.load}/${worker.cap}）`);
@@ -64,9 +131,18 @@ const MOVABLE: readonly number[] = [S.dispatched, S.taken, S.retaken, S.booked, 
  * against it. It follows every change made elsewhere as it commits.
  */
 export class BoardModel {
+  view: 'day' | 'week' = 'day';
   day: string;
   area = '';
+  /** A trade's id; 0: any. */
+  tradeId = 0;
+  /** A group of trades; '': any. */
+  group = '';
+  trades: TradeRow[] = [];
   workers: BoardWorker[] = [];
+  /** The week board: its days, and each worker's days. */
+  days: string[] = [];
+  week: BoardWeekWorker[] = [];
   queue: BoardOrder[] = [];
   error = '';
   loading = false;
@@ -82,10 +158,39 @@ export class BoardModel {
 
   constructor(
     private readonly ctx: ConsoleContext,
-    today: string,
+    private readonly today: string,
     private readonly listen: (o: LiveOrderOptions) => LiveOrders = liveOrders,
   ) {
     this.day = today;
+  }
+
+  /** The trades a filter offers: those of the group chosen, if any. */
+  get tradeChoices(): TradeRow[] {
+    return this.trades.filter((t) => !this.group || t.kind === this.group);
+  }
+
+  /** Reads the catalogue of trades for the filter; the board works without it. */
+  async loadTrades(): Promise<void> {
+    try {
+      this.trades = (await this.ctx.api.call('catalogue/trades', {})).items;
+    } catch {
+      this.trades = [];
+    }
+  }
+
+  /** A trade of another group than the one chosen is let go. */
+  groupChanged(): Promise<void> {
+    if (!this.tradeChoices.some((t) => t.section_id === this.tradeId)) this.tradeId = 0;
+    return this.load();
+  }
+
+  private filter() {
+    const area = this.area.trim();
+    return {
+      ...(area ? { area } : {}),
+      ...(this.tradeId ? { trade_id: this.tradeId } : {}),
+      ...(this.group ? { group: this.group as 'mount' | 'service' | 'construct' } : {}),
+    };
   }
 
   async load(): Promise<void> {
@@ -96,12 +201,20 @@ export class BoardModel {
     }
     this.loading = true;
     try {
-      const reply = await this.ctx.api.call('board/day', {
-        day: this.day,
-        ...(this.area.trim() ? { area: this.area.trim() } : {}),
-      });
-      this.workers = reply.workers;
-      this.queue = reply.queue;
+      if (this.view === 'day') {
+        const reply = await this.ctx.api.call('board/day', { day: this.day, ...this.filter() });
+        // Replaced whole on every read, never changed in place: no need to watch inside.
+        this.workers = markRaw(reply.workers);
+        this.queue = reply.queue;
+      } else {
+        const reply = await this.ctx.api.call('board/week', {
+          from: mondayOf(this.day),
+          ...this.filter(),
+        });
+        this.days = reply.days;
+        this.week = markRaw(reply.workers);
+        this.queue = reply.queue;
+      }
       this.error = '';
       this.loadedAt = Date.now();
     } catch (error) {
@@ -134,29 +247,76 @@ export class BoardModel {
     this.reloadTimer = setTimeout(() => void this.load(), RELOAD_AFTER_MS);
   }
 
-  /** Where an order is on the board now: its worker's row, or the queue (null). */
-  private find(orderId: number): { order: BoardOrder; from: BoardWorker | null } | undefined {
+  /**
+   * Where an order is on the board now: the worker who holds it as that day's row (null: the
+   * queue), and on the week board the day of its visit.
+   */
+  private find(
+    orderId: number,
+  ): { order: BoardOrder; from: BoardWorker | null; day?: number } | undefined {
     const queued = this.queue.find((o) => o.order_id === orderId);
     if (queued) return { order: queued, from: null };
-    for (const w of this.workers) {
-      const order = w.orders.find((o) => o.order_id === orderId);
-      if (order) return { order, from: w };
+    if (this.view === 'day') {
+      for (const w of this.workers) {
+        const order = w.orders.find((o) => o.order_id === orderId);
+        if (order) return { order, from: w };
+      }
+      return undefined;
+    }
+    for (const w of this.week) {
+      const unbooked = w.unbooked.find((o) => o.order_id === orderId);
+      if (unbooked) return { order: unbooked, from: dayOfWeek(w, 0) };
+      for (const [day, d] of w.days.entries()) {
+        const order = d.visits.find((o) => o.order_id === orderId);
+        if (order) return { order, from: dayOfWeek(w, day), day };
+      }
     }
     return undefined;
   }
 
-  /** An order dropped on a worker's row: asks for the move, with what speaks against it. */
-  drop(orderId: number, workerId: number): void {
+  /**
+   * An order dropped on a worker's row (on the week board, on one of his days): asks for the
+   * move, with what speaks against it on the day of its visit, or else on the day it was
+   * dropped on.
+   */
+  drop(orderId: number, workerId: number, day = 0): void {
     const found = this.find(orderId);
-    const to = this.workers.find((w) => w.id === workerId);
+    const at = this.view === 'day' ? this.day : (this.days[found?.day ?? day] ?? this.day);
+    const to =
+      this.view === 'day'
+        ? this.workers.find((w) => w.id === workerId)
+        : this.weekRow(workerId, found?.day ?? day);
     if (!found || !to || found.from?.id === to.id) return;
     if (!MOVABLE.includes(found.order.order_status)) {
       this.ctx.notify('该订单已上门，不能改派', 'error');
       return;
     }
-    this.pending = { ...found, to, warnings: warningsFor(to, found.order) };
+    this.pending = {
+      order: found.order,
+      from: found.from,
+      to,
+      warnings: warningsFor(to, found.order, at === this.today ? '今天' : at.slice(5)),
+    };
     this.reason = '';
     this.moveError = '';
+  }
+
+  private weekRow(workerId: number, day: number): BoardWorker | undefined {
+    const w = this.week.find((x) => x.id === workerId);
+    return w && dayOfWeek(w, day);
+  }
+
+  /** The day board of a day of the week. */
+  openDay(day: string): Promise<void> {
+    this.view = 'day';
+    this.day = day;
+    return this.load();
+  }
+
+  /** A day or a week earlier or later. */
+  shift(by: -1 | 1): Promise<void> {
+    this.day = addDays(this.day, by * (this.view === 'day' ? 1 : 7));
+    return this.load();
   }
 
   cancelMove(): void {
@@ -195,3 +355,13 @@ export class BoardModel {
     }
   }
 }
+
+/** What a dragged order carries: its id. */
+export function startDrag(event: DragEvent, order: BoardOrder): void {
+  event.dataTransfer?.setData('text/plain', String(order.order_id));
+  if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
+}
+
+/** The id of the order dropped; 0 when what was dropped is none. */
+export const droppedOrder = (event: DragEvent) =>
+  Number(event.dataTransfer?.getData('text/plain')) || 0;

@@ -15,6 +15,9 @@ export function centsOf(text: string): number | undefined {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** The customer's visit-by date ("YYYY-MM-DD"); "—" when he named none ("0000-00-00"). */
+export const demandText = (demand: string) => (demand && demand !== '0000-00-00' ? demand : '—');
+
 /** Unix seconds as "YYYY-MM-DD HH:mm" in the browser's zone; "" for none. */
 export function time(seconds: number | null | undefined): string {
   if (seconds === null || seconds === undefined || seconds <= 0) return '';

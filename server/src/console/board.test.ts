@@ -1,5 +1,5 @@
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import type { BoardOrder, BoardWorker } from '@quorvane/protocol/console';
+import type { BoardOrder, BoardWeekWorker, BoardWorker } from '@quorvane/protocol/console';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { twoWorkers, type TwoWorkers } from '../test/orders.js';
@@ -84,5 +84,137 @@ describe('the dispatch board', () => {
 
   it('refuses a day that is not one', async () => {
     expect((await c.call('board/day', { day: '15.01.2027' }, dispatcher.cookie)).status).toBe(400);
+  });
+});
+
+type Week = { days: string[]; workers: BoardWeekWorker[]; queue: BoardOrder[] };
+
+describe('the week board', () => {
+  it("shows each worker's seven days: visits, load against his cap, hours and absence", async () => {
+    const monday = await t.order(S.booked, { order_ytime: NOON + 3 * 86_400 - 2 * 3600 });
+    const sunday = await t.order(S.booked, { order_ytime: NOON + 9 * 86_400 + 11 * 3600 });
+    // The Monday after: outside the week.
+    await t.order(S.booked, { order_ytime: NOON + 10 * 86_400 });
+    const actor = { operatorId: null, name: 'test', address: 'local' };
+    await c.services.capacity.setHours(actor, RegionScope.everywhere, '13800138000', [
+      { weekday: 1, starts: '08:00', ends: '18:00' },
+      { weekday: 7, starts: '09:00', ends: '12:00' },
+    ]);
+    const absence = await c.services.capacity.addAbsence(actor, RegionScope.everywhere, {
+      number: '13800138000',
+      from: '2027-01-19',
+      to: '2027-01-19',
+      reason: '看病',
+    });
+    await c.services.capacity.decideAbsence(
+      actor,
+      RegionScope.everywhere,
+      absence.absences[0]!.id,
+      true,
+    );
+
+    const res = await c.call('board/week', { from: '2027-01-18' }, dispatcher.cookie);
+    const week = res.body as unknown as Week;
+    expect(week.days).toEqual([
+      '2027-01-18',
+      '2027-01-19',
+      '2027-01-20',
+      '2027-01-21',
+      '2027-01-22',
+      '2027-01-23',
+      '2027-01-24',
+    ]);
+    const mine = week.workers.find((w) => w.id === t.me.member_id)!;
+    const unbooked = mine.unbooked.length;
+    expect(unbooked).toBeGreaterThan(0);
+    expect(
+      mine.days.map((d) => [
+        d.visits.map((v) => [v.order_id, v.visit, v.visit_minute]),
+        d.load - unbooked,
+        d.works,
+        d.absent,
+        d.hours,
+      ]),
+    ).toEqual([
+      [[[monday, '10:00', 600]], 1, true, false, { starts: 480, ends: 1080 }],
+      [[], 0, false, true, null],
+      [[], 0, false, false, null],
+      [[], 0, false, false, null],
+      [[], 0, false, false, null],
+      [[], 0, false, false, null],
+      [[[sunday, '23:00', 23 * 60]], 1, true, false, { starts: 540, ends: 720 }],
+    ]);
+    expect(mine.cap).toBe(4);
+    expect(mine.unbooked.every((o) => o.visit_minute === null)).toBe(true);
+
+    // The week of today (Friday the 15th): what he holds unbooked weighs from today on only.
+    const current = (await c.call('board/week', { from: '2027-01-11' }, dispatcher.cookie))
+      .body as unknown as Week;
+    const days = current.workers.find((w) => w.id === t.me.member_id)!.days;
+    expect(days.map((d) => d.load - d.visits.length)).toEqual([
+      0,
+      0,
+      0,
+      0,
+      unbooked,
+      unbooked,
+      unbooked,
+    ]);
+  });
+});
+
+describe('the filters of both boards', () => {
+  beforeAll(async () => {
+    const trade = (name: string) =>
+      t.s.db.kysely
+        .selectFrom('trades')
+        .select(['section_id'])
+        .where('section_project', '=', name)
+        .executeTakeFirstOrThrow();
+    const lock = await trade('智能门锁安装');
+    const paint = await trade('墙面涂刷');
+    await t.s.db.kysely
+      .insertInto('worker_trades')
+      .values([
+        { worker_id: t.me.member_id, trade_id: lock.section_id },
+        { worker_id: t.theirs.member_id, trade_id: paint.section_id },
+      ])
+      .execute();
+  });
+
+  const lockId = async () =>
+    (
+      await t.s.db.kysely
+        .selectFrom('trades')
+        .select('section_id')
+        .where('section_project', '=', '智能门锁安装')
+        .executeTakeFirstOrThrow()
+    ).section_id;
+
+  it.each([
+    ['a trade group', () => ({ group: 'construct' }), ['13700000000']],
+    ['another group', () => ({ group: 'mount' }), ['13800138000']],
+    ['a group no one holds', () => ({ group: 'service' }), []],
+    ['a trade', async () => ({ trade_id: await lockId() }), ['13800138000']],
+    [
+      'a trade outside the group',
+      async () => ({ trade_id: await lockId(), group: 'construct' }),
+      [],
+    ],
+    ['an area and a group', () => ({ area: '徐汇', group: 'construct' }), ['13700000000']],
+  ])('lets through the workers of %s', async (_what, filter, numbers) => {
+    const f = await filter();
+    for (const [path, body] of [
+      ['board/day', { day: '2027-01-15', ...f }],
+      ['board/week', { from: '2027-01-15', ...f }],
+    ] as const) {
+      const res = await c.call(path, body, dispatcher.cookie);
+      expect((res.body.workers as { number: string }[]).map((w) => w.number)).toEqual(numbers);
+    }
+  });
+
+  it('refuses a group that is not one', async () => {
+    const res = await c.call('board/week', { from: '2027-01-15', group: 'x' }, dispatcher.cookie);
+    expect(res.status).toBe(400);
   });
 });

@@ -29,13 +29,28 @@ export interface DayCapacity {
   /** An approved absence covers the day. */
   absent: boolean;
   cap: number | null;
-  /** Jobs he has that day: visits booked for it, and offers and orders in hand not booked yet. */
+  /**
+   * Jobs he has that day: visits booked for it, and, from today on, offers and orders in hand
+   * not booked yet.
+   */
   load: number;
 }
 
 const minutes = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5));
 const clock = (m: number) =>
   `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+
+/** The day so many days after a "YYYY-MM-DD" day. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/** The moment a "YYYY-MM-DD" day begins in the zone, in seconds. */
+export function dayStart(day: string, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return zonedSeconds({ year: y, month: m, day: d, hour: 0, minute: 0 }, timeZone);
+}
 
 /** ISO weekday of a "YYYY-MM-DD" day: 1 Monday ... 7 Sunday. */
 export function weekdayOf(day: string): number {
@@ -238,14 +253,21 @@ export class CapacityService {
 
   /** What stands in the way of one more job for each of the workers on a day ("YYYY-MM-DD"). */
   async onDay(workerIds: readonly number[], day: string): Promise<Map<number, DayCapacity>> {
-    const result = new Map<number, DayCapacity>();
-    if (workerIds.length === 0) return result;
-    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-    const from = zonedSeconds({ year: y, month: m, day: d, hour: 0, minute: 0 }, this.timeZone);
-    const to = from + 86_400;
+    return (await this.onDays(workerIds, [day]))[0]!;
+  }
+
+  /** `onDay` for each of a run of consecutive days, in one set of reads. */
+  async onDays(
+    workerIds: readonly number[],
+    days: readonly string[],
+  ): Promise<Map<number, DayCapacity>[]> {
+    const result = days.map(() => new Map<number, DayCapacity>());
+    if (workerIds.length === 0 || days.length === 0) return result;
+    const starts = days.map((day) => dayStart(day, this.timeZone));
+    const from = starts[0]!;
+    const to = dayStart(addDays(days.at(-1)!, 1), this.timeZone);
     const ids = [...workerIds];
-    const weekday = weekdayOf(day);
-    const [workers, hours, absent, booked, unbooked] = await Promise.all([
+    const [workers, hours, absences, booked, unbooked] = await Promise.all([
       this.db.selectFrom('workers').select(['id', 'daily_cap']).where('id', 'in', ids).execute(),
       this.db
         .selectFrom('worker_hours')
@@ -254,20 +276,19 @@ export class CapacityService {
         .execute(),
       this.db
         .selectFrom('worker_absences')
-        .select('worker_id')
+        .select(['worker_id', 'starts_on', 'ends_on'])
         .where('worker_id', 'in', ids)
         .where('state', '=', 'approved')
-        .where('starts_on', '<=', day)
-        .where('ends_on', '>=', day)
+        .where('starts_on', '<=', days.at(-1)!)
+        .where('ends_on', '>=', days[0]!)
         .execute(),
       this.db
         .selectFrom('orders')
-        .select(['worker_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .select(['worker_id', 'order_ytime'])
         .where('worker_id', 'in', ids)
         .where('order_status', '=', S.booked)
         .where('order_ytime', '>=', from)
         .where('order_ytime', '<', to)
-        .groupBy('worker_id')
         .execute(),
       this.db
         .selectFrom('orders')
@@ -277,18 +298,38 @@ export class CapacityService {
         .groupBy('worker_id')
         .execute(),
     ]);
-    const count = (rows: { worker_id: number; n: number | string | bigint }[], id: number) =>
-      Number(rows.find((r) => Number(r.worker_id) === id)?.n ?? 0);
+    const inHand = new Map(unbooked.map((r) => [Number(r.worker_id), Number(r.n)]));
+    const current = dateInZone(this.now(), this.timeZone);
+    // Visits per worker and day, the day found by its start.
+    const visits = new Map<string, number>();
+    for (const o of booked) {
+      const t = Number(o.order_ytime);
+      let i = starts.length - 1;
+      while (i > 0 && t < starts[i]!) i--;
+      const key = `${Number(o.worker_id)}/${i}`;
+      visits.set(key, (visits.get(key) ?? 0) + 1);
+    }
+    const hoursOf = new Map<number, typeof hours>();
+    for (const h of hours) {
+      const id = Number(h.worker_id);
+      hoursOf.set(id, [...(hoursOf.get(id) ?? []), h]);
+    }
     for (const w of workers) {
       const id = Number(w.id);
-      const own = hours.filter((h) => Number(h.worker_id) === id);
-      const today = own.find((h) => h.weekday === weekday);
-      result.set(id, {
-        works: own.length === 0 || today !== undefined,
-        hours: today ? { starts: today.starts, ends: today.ends } : null,
-        absent: absent.some((a) => Number(a.worker_id) === id),
-        cap: w.daily_cap,
-        load: count(booked, id) + count(unbooked, id),
+      const own = hoursOf.get(id) ?? [];
+      days.forEach((day, i) => {
+        const weekday = weekdayOf(day);
+        const today = own.find((h) => h.weekday === weekday);
+        result[i]!.set(id, {
+          works: own.length === 0 || today !== undefined,
+          hours: today ? { starts: today.starts, ends: today.ends } : null,
+          absent: absences.some(
+            (a) => Number(a.worker_id) === id && a.starts_on <= day && a.ends_on >= day,
+          ),
+          cap: w.daily_cap,
+          // What he holds unbooked is work of today and the days after, not of days gone.
+          load: (visits.get(`${id}/${i}`) ?? 0) + (day >= current ? (inHand.get(id) ?? 0) : 0),
+        });
       });
     }
     return result;

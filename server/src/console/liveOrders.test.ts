@@ -197,7 +197,8 @@ describe('live order changes', () => {
     expect(stream.status).toBe(status);
   });
 
-  describe.runIf(onPostgres)('with two server processes on one database', () => {
+  // On SQLite the other is a connection of its own to the same file, as another process's is.
+  describe('with two server processes on one database', () => {
     let other: { app: FastifyInstance; db: Db; url: string };
     beforeAll(async () => {
       const db = openDatabase(t.s.config);
@@ -230,28 +231,87 @@ describe('live order changes', () => {
       }
     });
 
-    it('listens again after the database ends its connection, and tells the screens to resync', async () => {
-      const heard: OrderNews[] = [];
-      const stop = other.db.changes.subscribe((news) => heard.push(news));
+    it('tells each change of its own process once, however the other hears it', async () => {
+      const heard = await hearTaken(t.s.db);
       try {
-        const ended = await sql<{ ok: boolean }>`
-          select pg_terminate_backend(pid) as ok from pg_stat_activity
-          where datname = current_database() and query ilike 'listen %'
-            and pid <> pg_backend_pid()`.execute(t.s.db.kysely);
-        expect(ended.rows.length).toBe(2);
-        await expect.poll(() => heard.some((n) => 'resync' in n), { timeout: 3000 }).toBe(true);
         const id = await offered();
         expect((await t.s.post('api/Order/ascertain', { ...t.me, order_id: id })).body.code).toBe(
           0,
         );
-        const taken = () =>
-          heard.some(
-            (n) => 'changes' in n && n.changes.some((x) => x.order === id && x.kind === 'taken'),
-          );
-        await expect.poll(taken, { timeout: 2000 }).toBe(true);
+        await expect.poll(heard.orders, { timeout: 2000, interval: 20 }).toContain(id);
+        // Longer than the other process's changes take to be followed.
+        await pause(1200);
+        expect(heard.orders().filter((o) => o === id)).toEqual([id]);
       } finally {
-        stop();
+        heard.stop();
       }
     });
+
+    // SQLite's follower reads the rows; PostgreSQL's notifications come one by one.
+    it.skipIf(onPostgres)(
+      'tells the screens to read afresh when the other commits too many changes to list',
+      async () => {
+        const id = await offered();
+        // Its own offer told before listening.
+        await pause(200);
+        const heard: OrderNews[] = [];
+        const stop = t.s.db.changes.subscribe((news) => heard.push(news));
+        try {
+          await t.s.db.changes.ready();
+          // As an import of hundreds of orders would, in one transaction.
+          const rows = Array.from({ length: 501 }, () => ({
+            order_id: id,
+            worker_id: t.me.member_id,
+            kind: 'dispatched',
+            from_status: S.dispatched,
+            to_status: S.dispatched,
+            reason: null,
+            ytime: null,
+            hiindex: null,
+            actor_id: null,
+            at: t.s.now(),
+          }));
+          await other.db.kysely.transaction().execute(async (trx) => {
+            for (let i = 0; i < rows.length; i += 100) {
+              await trx
+                .insertInto('order_events')
+                .values(rows.slice(i, i + 100))
+                .execute();
+            }
+          });
+          await expect.poll(() => heard.some((n) => 'resync' in n), { timeout: 2000 }).toBe(true);
+          expect(heard.filter((n) => 'changes' in n && n.changes.length > 0)).toEqual([]);
+        } finally {
+          stop();
+        }
+      },
+    );
+
+    it.runIf(onPostgres)(
+      'listens again after the database ends its connection, and tells the screens to resync',
+      async () => {
+        const heard: OrderNews[] = [];
+        const stop = other.db.changes.subscribe((news) => heard.push(news));
+        try {
+          const ended = await sql<{ ok: boolean }>`
+          select pg_terminate_backend(pid) as ok from pg_stat_activity
+          where datname = current_database() and query ilike 'listen %'
+            and pid <> pg_backend_pid()`.execute(t.s.db.kysely);
+          expect(ended.rows.length).toBe(2);
+          await expect.poll(() => heard.some((n) => 'resync' in n), { timeout: 3000 }).toBe(true);
+          const id = await offered();
+          expect((await t.s.post('api/Order/ascertain', { ...t.me, order_id: id })).body.code).toBe(
+            0,
+          );
+          const taken = () =>
+            heard.some(
+              (n) => 'changes' in n && n.changes.some((x) => x.order === id && x.kind === 'taken'),
+            );
+          await expect.poll(taken, { timeout: 2000 }).toBe(true);
+        } finally {
+          stop();
+        }
+      },
+    );
   });
 });

@@ -61,7 +61,7 @@ export function liveOrderRoutes(scope: FastifyInstance, services: ConsoleService
       const token = request.cookies[CONSOLE_COOKIE];
       const res = reply.raw;
       // Read again on every heartbeat: an admin may change his cities meanwhile.
-      let scope = RegionScope.of(request.operator!);
+      let within = RegionScope.of(request.operator!);
       // Heard from now on; told once the stream is open. Each item is filtered to the
       // operator's cities, in turn, so that the news keeps its order.
       const early: OrderNews[] = [];
@@ -69,7 +69,7 @@ export function liveOrderRoutes(scope: FastifyInstance, services: ConsoleService
       let told = Promise.resolve();
       const tell = (news: OrderNews) => {
         told = told
-          .then(() => newsIn(services.db, scope, news))
+          .then(() => newsIn(services.db, within, news))
           .then((shown) => {
             if (shown && !res.destroyed) res.write(eventText(shown));
           })
@@ -108,7 +108,7 @@ export function liveOrderRoutes(scope: FastifyInstance, services: ConsoleService
         try {
           const operator = await services.operators.authenticate(token, false);
           if (!mayCall(EVENTS_ACCESS, operator.roles)) throw new Error('role taken away');
-          scope = RegionScope.of(operator);
+          within = RegionScope.of(operator);
           res.write(': beat\n\n');
         } catch {
           res.end();

@@ -36,23 +36,21 @@ describe('signing in', () => {
       code: t.code(op.secret),
     });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({
+    // With the service's time zone, in which the console shows its days.
+    const self = {
       id: op.id,
       name: op.name,
       roles: ['dispatcher', 'finance'],
       regions: [],
-    });
+      time_zone: 'Asia/Shanghai',
+    };
+    expect(res.body).toEqual(self);
     const set = String(res.headers['set-cookie']);
     expect(set).toMatch(/Path=\/console\//);
     expect(set).toMatch(/HttpOnly/);
     expect(set).toMatch(/SameSite=Strict/);
     const me = await t.call('session/me', {}, cookieOf(res.headers));
-    expect(me.body).toEqual({
-      id: op.id,
-      name: op.name,
-      roles: ['dispatcher', 'finance'],
-      regions: [],
-    });
+    expect(me.body).toEqual(self);
     const [row] = await auditRows(`operator:${op.id}`).then((r) =>
       r.filter((x) => x.action === 'session.signin'),
     );
@@ -273,6 +271,7 @@ describe('roles', () => {
     'workers/propose': () => ({ id: 1 }),
     'orders/choices': () => ({ id: 1 }),
     'board/day': () => ({ day: '2027-01-15' }),
+    'board/week': () => ({ from: '2027-01-11' }),
     'overdue/list': () => ({}),
     'orders/import': () => ({ format: 'csv', content: 'eA==', mode: 'all' }),
     'settings/get': () => ({}),

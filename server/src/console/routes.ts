@@ -15,12 +15,12 @@ export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): 
   route('session/signin', async ({ name, password, code }, { request, reply }) => {
     const { token, operator } = await operators.signIn(name, password, code, request.ip);
     setConsoleCookie(reply, token, cookie);
-    return operator;
+    return { ...operator, time_zone: config.timeZone };
   });
 
   route('session/me', async (_body, { operator }) => {
     const { id, name, roles, regions } = operator!;
-    return { id, name, roles, regions };
+    return { id, name, roles, regions, time_zone: config.timeZone };
   });
 
   route('session/signout', async (_body, { operator, actor, reply }) => {
@@ -91,7 +91,12 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
 /** The console's paths of workers' capacity: hours, the daily cap and absences. */
 export function capacityRoutes(route: ConsoleRoute, services: ConsoleServices): void {
   const { capacity } = services;
-  route('board/day', async ({ day, area }, { scope }) => services.board.day(scope, day, area));
+  route('board/day', async ({ day, ...filter }, { scope }) =>
+    services.board.day(scope, day, filter),
+  );
+  route('board/week', async ({ from, ...filter }, { scope }) =>
+    services.board.week(scope, from, filter),
+  );
   route('overdue/list', async (_body, { scope }) => ({
     lists: await services.overdue.lists(scope),
   }));

@@ -279,6 +279,18 @@ describe('an operator limited to a city', () => {
       () => [own.queued, foreign.queued],
     ],
     [
+      'board/week',
+      { from: '2027-01-11' },
+      (b) => ids(b.workers, 'id'),
+      () => [w.me.member_id, w.theirs.member_id],
+    ],
+    [
+      'board/week',
+      { from: '2027-01-11' },
+      (b) => ids(b.queue, 'order_id'),
+      () => [own.queued, foreign.queued],
+    ],
+    [
       'overdue/list',
       {},
       (b) =>

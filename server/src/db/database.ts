@@ -105,7 +105,7 @@ export function openDatabase(options: DbOptions): Db {
   file.pragma('mmap_size = 268435456');
   const statements = reusingStatements(file);
   const changes = new OrderChanges(async () => hooks.install());
-  const hooks = sqliteChanges(file, changes);
+  const hooks = sqliteChanges(file, changes, path);
   const kysely = new Kysely<Database>({ dialect: hooks.dialect({ database: statements }) });
   const reader = sqliteReadAside(file, path);
   return {

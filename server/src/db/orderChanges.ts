@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import SQLite from 'better-sqlite3';
 import {
   type DatabaseConnection,
   type Driver,
@@ -50,6 +50,7 @@ export class OrderChanges {
   private starting: Promise<void> | undefined;
   private log: ListenLog | undefined;
   private closed = false;
+  private firstListener: (() => void) | undefined;
 
   /**
    * `start` begins hearing the database and gives back how to stop. `lazy`: only once someone
@@ -92,8 +93,14 @@ export class OrderChanges {
 
   subscribe(listener: OrderListener): () => void {
     this.listeners.add(listener);
+    if (this.listeners.size === 1) this.firstListener?.();
     if (this.lazy && this.log) this.begin().catch(() => {});
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called when a listener comes while there was none (a follower of the database starts). */
+  onFirstListener(call: (() => void) | undefined): void {
+    this.firstListener = call;
   }
 
   get subscribers(): number {
@@ -214,34 +221,54 @@ export function listenOnPostgres(url: string, changes: () => OrderChanges): Star
   };
 }
 
+/** How often, while someone listens, SQLite's file is read for changes made by other processes. */
+export const FOLLOW_MS = 500;
+/** Rows read at most per look; past it the listeners resync. */
+const FOLLOW_MAX = MAX_BATCH;
+
 /**
  * The SQLite side: a temporary trigger on `order_events` hands each new row to a function of
  * this connection, which holds it until the transaction commits (dropped if it rolls back).
- * The server is the one process writing this file, so in-process is every writer there is.
+ * Other processes write the same file too (the ops command, a script): while anyone listens,
+ * a connection of its own, which sees only what is committed, follows the rows past the last
+ * one it read, and tells those this process did not tell already.
  */
-export function sqliteChanges(file: Database.Database, changes: OrderChanges) {
-  let held: OrderChange[] = [];
+export function sqliteChanges(file: SQLite.Database, changes: OrderChanges, path?: string) {
+  let held: { id: number; change: OrderChange }[] = [];
+  /** Rows of this process told at commit that the follower has not read past yet. */
+  const told = new Set<number>();
   const committed = () => {
     const done = held;
     held = [];
-    changes.publish(done);
+    if (path) for (const h of done) told.add(h.id);
+    changes.publish(done.map((h) => h.change));
   };
   const install = async () => {
-    file.function('qv_order_changed', { deterministic: false }, (order, worker, status, kind) => {
-      held.push({
-        order: Number(order),
-        worker: Number(worker),
-        status: Number(status),
-        kind: String(kind),
-      });
-      // A write outside any transaction commits with its own statement.
-      if (!file.inTransaction) queueMicrotask(committed);
-      return null;
-    });
+    file.function(
+      'qv_order_changed',
+      { deterministic: false },
+      (id, order, worker, status, kind) => {
+        held.push({
+          id: Number(id),
+          change: {
+            order: Number(order),
+            worker: Number(worker),
+            status: Number(status),
+            kind: String(kind),
+          },
+        });
+        // A write outside any transaction commits with its own statement.
+        if (!file.inTransaction) queueMicrotask(committed);
+        return null;
+      },
+    );
     file.exec(`
-      create temp trigger if not exists qv_order_changed after insert on main.order_events
-      begin select qv_order_changed(new.order_id, new.worker_id, new.to_status, new.kind); end`);
+      drop trigger if exists temp.qv_order_changed;
+      create temp trigger qv_order_changed after insert on main.order_events
+      begin select qv_order_changed(new.id, new.order_id, new.worker_id, new.to_status, new.kind); end`);
+    const stopFollowing = path ? followOtherWriters(path, changes, told) : () => {};
     return async () => {
+      stopFollowing();
       file.exec('drop trigger if exists temp.qv_order_changed');
     };
   };
@@ -249,6 +276,91 @@ export function sqliteChanges(file: Database.Database, changes: OrderChanges) {
     install,
     dialect: (config: SqliteDialectConfig) =>
       new CommitHookedSqlite(config, committed, () => (held = [])),
+  };
+}
+
+/**
+ * Reads, every `FOLLOW_MS` while someone listens, the `order_events` rows committed past the
+ * last one read, on a read-only connection of its own (it never sees a transaction in progress),
+ * and publishes those not in `told`. Following starts afresh at the newest row whenever the
+ * first listener comes: nobody heard the changes before.
+ */
+function followOtherWriters(path: string, changes: OrderChanges, told: Set<number>) {
+  type Row = { id: number; order_id: number; worker_id: number; to_status: number; kind: string };
+  let reader:
+    { db: SQLite.Database; newest: () => number; after: (id: number) => Row[] } | undefined;
+  let last: number | undefined;
+  let failing = false;
+  const open = () => {
+    if (reader) return reader;
+    const db = new SQLite(path, { readonly: true, fileMustExist: true });
+    const newest = db.prepare('select max(id) as id from order_events');
+    const after = db.prepare(
+      `select id, order_id, worker_id, to_status, kind from order_events
+       where id > ? order by id limit ${FOLLOW_MAX + 1}`,
+    );
+    reader = {
+      db,
+      newest: () => Number((newest.get() as { id: number | null }).id ?? 0),
+      after: (id) => after.all(id) as Row[],
+    };
+    return reader;
+  };
+  const forget = (upTo: number) => {
+    for (const id of told) if (id <= upTo) told.delete(id);
+  };
+  const look = () => {
+    if (changes.subscribers === 0) {
+      last = undefined;
+      told.clear();
+      return;
+    }
+    try {
+      const file = open();
+      if (last === undefined) {
+        last = file.newest();
+        forget(last);
+        // Back after a fault: what was committed meanwhile is not known.
+        if (failing) changes.resync();
+        failing = false;
+        return;
+      }
+      const rows = file.after(last);
+      failing = false;
+      if (rows.length === 0) return;
+      if (rows.length > FOLLOW_MAX) {
+        // Too many to list: the screens read afresh, and following goes on from the newest.
+        last = file.newest();
+        forget(last);
+        changes.resync();
+        return;
+      }
+      last = Number(rows.at(-1)!.id);
+      const news = rows
+        .filter((r) => !told.has(Number(r.id)))
+        .map((r) => ({
+          order: Number(r.order_id),
+          worker: Number(r.worker_id),
+          status: Number(r.to_status),
+          kind: String(r.kind),
+        }));
+      forget(last);
+      changes.publish(news);
+    } catch {
+      // The file busy or gone a moment: tried again at the next look, the screens told to resync.
+      if (!failing) changes.resync();
+      failing = true;
+      last = undefined;
+    }
+  };
+  const timer = setInterval(look, FOLLOW_MS);
+  timer.unref();
+  changes.onFirstListener(look);
+  return () => {
+    clearInterval(timer);
+    changes.onFirstListener(undefined);
+    reader?.db.close();
+    reader = undefined;
   };
 }
 

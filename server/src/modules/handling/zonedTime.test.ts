@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateInZone, parseBookingTime } from './zonedTime.js';
+import { dateInZone, parseBookingTime, timeInZone, timesInZone } from './zonedTime.js';
 
 const utc = (y: number, mo: number, d: number, h: number, mi: number) =>
   Date.UTC(y, mo - 1, d, h, mi) / 1000;
@@ -46,4 +46,18 @@ describe('booked times', () => {
     expect(dateInZone(lateEvening, 'UTC')).toBe('2027-01-14');
     expect(dateInZone(lateEvening, 'Asia/Shanghai')).toBe('2027-01-15');
   });
+});
+
+describe('times of many moments', () => {
+  it.each(['Europe/Berlin', 'America/St_Johns', 'Asia/Kathmandu'])(
+    'reads as timeInZone does in %s, across its changes of offset',
+    (zone) => {
+      const at = timesInZone(zone);
+      // Every half hour and a second through 2027, over both changes of summer time.
+      const start = Date.UTC(2027, 0, 1) / 1000;
+      for (let t = start; t < start + 366 * 86_400; t += 1801) {
+        if (at(t) !== timeInZone(t, zone)) expect([t, at(t)]).toEqual([t, timeInZone(t, zone)]);
+      }
+    },
+  );
 });

@@ -63,6 +63,25 @@ export function timeInZone(seconds: number, timeZone: string): string {
   return `${dateInZone(seconds, timeZone)} ${two(t.hour)}:${two(t.minute)}`;
 }
 
+/**
+ * `timeInZone` for many moments at once (a board of thousands of orders): the zone's offset is
+ * looked up once per quarter of an hour, on which every zone's changes of offset fall, and the
+ * rest is arithmetic.
+ */
+export function timesInZone(timeZone: string): (seconds: number) => string {
+  const offsets = new Map<number, number>();
+  return (seconds) => {
+    const quarter = Math.floor(seconds / 900);
+    let offset = offsets.get(quarter);
+    if (offset === undefined) {
+      offset = offsetAt(quarter * 900, timeZone);
+      offsets.set(quarter, offset);
+    }
+    const d = new Date((seconds + offset) * 1000);
+    return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  };
+}
+
 /** The moment a wall-clock time in the zone stands for, in Unix seconds. */
 export function zonedSeconds(t: WallTime, timeZone: string): number {
   const local = asUtc(t);
