@@ -258,7 +258,7 @@ export class CapacityService {
         .groupBy('worker_id')
         .execute(),
     ]);
-    const count = (rows: { worker_id: number; n: number | string | bigint }[], id: number) =>
+    const count = (rows: { worker_id: number | null; n: number | string | bigint }[], id: number) =>
       Number(rows.find((r) => Number(r.worker_id) === id)?.n ?? 0);
     for (const w of workers) {
       const id = Number(w.id);

@@ -15,6 +15,11 @@ beforeAll(async () => {
   dispatcher = await t.signedIn(['dispatcher']);
   await s.worker('13800138001', 'wang-password');
   await s.worker('13800138002', 'li-password');
+  await s.db.kysely
+    .updateTable('workers')
+    .set({ master_name: '李师傅' })
+    .where('number', '=', '13800138002')
+    .execute();
   wang = await s.signIn('13800138001', 'wang-password');
   li = await s.signIn('13800138002', 'li-password');
 });
@@ -129,6 +134,96 @@ describe('creating an order', () => {
   });
 });
 
+describe('an order without a worker', () => {
+  const seenBy = async (worker: SignedIn, id: number, text: string) => {
+    const types = ['wered', 'tions', 'door', 'tment', 'lation', 'toexamine'];
+    const lists = await Promise.all(
+      types.map(async (type) => (await s.post('api/Order/orderlist', { ...worker, type })).body),
+    );
+    const found = (await s.post('api/Order/allorder', { ...worker, content: text })).body;
+    const finished = (await s.post('api/Order/complete', { ...worker, state: 0, statestate: 0 }))
+      .body;
+    const details = (await s.post('api/Order/details', { ...worker, order_id: id })).body;
+    const ids = [...lists, found, finished].flatMap((b) =>
+      ((b.order ?? []) as { order_id: number }[]).map((o) => o.order_id),
+    );
+    return { listed: ids.includes(id), details: details.msg as string };
+  };
+
+  it('waits in the dispatch queue, seen by no worker, until it is offered from there', async () => {
+    const before = await counts(wang);
+    const res = await t.call(
+      'orders/create',
+      { ...installation, worker_number: '', order_name: '候派单客户' },
+      dispatcher.cookie,
+    );
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    const order = orderOf(res);
+    expect(order).toMatchObject({
+      order_status: S.declined,
+      worker_number: '',
+      worker_name: '',
+      sent_at: '',
+    });
+    expect(order.events).toEqual([
+      expect.objectContaining({ kind: 'queued', actor: dispatcher.name, worker: '' }),
+    ]);
+    const queue = await t.call(
+      'orders/list',
+      { status: [S.declined, S.retaken], size: 100 },
+      dispatcher.cookie,
+    );
+    const item = (queue.body.items as { order_id: number }[]).find(
+      (i) => i.order_id === order.order_id,
+    );
+    expect(item).toMatchObject({ worker_number: '', last_event: { kind: 'queued' } });
+    for (const worker of [wang, li]) {
+      expect(await seenBy(worker, order.order_id, '候派单客户')).toEqual({
+        listed: false,
+        details: '订单不存在',
+      });
+    }
+    expect(await counts(wang)).toEqual(before);
+    const [audited] = await s.db.kysely
+      .selectFrom('audit_log')
+      .select(['action', 'after'])
+      .where('target', '=', `order:${order.order_id}`)
+      .execute();
+    expect(audited?.action).toBe('order.create');
+    expect(JSON.parse(audited!.after)).toMatchObject({ worker: '' });
+
+    // The proposals for it are made as for any other order, and the offer reaches the worker.
+    const proposed = await t.call('workers/propose', { id: order.order_id }, dispatcher.cookie);
+    expect(proposed.status).toBe(200);
+    const offered = await t.call(
+      'orders/reassign',
+      { id: order.order_id, seen: S.declined, worker_number: '13800138001' },
+      dispatcher.cookie,
+    );
+    expect(orderOf(offered)).toMatchObject({
+      order_status: S.dispatched,
+      worker_number: '13800138001',
+    });
+    expect((orderOf(offered).events as object[]).at(-1)).toMatchObject({
+      kind: 'reassigned',
+      worker: '',
+      next_worker: '测试师傅',
+    });
+    expect(await offeredTo(wang)).toContain(order.order_id);
+    expect((await counts(wang)).wered).toBe((before.wered ?? 0) + 1);
+  });
+
+  it('can be cancelled from the queue', async () => {
+    const id = await create({ worker_number: '' });
+    const res = await t.call(
+      'orders/cancel',
+      { id, seen: S.declined, reason: '客户取消' },
+      dispatcher.cookie,
+    );
+    expect(orderOf(res).order_status).toBe(ORDER_CANCELLED);
+  });
+});
+
 describe('the order list', () => {
   it('filters by state, kind, worker, area, search and day, paged on the server', async () => {
     const a = await create({ order_address: '北京市朝阳区', order_name: '赵女士' });
@@ -208,7 +303,13 @@ describe('dispatch changes', () => {
     expect(await offeredTo(wang)).not.toContain(id);
     expect(await offeredTo(li)).toContain(id);
     const last = (orderOf(res).events as { kind: string; reason: string }[]).at(-1);
-    expect(last).toMatchObject({ kind: 'reassigned', reason: '就近安排' });
+    // Both workers are named: the one it left and the one it went to.
+    expect(last).toMatchObject({
+      kind: 'reassigned',
+      reason: '就近安排',
+      worker: '测试师傅',
+      next_worker: '李师傅',
+    });
   });
 
   it('refuses a page that saw another state, and lets one of two racing changes through', async () => {

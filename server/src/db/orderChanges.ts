@@ -10,7 +10,8 @@ import pg from 'pg';
 /** One committed change of an order's state, as its `order_events` row records it. */
 export interface OrderChange {
   order: number;
-  worker: number;
+  /** The order's worker before the change; null for an order that had none. */
+  worker: number | null;
   /** The order's state after the change. */
   status: number;
   /** The transition's name (`taken`, `booked`, `reassigned`, ...). */
@@ -150,7 +151,8 @@ export class OrderChanges {
 export function parseChange(payload: string | undefined): OrderChange | null {
   try {
     const [order, worker, status, kind] = JSON.parse(payload ?? '') as unknown[];
-    if (typeof order !== 'number' || typeof worker !== 'number') return null;
+    if (typeof order !== 'number') return null;
+    if (typeof worker !== 'number' && worker !== null) return null;
     if (typeof status !== 'number' || typeof kind !== 'string') return null;
     return { order, worker, status, kind };
   } catch {
@@ -230,7 +232,7 @@ export function sqliteChanges(file: Database.Database, changes: OrderChanges) {
     file.function('qv_order_changed', { deterministic: false }, (order, worker, status, kind) => {
       held.push({
         order: Number(order),
-        worker: Number(worker),
+        worker: worker === null ? null : Number(worker),
         status: Number(status),
         kind: String(kind),
       });

@@ -11,7 +11,8 @@ import {
 } from '../orders/transitions.js';
 
 /** A worker's decision on his order, made through the order's transitions. */
-export type Step = Omit<Change, 'actor'>;
+/** A worker's own step: on an order that is his. */
+export type Step = Omit<Change, 'actor' | 'workerId'> & { workerId: number };
 
 /**
  * The SQL of a worker's decisions on his orders. A step is one conditional update of the order
@@ -78,6 +79,7 @@ export class OrderSteps {
           kind: 'dispatched',
           orderId,
           workerId,
+          nextWorkerId: workerId,
           actor,
           from: S.dispatched,
           now,
