@@ -22,6 +22,9 @@ export function time(seconds: number | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** A visit-by date ("YYYY-MM-DD") as shown; an order without one shows a dash. */
+export const visitBy = (demand: string) => (!demand || demand === '0000-00-00' ? '—' : demand);
+
 /** The order states by the names the worker app shows them under. */
 export const STATUS_NAMES: Readonly<Record<number, string>> = {
   2: '未接单',
