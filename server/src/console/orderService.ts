@@ -76,7 +76,7 @@ const named = (name: string | null, number: string | null) => name || number || 
 const operatorOf = (actor: Actor) => ({ kind: 'operator' as const, id: actor.operatorId });
 
 /** Offers looked at per sweep; the next sweep takes the rest. */
-const EXPIRED_PER_SWEEP = 500;
+export const EXPIRED_PER_SWEEP = 500;
 
 /** A text to look for anywhere in a column; the wildcards of LIKE in it are dropped. */
 const like = (text: string) => `%${text.replace(/[\\%_]/g, '')}%`;
@@ -632,6 +632,17 @@ export class ConsoleOrders {
       if (auto) await this.offerToNext(offer, now);
     }
     return moved;
+  }
+
+  /** When the earliest standing offer runs out, in Unix seconds; null when none stands. */
+  async nextOfferExpiry(offerSeconds: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.min('order_sendtime').as('sent'))
+      .where('order_status', '=', S.dispatched)
+      .executeTakeFirst();
+    const sent = row?.sent;
+    return sent === null || sent === undefined ? null : Number(sent) + offerSeconds;
   }
 
   /** Under automatic dispatch: an offer that ran out goes to the next best worker, if any. */

@@ -415,6 +415,10 @@ describe('offers left untaken', () => {
     expect([...a, ...b]).not.toContain(fresh);
     expect(await offeredTo(wang)).not.toContain(old);
     expect(await offeredTo(wang)).toContain(fresh);
+    // The next sweep is due when the earliest offer still standing runs out, the fresh one's.
+    const next = await t.services.orders.nextOfferExpiry(HOURS_2);
+    expect(next).toBeGreaterThan(s.now());
+    expect(next).toBeLessThanOrEqual(s.now() + HOURS_2 - 60);
     const { order } = (await t.call('orders/get', { id: old }, dispatcher.cookie)).body as {
       order: { order_status: number; events: Record<string, unknown>[] };
     };
@@ -441,13 +445,13 @@ describe('offers left untaken', () => {
   it('keeps an offer made again meanwhile, and one taken', async () => {
     const renewed = await create();
     const taken = await create();
+    await s.post('api/Order/ascertain', { ...wang, order_id: taken });
     s.advance(HOURS_2);
     await t.call(
       'orders/reassign',
       { id: renewed, seen: S.dispatched, worker_number: '13800138002' },
       dispatcher.cookie,
     );
-    await s.post('api/Order/ascertain', { ...wang, order_id: taken });
     const moved = await t.services.orders.expireOffers(HOURS_2);
     expect(moved).not.toContain(renewed);
     expect(moved).not.toContain(taken);

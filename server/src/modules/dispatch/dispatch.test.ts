@@ -146,6 +146,25 @@ describe('taking and declining', () => {
     expect((await t.stored(id)).order_status).toBe(S.dispatched);
   });
 
+  const OFFER_SECONDS = 120 * 60;
+
+  it.each(DECISIONS)(
+    '%s refuses an offer past its time before the sweep has moved it, and changes nothing',
+    async (path) => {
+      const late = await offered(t.me, { order_sendtime: t.s.now() - OFFER_SECONDS });
+      const inTime = await offered(t.me, { order_sendtime: t.s.now() - OFFER_SECONDS + 1 });
+      const before = await t.stored(late);
+      const eventsBefore = await t.events(late);
+      expect((await post(path, { order_id: late })).body).toEqual({
+        code: 1,
+        msg: MSG.expired,
+      });
+      expect(await t.stored(late)).toEqual(before);
+      expect(await t.events(late)).toEqual(eventsBefore);
+      expect((await post(path, { order_id: inTime })).body.code).toBe(0);
+    },
+  );
+
   it.each([
     ['two takes', 'api/Order/ascertain', 'api/Order/ascertain'],
     ['a take and a decline', 'api/Order/ascertain', 'api/Order/refuse'],
