@@ -66,6 +66,11 @@ export class CreateOrderModel {
     return KINDS_WITH_GOODS.includes(this.form.order_type);
   }
 
+  /** What the button does: offer the order, or leave it in the queue for later. */
+  get submitLabel(): string {
+    return this.form.worker_number.trim() || this.auto ? '创建并派单' : '创建并放入待处理';
+  }
+
   get measurement(): boolean {
     return this.form.order_type === MEASUREMENT_KIND;
   }

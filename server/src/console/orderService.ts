@@ -296,7 +296,8 @@ export class ConsoleOrders {
     if (filter.area?.trim())
       query = query.where('o.order_address', 'like', like(filter.area.trim()));
     if (filter.search?.trim()) {
-      query = query.where('o.order_search', 'like', like(filter.search.trim()));
+      // The search text is kept in lower case; LIKE is case-sensitive on PostgreSQL.
+      query = query.where('o.order_search', 'like', like(filter.search.trim().toLowerCase()));
     }
     if (filter.from)
       query = query.where('o.created_at', '>=', dayStart(filter.from, this.timeZone));

@@ -243,6 +243,9 @@ describe('the order list', () => {
       created_at: string;
     };
     const day = today.created_at.slice(0, 10);
+    // An order number as printed, in capitals, though the search text is kept in lower case.
+    const number = (today as unknown as { order_number: string }).order_number;
+    expect(await list({ search: number })).toEqual([a]);
     expect(await list({ from: day, to: day, worker: '13800138002' })).toEqual([b]);
     expect(await list({ to: '2020-01-01' })).toEqual([]);
     const paged = await t.call('orders/list', { size: 1, page: 2 }, dispatcher.cookie);

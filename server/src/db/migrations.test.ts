@@ -223,6 +223,29 @@ describe('migrating', () => {
     ).rejects.toThrow();
   });
 
+  it('finds orders by a text inside their search text through an index on PostgreSQL', async () => {
+    await migrateToLatest(db);
+    if (db.dialect !== 'postgres') return;
+    const [worker] = await db.kysely
+      .insertInto('workers')
+      .values({ number: '13800138000', password_hash: 'x', master_name: '', created_at: 1 })
+      .returning('id')
+      .execute();
+    await sql`insert into orders (worker_id, order_number, order_type, order_status, order_name, created_at, updated_at)
+      select ${Number(worker!.id)}, 'QV' || g, 2, ${S.finished}, '客户' || g, 1, 1
+      from generate_series(1, 5000) g`.execute(db.kysely);
+    await sql`analyze orders`.execute(db.kysely);
+    const plan = await db.kysely.transaction().execute(async (trx) => {
+      // A few thousand rows are read whole faster: the planner is told not to, to show the
+      // index serves the search at all.
+      await sql`set local enable_seqscan = off`.execute(trx);
+      return sql<{ plan: string }>`
+        explain select order_id from orders where order_search like '%qv4321%'`.execute(trx);
+    });
+    const text = plan.rows.map((r) => Object.values(r).join('')).join('\n');
+    expect(text).toContain('Index Scan on orders_search_trigrams');
+  });
+
   it('tells who made the changes recorded before it kept that: offers the service, the rest the worker', async () => {
     const { '0031_record_who_changed_orders': who, ...before } = migrations(db.dialect);
     await migrateToLatest(db, before);
