@@ -55,10 +55,6 @@ export function letOrdersWaitUnassigned(dialect: Dialect): Migration {
             )
             .execute(db);
         }
-        // Unassigned orders are the queue's: found without walking every order of every worker.
-        await sql`create index orders_unassigned on orders (created_at, order_id) where worker_id is null`.execute(
-          db,
-        );
         return;
       }
       await rebuildSqlite(db, 'orders', (create) => {
@@ -71,9 +67,6 @@ export function letOrdersWaitUnassigned(dialect: Dialect): Migration {
         return rewritten;
       });
       await sql`alter table order_events add column next_worker_id bigint references workers (id)`.execute(
-        db,
-      );
-      await sql`create index orders_unassigned on orders (created_at, order_id) where worker_id is null`.execute(
         db,
       );
     },
