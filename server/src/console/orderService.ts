@@ -8,7 +8,8 @@ import {
   type Page,
 } from '@quorvane/protocol/console';
 import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/migrations/index.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { money } from '../modules/handling/orderRecord.js';
@@ -76,6 +77,9 @@ const named = (name: string | null, number: string | null) => name || number || 
 
 /** The order transitions' actor of a console or ops-command action. */
 const operatorOf = (actor: Actor) => ({ kind: 'operator' as const, id: actor.operatorId });
+
+/** The characters of a trigram: a shorter text cannot be looked up by its trigrams. */
+const TRIGRAM = 3;
 
 /** Offers looked at per sweep; the next sweep takes the rest. */
 export const EXPIRED_PER_SWEEP = 500;
@@ -200,6 +204,7 @@ export class ConsoleOrders {
     private readonly proposals: Proposals,
     private readonly settings: Settings,
     private readonly chooser: AutoDispatch,
+    private readonly dialect: Dialect,
   ) {}
 
   /** The choices automatic dispatch made for an order, with its reasons. */
@@ -298,9 +303,12 @@ export class ConsoleOrders {
     }
     if (filter.area?.trim())
       query = query.where('o.order_address', 'like', like(filter.area.trim()));
-    if (filter.search?.trim()) {
+    const search = filter.search?.trim().toLowerCase();
+    if (search) {
       // The search text is kept in lower case; LIKE is case-sensitive on PostgreSQL.
-      query = query.where('o.order_search', 'like', like(filter.search.trim().toLowerCase()));
+      query = query.where('o.order_search', 'like', like(search));
+      const few = await this.fewWith(search);
+      if (few) query = query.where('o.order_id', 'in', few.length ? few : [0]);
     }
     if (filter.from)
       query = query.where('o.created_at', '>=', dayStart(filter.from, this.timeZone));
@@ -363,6 +371,35 @@ export class ConsoleOrders {
       page,
       size,
     };
+  }
+
+  /**
+   * On SQLite, the orders whose search text may hold `text`, from the trigram table, when they
+   * are few: then the list reads those alone instead of walking every order by creation until
+   * a page is full, which for a rare text means all of them. Undefined when the text is too
+   * short for trigrams or common (a walk by creation fills its page early), and on PostgreSQL,
+   * whose planner uses its trigram index by itself. The search text is checked on each order
+   * still: the table tells only that the text's trigrams are there.
+   */
+  private async fewWith(text: string): Promise<number[] | undefined> {
+    const chars = [...text.replace(/[\\%_]/g, '')];
+    if (this.dialect !== 'sqlite' || chars.length < TRIGRAM) return undefined;
+    // Every trigram of the text, each a quoted term: the table keeps no positions.
+    const terms = new Set<string>();
+    for (let i = 0; i + TRIGRAM <= chars.length; i++) {
+      terms.add(
+        `"${chars
+          .slice(i, i + TRIGRAM)
+          .join('')
+          .replace(/"/g, '""')}"`,
+      );
+    }
+    const rows = await sql<{ id: number }>`
+      select rowid as id from order_search_trigrams
+      where order_search_trigrams match ${[...terms].join(' AND ')}
+      limit ${COUNT_CAP + 1}`.execute(this.db);
+    if (rows.rows.length > COUNT_CAP) return undefined;
+    return rows.rows.map((r) => Number(r.id));
   }
 
   /** The latest event of each of these orders, with its reason in words. */

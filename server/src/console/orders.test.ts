@@ -1,6 +1,7 @@
 import { ORDER_CANCELLED, ORDER_STATUS as S } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
+import { demoOrder } from '../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
 
 let s: TestServer;
@@ -252,6 +253,47 @@ describe('the order list', () => {
     expect(paged.body).toMatchObject({ page: 2, size: 1, capped: false });
     expect((paged.body.items as { order_id: number }[])[0]!.order_id).toBe(a);
     expect(paged.body.total).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the search', () => {
+  const found = async (search: string) => {
+    const res = await t.call('orders/list', { search, size: 100 }, dispatcher.cookie);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return { ids: (res.body.items as { order_id: number }[]).map((o) => o.order_id), res };
+  };
+
+  it('finds an order by a rare text as its fields say now, short texts and common ones too', async () => {
+    const id = await create({ order_detailed: '银杏路甲17号' });
+    expect((await found('银杏路甲')).ids).toEqual([id]);
+    await s.db.kysely
+      .updateTable('orders')
+      .set({ order_detailed: '梧桐巷乙9号' })
+      .where('order_id', '=', id)
+      .execute();
+    expect((await found('银杏路甲')).ids).toEqual([]);
+    expect((await found('梧桐巷乙')).ids).toEqual([id]);
+    // Too short for trigrams: found by reading the orders.
+    expect((await found('梧桐')).ids).toEqual([id]);
+    // The trigrams of a text, in another order, are not the text.
+    expect((await found('巷梧桐')).ids).toEqual([]);
+
+    // More orders hold a text than are counted: the list walks them newest first.
+    const now = s.now();
+    const many = Array.from({ length: 1_005 }, (_, i) => ({
+      ...demoOrder(wang.member_id, 50_000 + i, S.finished, now),
+      order_detailed: `常见花园${i}号`,
+      created_at: now - 1_000 - i,
+    }));
+    for (let i = 0; i < many.length; i += 200) {
+      await s.db.kysely
+        .insertInto('orders')
+        .values(many.slice(i, i + 200))
+        .execute();
+    }
+    const common = await found('常见花园');
+    expect(common.ids).toHaveLength(100);
+    expect(common.res.body).toMatchObject({ total: 1_000, capped: true });
   });
 });
 
