@@ -35,7 +35,7 @@ export class DispatchService {
     private readonly offerSeconds: number,
   ) {}
 
-  /** The undecided orders; late ones stay until the service withdraws them. */
+  /** The undecided orders; one past its offer time leaves with the sweep run at that time. */
   async dispatched(workerId: number): Promise<DispatchedOrderItem[]> {
     const rows = await this.steps.undecided(workerId, LIST_LIMIT);
     return rows.map((r) => ({

@@ -51,8 +51,16 @@ export class OrderSteps {
             .selectFrom('order_events')
             .select('order_events.id')
             .where('order_events.order_id', '=', orderId)
-            .where('order_events.worker_id', '=', workerId)
-            .where('order_events.kind', '=', 'dispatched'),
+            // Offered to him when it was made, or given to him since (a reassign names both).
+            .where((e) =>
+              e.or([
+                e.and([
+                  e('order_events.worker_id', '=', workerId),
+                  e('order_events.kind', '=', 'dispatched'),
+                ]),
+                e('order_events.next_worker_id', '=', workerId),
+              ]),
+            ),
         ),
       )
       .executeTakeFirst();
