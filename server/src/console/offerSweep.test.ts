@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextSweepIn, OfferSweep, SWEEP_AT_LEAST_EVERY_MS as LONGEST } from './offerSweep.js';
+import {
+  BACKLOG_PAUSE_MS,
+  nextSweepIn,
+  OfferSweep,
+  SWEEP_AT_LEAST_EVERY_MS as LONGEST,
+} from './offerSweep.js';
 
 describe('the next offer sweep', () => {
   it.each<[string, number | null, boolean, number]>([
     ['when the earliest offer runs out', 1_030, false, 30_000],
     ['at once for an offer that ran out already', 990, false, 0],
-    ['at once when the last sweep took all it takes', 1_030, true, 0],
+    ['after a pause when the last sweep took all it takes', 1_030, true, BACKLOG_PAUSE_MS],
     ['within the longest wait when nothing runs out sooner', 5_000, false, LONGEST],
     ['within the longest wait when no offer stands', null, false, LONGEST],
   ])('comes %s', (_when, expiry, full, ms) => {

@@ -2,11 +2,16 @@ import type { Clock } from '../clock.js';
 
 /** The longest wait between sweeps: what another server or a changed row may have brought. */
 export const SWEEP_AT_LEAST_EVERY_MS = 60_000;
+/**
+ * The wait after a sweep that took all it takes: more are due, but the requests come first (on
+ * SQLite the sweep's writes share the one connection with them).
+ */
+export const BACKLOG_PAUSE_MS = 1_000;
 
 /**
  * How long to wait before the next sweep: until the earliest standing offer runs out, so that
- * it leaves the worker's list and counts when it does rather than up to a minute later; at once
- * when a sweep moved as many as it takes (more are due); at most `longest`.
+ * it leaves the worker's list and counts when it does rather than up to a minute later; after a
+ * short pause when a sweep moved as many as it takes (more are due); at most `longest`.
  */
 export function nextSweepIn(
   now: number,
@@ -14,7 +19,7 @@ export function nextSweepIn(
   full: boolean,
   longest = SWEEP_AT_LEAST_EVERY_MS,
 ): number {
-  if (full) return 0;
+  if (full) return Math.min(longest, BACKLOG_PAUSE_MS);
   if (expiry === null) return longest;
   // The clock is in whole seconds and runs behind real time: never early, at most 1 s late.
   return Math.min(longest, Math.max(0, (expiry - now) * 1000));
