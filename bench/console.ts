@@ -91,7 +91,10 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'warn',
     PORT: '0',
     RATE_LIMIT_PER_SESSION: '1000000',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    // Servers of one PostgreSQL database share their code key, given rather than generated.
+    ...(postgres
+      ? { DATABASE_URL: postgres.url, CODE_SECRET: 'the key the benchmark server is given, 32+' }
+      : {}),
   };
   const label = onPostgres ? 'PostgreSQL' : 'SQLite';
   const config = loadConfig(env);
