@@ -184,6 +184,15 @@ describe('migrating', () => {
       expect.arrayContaining(schemaBefore),
     );
 
+    if (db.dialect === 'sqlite') {
+      // The orders already there are in the search's trigram table, each under its own id.
+      const first = held.orders[0]!;
+      const trigram = [...first.order_search].slice(0, 3).join('');
+      const hits = await sql<{ id: number }>`select rowid as id from order_search_trigrams
+        where order_search_trigrams match ${`"${trigram}"`}`.execute(db.kysely);
+      expect(hits.rows.map((r) => Number(r.id))).toContain(Number(first.order_id));
+    }
+
     // A new order with no worker counts for nobody; given to a worker, it counts for him.
     const [waiting] = await db.kysely
       .insertInto('orders')
