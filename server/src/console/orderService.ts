@@ -671,6 +671,9 @@ export class ConsoleOrders {
       if (!changed) continue;
       moved.push(Number(offer.order_id));
       if (auto) await this.offerToNext(offer, now);
+      // A backlog is many transactions in a row: on SQLite they share the one connection with
+      // the requests, which get their turn between two orders.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return moved;
   }
