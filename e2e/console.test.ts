@@ -260,6 +260,8 @@ describe('the console', () => {
       header,
       `甲先生,13912340025,上海市 徐汇区,一号,门锁安装,安装,锁,,1,100,${worker.number}`,
       `乙先生,1391234,上海市 徐汇区,二号,门锁安装,安装,锁,,1,100,${worker.number}`,
+      // No worker: it waits in the dispatch queue.
+      `丙先生,13912340026,上海市 徐汇区,三号,门锁安装,安装,锁,,1,100,`,
     ].join('\n');
     await page.getByLabel('选择文件').setInputFiles({
       name: '订单.csv',
@@ -267,7 +269,7 @@ describe('the console', () => {
       buffer: Buffer.from(file),
     });
     await page.getByRole('button', { name: '开始导入' }).click();
-    await page.getByText('共 2 行，其中 1 行有错误，未导入任何订单', { exact: false }).waitFor();
+    await page.getByText('共 3 行，其中 1 行有错误，未导入任何订单', { exact: false }).waitFor();
     await page.getByRole('cell', { name: '客户电话格式不正确' }).waitFor();
     await consoleShot(page, 'console-import');
     expect(office.calls.find((c) => c.path === 'orders/import')?.body).toMatchObject({
@@ -276,7 +278,10 @@ describe('the console', () => {
     });
     await page.getByText('只导入正确的行，跳过有错误的行').click();
     await page.getByRole('button', { name: '开始导入' }).click();
-    await page.getByText('已导入 1 条订单；1 行有错误，未导入。').waitFor();
+    await page
+      .getByText('已导入 2 条订单；1 行有错误，未导入。其中 1 条未指定师傅，在待处理中等待派单。')
+      .waitFor();
+    await consoleShot(page, 'console-import-queued');
     await office.context.close();
   });
 });

@@ -227,6 +227,7 @@ describe('the import', () => {
     const report = {
       total: 3,
       imported: 0,
+      queued: 0,
       errors: [{ row: 3, messages: ['客户电话格式不正确'] }],
       file_error: '',
     };
@@ -243,5 +244,12 @@ describe('the import', () => {
     expect(m.summary()).toBe(
       '共 3 行，其中 1 行有错误，未导入任何订单。请改正后重新导入，或选择“只导入正确的行”。',
     );
+    // Rows without a worker are imported to wait in the queue, and the summary says how many.
+    m.report = { ...report, imported: 2, queued: 1 };
+    expect(m.summary()).toBe(
+      '已导入 2 条订单；1 行有错误，未导入。其中 1 条未指定师傅，在待处理中等待派单。',
+    );
+    m.report = { ...report, imported: 3, queued: 2, errors: [] };
+    expect(m.summary()).toBe('已导入全部 3 条订单。其中 2 条未指定师傅，在待处理中等待派单。');
   });
 });
