@@ -80,7 +80,8 @@ export const EVENTS_ACCESS: Access = only('dispatcher');
 /** One committed change of an order's state, as a live screen hears it. */
 export interface OrderChangeItem {
   order: number;
-  worker: number;
+  /** The order's worker before the change; null for an order that had none. */
+  worker: number | null;
   status: number;
   /** The change's name, as its event row records it (`taken`, `booked`, `reassigned`, ...). */
   kind: string;
@@ -207,6 +208,7 @@ export interface ConsoleOrderItem {
   order_name: string;
   order_telephone: string;
   order_address: string;
+  /** Empty for an order that waits in the dispatch queue, offered to nobody yet. */
   worker_name: string;
   worker_number: string;
   /** "YYYY-MM-DD HH:mm". */
@@ -226,6 +228,9 @@ export interface OrderEventItem {
   to_status: number;
   reason: string;
   at: string;
+  /** The order's worker before the change, and the one it went to (an offer, a reassign). */
+  worker: string;
+  next_worker: string;
 }
 
 export interface ConsoleOrder extends Omit<ConsoleOrderItem, 'last_event'> {
@@ -466,6 +471,8 @@ export interface ImportReport {
   /** Data rows in the file. */
   total: number;
   imported: number;
+  /** Of those imported, the ones that wait in the dispatch queue, offered to nobody yet. */
+  queued: number;
   /** Each wrong row by its line in the file (the header is line 1), with what is wrong. */
   errors: { row: number; messages: string[] }[];
   /** The file itself could not be read: no row was looked at. */

@@ -124,7 +124,10 @@ export const consoleRequests = {
       order_demand: T.Optional(T.Union([T.Literal(''), Day('要求日期')], { title: '要求日期' })),
       mconfig_other: Optional('测量类别', 20),
       order_sremaks: Optional('备注', 1000),
-      /** The worker offered the order, by his number; empty under automatic dispatch. */
+      /**
+       * The worker offered the order, by his number; empty: automatic dispatch chooses one when
+       * it is on, else the order waits in the dispatch queue.
+       */
       worker_number: T.Union([T.Literal(''), Phone('师傅手机号')], { title: '师傅手机号' }),
     },
     { additionalProperties: false },

@@ -44,13 +44,13 @@ import type { ServerMetrics } from './ops/metrics.js';
 import { Readiness } from './ops/readiness.js';
 import { closeConnectionsWhenDraining, healthRoutes } from './ops/routes.js';
 import { WORKER_API_PREFIX, workerApi } from './surfaces/workerApi.js';
+import { OfferSweep } from './console/offerSweep.js';
+import { EXPIRED_PER_SWEEP } from './console/orderService.js';
 
 export { MAX_FORM_BYTES };
 
 /** How often the outbox is looked through for messages due (retries, other servers' messages). */
 const DELIVERY_EVERY_MS = 5_000;
-/** How often offers left untaken too long are sent back to the dispatch queue. */
-const OFFER_SWEEP_EVERY_MS = 60_000;
 /** How often sessions that can no longer be used are deleted. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -285,15 +285,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;
-    let offers: NodeJS.Timeout | undefined;
+    const { orders } = services.console;
+    const offerSeconds = config.console.offerSeconds;
+    const offers = new OfferSweep(
+      {
+        sweep: async () => ({
+          full: (await orders.expireOffers(offerSeconds)).length >= EXPIRED_PER_SWEEP,
+        }),
+        nextExpiry: () => orders.nextOfferExpiry(offerSeconds),
+      },
+      clock,
+      (err) => app.log.warn({ err }, 'offer sweep'),
+    );
     app.addHook('onReady', async () => {
       smsDelivery.start(DELIVERY_EVERY_MS);
-      offers = setInterval(() => {
-        services.console.orders
-          .expireOffers(config.console.offerSeconds)
-          .catch((err: unknown) => app.log.warn({ err }, 'offer sweep'));
-      }, OFFER_SWEEP_EVERY_MS);
-      offers.unref();
+      offers.start();
       prune = setInterval(() => {
         sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
         services.console.operators
@@ -304,7 +310,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
     app.addHook('onClose', async () => {
       clearInterval(prune);
-      clearInterval(offers);
+      offers.stop();
     });
   }
   app.addHook('onClose', () => smsDelivery.stop());

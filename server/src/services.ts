@@ -192,7 +192,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       timeZone: config.timeZone,
       onQueued: () => smsDelivery.kick(),
     }),
-    dispatch: new DispatchService(steps, handlingRepo, clock),
+    dispatch: new DispatchService(steps, handlingRepo, clock, config.console.offerSeconds),
     rescheduling: new ReschedulingService(steps, handlingRepo, photos, clock, config.timeZone),
     schedule: new ScheduleService(new ScheduleRepository(db), clock, config.timeZone),
     survey: new SurveyService(new SurveyRepository(db), photos, clock),

@@ -41,7 +41,7 @@ describe('importing orders', () => {
   it('imports every row of a good file, each offered with its event, and audits the import', async () => {
     const before = await orders();
     const res = await importing(csv(...GOOD));
-    expect(res.body).toEqual({ total: 2, imported: 2, errors: [], file_error: '' });
+    expect(res.body).toEqual({ total: 2, imported: 2, queued: 0, errors: [], file_error: '' });
     expect(await orders()).toBe(before + 2);
     const rows = await s.db.kysely
       .selectFrom('orders')
@@ -96,6 +96,7 @@ describe('importing orders', () => {
     expect(all.body).toEqual({
       total: 5,
       imported: 0,
+      queued: 0,
       file_error: '',
       errors: [
         { row: 3, messages: ['客户电话格式不正确'] },
@@ -135,6 +136,25 @@ describe('importing orders', () => {
     expect(res.body.errors).toEqual([{ row: 2, messages: [message] }]);
   });
 
+  it('leaves a row without a worker number waiting in the dispatch queue, and says so', async () => {
+    const res = await importing(
+      csv('吴先生,13912345674,上海市 长宁区,天山路6号,门锁安装,安装,锁,,1,100,,,,,', GOOD[0]!),
+    );
+    expect(res.body).toEqual({ total: 2, imported: 2, queued: 1, errors: [], file_error: '' });
+    const [waiting] = await s.db.kysely
+      .selectFrom('orders')
+      .select(['order_id', 'worker_id', 'order_status', 'order_sendtime'])
+      .where('order_name', '=', '吴先生')
+      .execute();
+    expect(waiting).toMatchObject({ worker_id: null, order_status: 9, order_sendtime: null });
+    const events = await s.db.kysely
+      .selectFrom('order_events')
+      .select(['kind', 'worker_id', 'actor_kind'])
+      .where('order_id', '=', waiting!.order_id)
+      .execute();
+    expect(events).toEqual([{ kind: 'queued', worker_id: null, actor_kind: 'operator' }]);
+  });
+
   it('reads an XLSX sheet, with numbers and dates as the spreadsheet keeps them', async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('订单');
@@ -158,7 +178,7 @@ describe('importing orders', () => {
     ]);
     const bytes = Buffer.from(await book.xlsx.writeBuffer());
     const res = await importing(bytes.toString('base64'), 'all', 'xlsx');
-    expect(res.body).toEqual({ total: 1, imported: 1, errors: [], file_error: '' });
+    expect(res.body).toEqual({ total: 1, imported: 1, queued: 0, errors: [], file_error: '' });
     const row = await s.db.kysely
       .selectFrom('orders')
       .select(['order_ksprice', 'order_demand', 'commodity_num'])

@@ -8,7 +8,8 @@ import {
   type Page,
 } from '@quorvane/protocol/console';
 import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/migrations/index.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { money } from '../modules/handling/orderRecord.js';
@@ -71,11 +72,17 @@ function reasonOf(kind: string, reason: number | null, text: string): string {
   return '';
 }
 
+/** A worker as the timeline names him: his name, or his number when he has none yet. */
+const named = (name: string | null, number: string | null) => name || number || '';
+
 /** The order transitions' actor of a console or ops-command action. */
 const operatorOf = (actor: Actor) => ({ kind: 'operator' as const, id: actor.operatorId });
 
+/** The characters of a trigram: a shorter text cannot be looked up by its trigrams. */
+const TRIGRAM = 3;
+
 /** Offers looked at per sweep; the next sweep takes the rest. */
-const EXPIRED_PER_SWEEP = 500;
+export const EXPIRED_PER_SWEEP = 500;
 
 /** A text to look for anywhere in a column; the wildcards of LIKE in it are dropped. */
 const like = (text: string) => `%${text.replace(/[\\%_]/g, '')}%`;
@@ -94,8 +101,11 @@ export function kindProblem(input: NewOrder): string | undefined {
   return undefined;
 }
 
-/** The order's row as the worker's app reads it: offered to the worker now. */
-function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: string) {
+/**
+ * The order's row as the worker's app reads it: offered to the worker now, or with no worker
+ * waiting in the dispatch queue.
+ */
+function orderRow(input: NewOrder, workerId: number | null, now: number, timeZone: string) {
   const withGoods = KINDS_WITH_GOODS.includes(input.order_type);
   const stamp = timeInZone(now, timeZone).slice(0, 10).replace(/-/g, '');
   return {
@@ -107,7 +117,7 @@ function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: st
     order_address: input.order_address.trim(),
     order_detailed: input.order_detailed.trim(),
     order_type: input.order_type,
-    order_status: S.dispatched,
+    order_status: workerId === null ? S.declined : S.dispatched,
     commodity_merchant: '',
     commodity_name: withGoods ? input.commodity_name!.trim() : '',
     commodity_format: withGoods ? (input.commodity_format ?? '').trim() : '',
@@ -120,7 +130,7 @@ function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: st
     order_demand: input.order_demand || '0000-00-00',
     order_writecount: 0,
     room: '',
-    order_sendtime: now,
+    order_sendtime: workerId === null ? null : now,
     order_meettime: null,
     order_ytime: null,
     order_hiindex: null,
@@ -137,10 +147,14 @@ function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: st
 
 export interface Offer {
   input: NewOrder;
-  worker: { id: number; auto?: boolean };
+  /** Null: nobody yet, the order waits in the dispatch queue. */
+  worker: { id: number; auto?: boolean } | null;
 }
 
-/** Inserts the orders offered to their workers, each with its event, inside the transaction. */
+/**
+ * Inserts the orders offered to their workers or left to wait in the queue, each with its
+ * event, inside the transaction.
+ */
 export async function insertOffered(
   trx: Kysely<Database>,
   actor: Actor,
@@ -150,20 +164,27 @@ export async function insertOffered(
 ): Promise<number[]> {
   const ids: number[] = [];
   for (const { input, worker } of offers) {
+    const workerId = worker ? Number(worker.id) : null;
     const row = await trx
       .insertInto('orders')
-      .values(offeredRow(input, Number(worker.id), now, timeZone))
+      .values(orderRow(input, workerId, now, timeZone))
       .returning('order_id')
       .executeTakeFirstOrThrow();
     const orderId = Number(row.order_id);
-    await recordTransition(trx, {
-      kind: 'dispatched',
-      orderId,
-      workerId: Number(worker.id),
-      actor: worker.auto ? BY_SYSTEM : operatorOf(actor),
-      from: S.dispatched,
-      now,
-    });
+    await recordTransition(
+      trx,
+      workerId === null
+        ? { kind: 'queued', orderId, workerId, actor: operatorOf(actor), from: S.declined, now }
+        : {
+            kind: 'dispatched',
+            orderId,
+            workerId,
+            nextWorkerId: workerId,
+            actor: worker?.auto ? BY_SYSTEM : operatorOf(actor),
+            from: S.dispatched,
+            now,
+          },
+    );
     ids.push(orderId);
   }
   return ids;
@@ -183,6 +204,7 @@ export class ConsoleOrders {
     private readonly proposals: Proposals,
     private readonly settings: Settings,
     private readonly chooser: AutoDispatch,
+    private readonly dialect: Dialect,
   ) {}
 
   /** The choices automatic dispatch made for an order, with its reasons. */
@@ -201,23 +223,26 @@ export class ConsoleOrders {
     return this.proposals.propose({ address: order.order_address, project: order.order_project });
   }
 
-  /** The worker a new order goes to: the one chosen, or under automatic dispatch the best one. */
+  /**
+   * The worker a new order goes to: the one chosen, or under automatic dispatch the best one.
+   * None (`worker` null): the order waits in the dispatch queue; when automatic dispatch found
+   * nobody, its choice says why.
+   */
   private async workerFor(input: NewOrder) {
     if (input.worker_number) {
       const chosen = await this.workerByNumber(this.db, input.worker_number);
-      return { ...chosen, auto: false, choice: undefined };
+      return { worker: { id: Number(chosen.id), number: chosen.number }, choice: undefined };
     }
-    if (!(await this.settings.get()).auto_dispatch) deny('invalid', '请填写接单师傅的手机号');
+    if (!(await this.settings.get()).auto_dispatch) return { worker: null, choice: undefined };
     const choice = await this.chooser.choose({
       address: input.order_address,
       project: input.order_project,
     });
     const best = choice.chosen;
-    if (!choice.candidates.some((c) => c.verdict !== 'area')) {
-      deny('invalid', '没有服务该地区的师傅，请手动选择');
-    }
-    if (!best) deny('invalid', '该地区的师傅今天都不能接单（请假、休息或已满），请手动选择');
-    return { id: best.id, master_name: best.name, number: best.number, auto: true, choice };
+    return {
+      worker: best ? { id: best.id, number: best.number, auto: true } : null,
+      choice,
+    };
   }
 
   /** Pictures are addressed from the console's own origin. */
@@ -241,17 +266,21 @@ export class ConsoleOrders {
     if (problem) deny('invalid', problem);
     const now = this.clock();
     // Chosen before the transaction: the choice reads the settings and every worker's load.
-    const worker = await this.workerFor(input);
+    const { worker, choice } = await this.workerFor(input);
     const id = await this.db.transaction().execute(async (trx) => {
       const [orderId] = await insertOffered(trx, actor, [{ input, worker }], now, this.timeZone);
-      if (worker.choice) await this.chooser.record(trx, orderId!, worker.choice, now);
+      if (choice) await this.chooser.record(trx, orderId!, choice, now);
       await audit(
         trx,
         actor,
         {
           action: 'order.create',
           target: `order:${orderId}`,
-          after: { worker: worker.number, project: input.order_project, kind: input.order_type },
+          after: {
+            worker: worker?.number ?? '',
+            project: input.order_project,
+            kind: input.order_type,
+          },
         },
         now,
       );
@@ -263,7 +292,7 @@ export class ConsoleOrders {
   async list(filter: OrderFilter): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
     const page = filter.page ?? 1;
     const size = filter.size ?? 20;
-    let query = this.db.selectFrom('orders as o').innerJoin('workers as w', 'w.id', 'o.worker_id');
+    let query = this.db.selectFrom('orders as o').leftJoin('workers as w', 'w.id', 'o.worker_id');
     if (filter.status?.length) query = query.where('o.order_status', 'in', filter.status);
     if (filter.kind) query = query.where('o.order_type', '=', filter.kind);
     const worker = filter.worker?.trim();
@@ -274,8 +303,12 @@ export class ConsoleOrders {
     }
     if (filter.area?.trim())
       query = query.where('o.order_address', 'like', like(filter.area.trim()));
-    if (filter.search?.trim()) {
-      query = query.where('o.order_search', 'like', like(filter.search.trim()));
+    const search = filter.search?.trim().toLowerCase();
+    if (search) {
+      // The search text is kept in lower case; LIKE is case-sensitive on PostgreSQL.
+      query = query.where('o.order_search', 'like', like(search));
+      const few = await this.fewWith(search);
+      if (few) query = query.where('o.order_id', 'in', few.length ? few : [0]);
     }
     if (filter.from)
       query = query.where('o.created_at', '>=', dayStart(filter.from, this.timeZone));
@@ -326,8 +359,8 @@ export class ConsoleOrders {
         order_name: r.order_name,
         order_telephone: r.order_telephone,
         order_address: r.order_address,
-        worker_name: r.master_name,
-        worker_number: r.number,
+        worker_name: r.master_name ?? '',
+        worker_number: r.number ?? '',
         created_at: this.time(r.created_at),
         sent_at: this.time(r.order_sendtime),
         order_demand: r.order_demand,
@@ -338,6 +371,35 @@ export class ConsoleOrders {
       page,
       size,
     };
+  }
+
+  /**
+   * On SQLite, the orders whose search text may hold `text`, from the trigram table, when they
+   * are few: then the list reads those alone instead of walking every order by creation until
+   * a page is full, which for a rare text means all of them. Undefined when the text is too
+   * short for trigrams or common (a walk by creation fills its page early), and on PostgreSQL,
+   * whose planner uses its trigram index by itself. The search text is checked on each order
+   * still: the table tells only that the text's trigrams are there.
+   */
+  private async fewWith(text: string): Promise<number[] | undefined> {
+    const chars = [...text.replace(/[\\%_]/g, '')];
+    if (this.dialect !== 'sqlite' || chars.length < TRIGRAM) return undefined;
+    // Every trigram of the text, each a quoted term: the table keeps no positions.
+    const terms = new Set<string>();
+    for (let i = 0; i + TRIGRAM <= chars.length; i++) {
+      terms.add(
+        `"${chars
+          .slice(i, i + TRIGRAM)
+          .join('')
+          .replace(/"/g, '""')}"`,
+      );
+    }
+    const rows = await sql<{ id: number }>`
+      select rowid as id from order_search_trigrams
+      where order_search_trigrams match ${[...terms].join(' AND ')}
+      limit ${COUNT_CAP + 1}`.execute(this.db);
+    if (rows.rows.length > COUNT_CAP) return undefined;
+    return rows.rows.map((r) => Number(r.id));
   }
 
   /** The latest event of each of these orders, with its reason in words. */
@@ -364,7 +426,7 @@ export class ConsoleOrders {
     const db = this.db;
     const o = await db
       .selectFrom('orders as o')
-      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .leftJoin('workers as w', 'w.id', 'o.worker_id')
       .selectAll('o')
       .select(['w.master_name', 'w.number'])
       .where('o.order_id', '=', id)
@@ -379,6 +441,8 @@ export class ConsoleOrders {
         .leftJoin('operators as p', (j) =>
           j.onRef('p.id', '=', 'e.actor_id').on('e.actor_kind', '=', 'operator'),
         )
+        .leftJoin('workers as before', 'before.id', 'e.worker_id')
+        .leftJoin('workers as after', 'after.id', 'e.next_worker_id')
         .select([
           'e.kind',
           'e.actor_kind',
@@ -389,6 +453,10 @@ export class ConsoleOrders {
           'e.at',
           'w.master_name as worker_name',
           'p.name as operator_name',
+          'before.master_name as before_name',
+          'before.number as before_number',
+          'after.master_name as after_name',
+          'after.number as after_number',
         ])
         .where('e.order_id', '=', id)
         .orderBy('e.id')
@@ -435,8 +503,8 @@ export class ConsoleOrders {
       order_telephone: o.order_telephone,
       order_address: o.order_address,
       order_detailed: o.order_detailed,
-      worker_name: o.master_name,
-      worker_number: o.number,
+      worker_name: o.master_name ?? '',
+      worker_number: o.number ?? '',
       created_at: this.time(o.created_at),
       sent_at: this.time(o.order_sendtime),
       updated_at: this.time(o.updated_at),
@@ -463,6 +531,8 @@ export class ConsoleOrders {
         to_status: Number(e.to_status),
         reason: reasonOf(e.kind, e.reason, e.reason_text),
         at: this.time(e.at),
+        worker: named(e.before_name, e.before_number),
+        next_worker: named(e.after_name, e.after_number),
       })),
       photos: photos.map((p) => ({ kind: p.kind, url: this.picture(p.sha256) })),
       rooms: rooms.map((r) => ({
@@ -501,7 +571,7 @@ export class ConsoleOrders {
     await this.db.transaction().execute(async (trx) => {
       const order = await trx
         .selectFrom('orders as o')
-        .innerJoin('workers as w', 'w.id', 'o.worker_id')
+        .leftJoin('workers as w', 'w.id', 'o.worker_id')
         .select(['o.order_status', 'o.worker_id', 'w.number'])
         .where('o.order_id', '=', id)
         .executeTakeFirst();
@@ -513,7 +583,7 @@ export class ConsoleOrders {
       const changed = await applyTransition(trx, {
         kind,
         orderId: id,
-        workerId: Number(order.worker_id),
+        workerId: order.worker_id === null ? null : Number(order.worker_id),
         actor: operatorOf(actor),
         from: seen,
         reasonText: reason,
@@ -535,10 +605,10 @@ export class ConsoleOrders {
         {
           action: `order.${kind}`,
           target: `order:${id}`,
-          before: { status: seen, worker: order.number },
+          before: { status: seen, worker: order.number ?? '' },
           after: {
             status: TRANSITIONS[kind].to,
-            worker: moveTo?.number ?? order.number,
+            worker: moveTo?.number ?? order.number ?? '',
             reason,
           },
         },
@@ -601,13 +671,32 @@ export class ConsoleOrders {
       if (!changed) continue;
       moved.push(Number(offer.order_id));
       if (auto) await this.offerToNext(offer, now);
+      // A backlog is many transactions in a row: on SQLite they share the one connection with
+      // the requests, which get their turn between two orders.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return moved;
   }
 
+  /** When the earliest standing offer runs out, in Unix seconds; null when none stands. */
+  async nextOfferExpiry(offerSeconds: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.min('order_sendtime').as('sent'))
+      .where('order_status', '=', S.dispatched)
+      .executeTakeFirst();
+    const sent = row?.sent;
+    return sent === null || sent === undefined ? null : Number(sent) + offerSeconds;
+  }
+
   /** Under automatic dispatch: an offer that ran out goes to the next best worker, if any. */
   private async offerToNext(
-    offer: { order_id: number; worker_id: number; order_address: string; order_project: string },
+    offer: {
+      order_id: number;
+      worker_id: number | null;
+      order_address: string;
+      order_project: string;
+    },
     now: number,
   ): Promise<void> {
     const orderId = Number(offer.order_id);
@@ -624,7 +713,7 @@ export class ConsoleOrders {
       await applyTransition(trx, {
         kind: 'reassigned',
         orderId,
-        workerId: Number(offer.worker_id),
+        workerId: offer.worker_id === null ? null : Number(offer.worker_id),
         actor: BY_SYSTEM,
         from: S.declined,
         set: { worker_id: next.id, order_sendtime: now },

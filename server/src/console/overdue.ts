@@ -82,7 +82,7 @@ export class Overdue {
   ): Promise<OverdueList> {
     const base = this.db
       .selectFrom('orders as o')
-      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .leftJoin('workers as w', 'w.id', 'o.worker_id')
       .where(where as never);
     const [count, rows] = await Promise.all([
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -105,7 +105,7 @@ export class Overdue {
       order_id: Number(o.order_id),
       order_number: o.order_number,
       order_project: o.order_project,
-      worker_name: o.master_name,
+      worker_name: o.master_name ?? '',
       since: since(o),
       detail: '',
     }));
@@ -116,7 +116,7 @@ export class Overdue {
     const base = this.db
       .selectFrom('sms_outbox as m')
       .innerJoin('orders as o', 'o.order_id', 'm.order_id')
-      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .leftJoin('workers as w', 'w.id', 'o.worker_id')
       .where((eb) =>
         eb.or([
           eb('m.state', '=', 'failed'),
@@ -150,7 +150,7 @@ export class Overdue {
         order_id: Number(m.order_id),
         order_number: m.order_number,
         order_project: m.order_project,
-        worker_name: m.master_name,
+        worker_name: m.master_name ?? '',
         since: timeInZone(Number(m.created_at), this.timeZone),
         detail: `${m.purpose} · ${m.state === 'failed' ? '发送失败' : '未发出'}`,
       })),

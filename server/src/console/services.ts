@@ -69,6 +69,7 @@ export function buildConsoleServices(deps: {
     proposals,
     settings,
     chooser,
+    config.databaseUrl ? 'postgres' : 'sqlite',
   );
   const imports = new OrderImport(db, clock, config.timeZone, chooser, settings);
   const board = new Board(db, config.timeZone, capacity);

@@ -146,7 +146,8 @@ export interface LoginDeviceTable {
 
 export interface OrderTable {
   order_id: Generated<number>;
-  worker_id: number;
+  /** Null: the order waits in the dispatch queue, offered to nobody yet. */
+  worker_id: number | null;
   order_number: string;
   order_project: string;
   order_name: string;
@@ -208,7 +209,10 @@ export interface OrderPhotoTable {
 export interface OrderEventTable {
   id: Generated<number>;
   order_id: number;
-  worker_id: number;
+  /** The order's worker when the change was made; null for an order that had none. */
+  worker_id: number | null;
+  /** The worker the order went to, for a change that gave it to one (an offer, a reassign). */
+  next_worker_id: Generated<number | null>;
   kind: string;
   /** Who made the change: 'worker', 'operator' or 'system'. */
   actor_kind: Generated<string>;

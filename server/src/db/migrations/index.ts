@@ -25,6 +25,9 @@ import { keepDispatchChoices } from './0112_keep_dispatch_choices.js';
 import { indexOrdersByCreation } from './0103_index_orders_by_creation.js';
 import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
 import { countRateWindows } from './0091_count_rate_windows.js';
+import { letOrdersWaitUnassigned } from './0120_let_orders_wait_unassigned.js';
+import { indexOrderSearchByTrigrams } from './0121_index_order_search_by_trigrams.js';
+import { indexOrderSearchByTrigramsOnSqlite } from './0122_index_order_search_by_trigrams_on_sqlite.js';
 import { keepLedgerPayoutsAndOfficeCatalogues } from './0400_keep_ledger_payouts_and_office_catalogues.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -62,6 +65,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0103_index_orders_by_creation': indexOrdersByCreation,
     '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
     '0091_count_rate_windows': countRateWindows(dialect),
+    '0120_let_orders_wait_unassigned': letOrdersWaitUnassigned(dialect),
+    '0121_index_order_search_by_trigrams': indexOrderSearchByTrigrams(dialect),
+    '0122_index_order_search_by_trigrams_on_sqlite': indexOrderSearchByTrigramsOnSqlite(dialect),
     '0400_keep_ledger_payouts_and_office_catalogues': keepLedgerPayoutsAndOfficeCatalogues(dialect),
   };
 }
