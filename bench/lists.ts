@@ -201,7 +201,13 @@ async function main(): Promise<void> {
     // One session stands in for the calls of many workers; every other limit is the default.
     RATE_LIMIT_PER_SESSION: '1000000',
     PORT: '0',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...(postgres
+      ? {
+          DATABASE_URL: postgres.url,
+          // The benchmark's own database: any key will do, the same on every run it is kept for.
+          CODE_SECRET: process.env.CODE_SECRET ?? 'the key of the list benchmark, 32 characters+',
+        }
+      : {}),
   };
   const db = openDatabase(loadConfig(env));
   const label = onPostgres ? 'PostgreSQL' : 'SQLite';
