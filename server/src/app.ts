@@ -38,6 +38,7 @@ import {
 } from './console/routes.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
+import { pageCounts } from './modules/orders/pageCounts.js';
 import { pictures } from './surfaces/pictures.js';
 import type { RouteModule } from './surfaces/rules.js';
 import type { ServerMetrics } from './ops/metrics.js';
@@ -276,6 +277,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     services,
     rules: { headers: page, edge, limit: notLimited },
     root: config.clientDir,
+    // A signed-in start's counts come with its page, counted as the API's call they replace.
+    pageAddition: pageCounts(services.orders, sessions, limiter, app.log),
     policyFor: (hashes) =>
       securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config, hashes) })[
         'content-security-policy'
