@@ -26,6 +26,7 @@ import { indexOrdersByCreation } from './0103_index_orders_by_creation.js';
 import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
 import { countRateWindows } from './0091_count_rate_windows.js';
 import { keepLedgerPayoutsAndOfficeCatalogues } from './0400_keep_ledger_payouts_and_office_catalogues.js';
+import { keyPayoutRequests } from './0410_key_payout_requests.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -63,6 +64,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
     '0091_count_rate_windows': countRateWindows(dialect),
     '0400_keep_ledger_payouts_and_office_catalogues': keepLedgerPayoutsAndOfficeCatalogues(dialect),
+    '0410_key_payout_requests': keyPayoutRequests,
   };
 }
 
