@@ -3,6 +3,7 @@ import type { BoardOrder, BoardWorker } from '@quorvane/protocol/console';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
+import { contains } from '../modules/workers/workerAdminRepository.js';
 import type { CapacityService } from './capacity.js';
 
 /** Orders in a worker's hand that have no visit booked yet. */
@@ -54,7 +55,7 @@ export class Board {
             .selectFrom('worker_areas as a')
             .select('a.worker_id')
             .whereRef('a.worker_id', '=', 'w.id')
-            .where('a.full_name', 'like', `%${text.replace(/[%_\\]/g, '\\$&')}%`),
+            .where(contains('a.full_name', text)),
         ),
       );
     }
