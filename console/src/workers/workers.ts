@@ -2,9 +2,10 @@ import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/consol
 import type { ConsoleContext } from '../app/context';
 import { requestKey } from '../net/api';
 import { centsOf, messageOf, yuan } from '../office/format';
+import { PagedList } from '../office/paged';
 
 /** Finding workers: by number, name, area and real-name state, a page at a time. */
-export class WorkersModel {
+export class WorkersModel extends PagedList<WorkerItem> {
   number = '';
   name = '';
   area = '';
@@ -13,50 +14,27 @@ export class WorkersModel {
   /** '' any, or a trade's id. */
   tradeId: '' | number = '';
   trades: TradeRow[] = [];
-  items: WorkerItem[] = [];
-  loading = false;
-  error = '';
 
-  constructor(private readonly ctx: ConsoleContext) {}
-
-  /** More workers than shown match: the next page is there to load. */
-  more = false;
-  private readonly size = 50;
-
-  async search(): Promise<void> {
-    await this.load(undefined);
+  constructor(private readonly ctx: ConsoleContext) {
+    super();
   }
 
-  /** The next page of the same search. */
-  async next(): Promise<void> {
-    await this.load(this.items.at(-1)?.id);
+  protected invalid(): string {
+    return /^\d{0,11}$/.test(this.number.trim()) ? '' : '手机号只能是数字';
   }
 
-  private async load(after: number | undefined): Promise<void> {
+  protected async page(after: number | undefined, limit: number): Promise<WorkerItem[]> {
     const number = this.number.trim();
-    if (!/^\d{0,11}$/.test(number)) {
-      this.error = '手机号只能是数字';
-      return;
-    }
-    this.loading = true;
-    try {
-      const { items } = await this.ctx.api.call('workers/list', {
-        ...(number ? { number } : {}),
-        ...(this.name.trim() ? { name: this.name.trim() } : {}),
-        ...(this.area.trim() ? { area: this.area.trim() } : {}),
-        ...(this.real === '' ? {} : { real: this.real }),
-        ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
-        ...(after === undefined ? {} : { after }),
-        limit: this.size,
-      });
-      this.items = after === undefined ? items : [...this.items, ...items];
-      this.more = items.length === this.size;
-      this.error = '';
-    } catch (error) {
-      this.error = messageOf(error, '加载失败');
-    } finally {
-      this.loading = false;
-    }
+    const { items } = await this.ctx.api.call('workers/list', {
+      ...(number ? { number } : {}),
+      ...(this.name.trim() ? { name: this.name.trim() } : {}),
+      ...(this.area.trim() ? { area: this.area.trim() } : {}),
+      ...(this.real === '' ? {} : { real: this.real }),
+      ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
+      ...(after === undefined ? {} : { after }),
+      limit,
+    });
+    return items;
   }
 
   /** The trades to filter by, loaded once. */
