@@ -52,6 +52,8 @@ const Optional = (title: string, max: number) => T.Optional(T.String({ maxLength
 const Reason = T.String({ minLength: 1, maxLength: 200, pattern: '\\S', title: '原因' });
 /** The state the page showed: a change applies only if the order is still in it. */
 const Seen = T.Integer({ minimum: 1, maximum: 99, title: '页面上的订单状态' });
+/** The worker the page showed holding the order, by number; empty: held by nobody (queued). */
+const SeenWorker = T.String({ pattern: '^(1[34578][0-9]{9})?$', title: '页面上的接单师傅' });
 
 const WorkerNumber = Phone('师傅手机号');
 /** "HH:mm" on a 24-hour clock. */
@@ -148,15 +150,21 @@ export const consoleRequests = {
   ),
   'orders/get': T.Object({ id: OrderId }, { additionalProperties: false }),
   'orders/reassign': T.Object(
-    { id: OrderId, seen: Seen, worker_number: Phone('师傅手机号'), reason: T.Optional(Reason) },
+    {
+      id: OrderId,
+      seen: Seen,
+      seen_worker: SeenWorker,
+      worker_number: Phone('师傅手机号'),
+      reason: T.Optional(Reason),
+    },
     { additionalProperties: false },
   ),
   'orders/withdraw': T.Object(
-    { id: OrderId, seen: Seen, reason: Reason },
+    { id: OrderId, seen: Seen, seen_worker: SeenWorker, reason: Reason },
     { additionalProperties: false },
   ),
   'orders/cancel': T.Object(
-    { id: OrderId, seen: Seen, reason: Reason },
+    { id: OrderId, seen: Seen, seen_worker: SeenWorker, reason: Reason },
     { additionalProperties: false },
   ),
   'workers/find': T.Object(

@@ -129,7 +129,8 @@ export class OrderModel {
     const action = this.action;
     if (!action || !this.order || this.busy) return;
     const id = this.order.order_id;
-    const seen = this.order.order_status;
+    // What the page showed: a change applies only to the order as the dispatcher saw it.
+    const seen = { seen: this.order.order_status, seen_worker: this.order.worker_number };
     const reason = this.reason.trim();
     if (action === 'reassign' && !/^1[34578]\d{9}$/.test(this.workerNumber.trim())) {
       this.actionError = '请填写师傅的手机号';
@@ -145,13 +146,13 @@ export class OrderModel {
         action === 'reassign'
           ? await this.ctx.api.call('orders/reassign', {
               id,
-              seen,
+              ...seen,
               worker_number: this.workerNumber.trim(),
               ...(reason ? { reason } : {}),
             })
           : await this.ctx.api.call(action === 'withdraw' ? 'orders/withdraw' : 'orders/cancel', {
               id,
-              seen,
+              ...seen,
               reason,
             });
       this.order = reply.order;

@@ -25,7 +25,12 @@ const filled = {
   worker_number: '13800138000',
 };
 
-const order = (status: number) => ({ order_id: 7, order_number: 'QV1', order_status: status });
+const order = (status: number) => ({
+  order_id: 7,
+  order_number: 'QV1',
+  order_status: status,
+  worker_number: '13800000101',
+});
 
 describe('the new order form', () => {
   it.each([
@@ -137,7 +142,7 @@ describe('the order list', () => {
 });
 
 describe('the order page', () => {
-  it('sends the state it showed, and on a stale page shows the order as it is now', async () => {
+  it('sends the state and worker it showed, and on a stale page shows the order as it is now', async () => {
     const s = scriptedContext({
       'orders/get': [
         [200, { order: order(2) }],
@@ -156,6 +161,7 @@ describe('the order page', () => {
     expect(s.sent.find((c) => c.path === 'orders/cancel')?.body).toEqual({
       id: 7,
       seen: 2,
+      seen_worker: '13800000101',
       reason: '客户取消',
     });
     expect(s.notes).toEqual(['订单状态已变化，请刷新后重试']);
@@ -186,7 +192,7 @@ describe('the order page', () => {
     await m.confirm();
     expect(s.sent.at(-1)).toEqual({
       path: 'orders/reassign',
-      body: { id: 7, seen: 9, worker_number: '13800000103' },
+      body: { id: 7, seen: 9, seen_worker: '13800000101', worker_number: '13800000103' },
     });
     expect(m.order?.order_status).toBe(2);
   });

@@ -1,5 +1,6 @@
 import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
+import { requestKey } from '../net/api';
 import { centsOf, messageOf, yuan } from '../office/format';
 import { PagedList } from '../office/paged';
 
@@ -58,6 +59,8 @@ export class WorkerModel {
   /** The forms on the page, amounts in yuan. */
   deposit = { amount: '', reason: '' };
   payout = { amount: '', reference: '', note: '' };
+  /** The key of the payout last sent and not known to be booked, with what it was sent for. */
+  private payoutKey: { meant: string; key: string } | undefined;
   reason = '';
 
   constructor(
@@ -135,23 +138,31 @@ export class WorkerModel {
       return;
     }
     const note = this.payout.note.trim();
-    await this.act(
-      () =>
-        this.ctx.api.call('payout/record', {
-          worker_id: this.id,
-          amount_cents: cents,
-          reference: this.payout.reference.trim(),
-          ...(note ? { note } : {}),
-        }),
+    const payout = {
+      worker_id: this.id,
+      amount_cents: cents,
+      reference: this.payout.reference.trim(),
+      ...(note ? { note } : {}),
+    };
+    // One key per payout meant: the same payout sent again after a failure is booked once.
+    const meant = JSON.stringify(payout);
+    if (this.payoutKey?.meant !== meant) this.payoutKey = { meant, key: requestKey() };
+    const request_key = this.payoutKey.key;
+    const booked = await this.act(
+      () => this.ctx.api.call('payout/record', { ...payout, request_key }),
       `已记录打款 ￥${yuan(cents)}`,
     );
+    if (booked) this.payoutKey = undefined;
     this.payout = { amount: '', reference: '', note: '' };
   }
 
-  private async act(call: () => Promise<unknown>, done: string): Promise<void> {
+  /** Whether the call went through. */
+  private async act(call: () => Promise<unknown>, done: string): Promise<boolean> {
     this.busy = true;
+    let ok = false;
     try {
       await call();
+      ok = true;
       this.ctx.notify(done, 'success');
     } catch (error) {
       this.ctx.notify(messageOf(error), 'error');
@@ -159,5 +170,6 @@ export class WorkerModel {
       this.busy = false;
     }
     await this.load();
+    return ok;
   }
 }

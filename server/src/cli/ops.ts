@@ -93,7 +93,7 @@ async function orderOf(services: ConsoleServices, text: string | undefined) {
   const id = Number(text);
   if (!Number.isSafeInteger(id) || id < 1) throw new Error("give the order's id");
   const order = await services.orders.get(id);
-  return { id, seen: order.order_status };
+  return { id, seen: { status: order.order_status, worker: order.worker_number } };
 }
 
 async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<string> {

@@ -237,7 +237,13 @@ describe('automatic dispatch over a city of 300 workers', () => {
         .where('id', '=', other.id)
         .executeTakeFirstOrThrow()
     ).number;
-    await c.services.orders.reassign(opsActor(), o.id, S.declined, number, '改派');
+    await c.services.orders.reassign(
+      opsActor(),
+      o.id,
+      { status: S.declined, worker: '' },
+      number,
+      '改派',
+    );
     s.advance(121 * 60);
     expect(await c.services.orders.expireOffers(120 * 60)).toContain(o.id);
 
@@ -357,7 +363,12 @@ describe('a disabled worker', () => {
 
     const byHand = await c.call(
       'orders/reassign',
-      { id: next.order_id, seen: S.dispatched, worker_number: chosen.number },
+      {
+        id: next.order_id,
+        seen: S.dispatched,
+        seen_worker: next.worker_number,
+        worker_number: chosen.number,
+      },
       dispatcher.cookie,
     );
     expect(byHand.body.error).toMatchObject({ kind: 'invalid', message: '该师傅已停用，不能派单' });

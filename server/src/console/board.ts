@@ -3,6 +3,7 @@ import type { BoardOrder, BoardWeekWorker, BoardWorker } from '@quorvane/protoco
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { timesInZone } from '../modules/handling/zonedTime.js';
+import { contains } from '../modules/workers/workerAdminRepository.js';
 import { addDays, dayStart, type CapacityService } from './capacity.js';
 
 /** Orders in a worker's hand that have no visit booked yet. */
@@ -196,7 +197,7 @@ export class Board {
             .selectFrom('worker_areas as a')
             .select('a.worker_id')
             .whereRef('a.worker_id', '=', 'w.id')
-            .where('a.full_name', 'like', `%${area.replace(/[%_\\]/g, '\\$&')}%`),
+            .where(contains('a.full_name', area)),
         ),
       );
     }

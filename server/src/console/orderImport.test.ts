@@ -1,5 +1,9 @@
 import ExcelJS from 'exceljs';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AutoDispatch } from './autoDispatch.js';
+import { opsActor } from './audit.js';
+import { OrderImport } from './orderImport.js';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 
@@ -203,5 +207,49 @@ describe('importing orders', () => {
   ])('refuses %s as a whole', async (_what, format, content, message) => {
     const res = await importing(content, 'good', format);
     expect(res.body).toMatchObject({ imported: 0, file_error: message });
+  });
+});
+
+/** Fails the database's `n`th insert of an order from now on, as a dropped connection would. */
+function failingInsert(n: number): KyselyPlugin {
+  let inserts = 0;
+  return {
+    transformQuery({ node }) {
+      if (node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'orders') {
+        inserts += 1;
+        if (inserts === n) throw new Error('connection lost');
+      }
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+}
+
+describe('an import failing part-way', () => {
+  it('leaves none of the file behind, so importing it again imports it once', async () => {
+    const rows = Array.from({ length: 1_200 }, () => GOOD[0]!);
+    const file = Buffer.from(csv(...rows), 'base64');
+    const { services } = t;
+    const failing = new OrderImport(
+      s.db.kysely.withPlugin(failingInsert(700)),
+      s.now,
+      services.config.timeZone,
+      new AutoDispatch(s.db.kysely, s.now, services.config.timeZone, services.capacity),
+      services.settings,
+    );
+    const imports = async () =>
+      (
+        await s.db.kysely
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('action', '=', 'order.import')
+          .executeTakeFirstOrThrow()
+      ).n;
+    const [ordersBefore, auditBefore] = [await orders(), Number(await imports())];
+    await expect(failing.run(opsActor(), 'csv', file, 'all')).rejects.toThrow('connection lost');
+    expect([await orders(), Number(await imports())]).toEqual([ordersBefore, auditBefore]);
+    const again = await services.imports.run(opsActor(), 'csv', file, 'all');
+    expect(again).toMatchObject({ total: 1_200, imported: 1_200, errors: [] });
+    expect(await orders()).toBe(ordersBefore + 1_200);
   });
 });

@@ -224,9 +224,11 @@ export class OrderImport {
     if (errors.length && mode === 'all') return report;
 
     const now = this.clock();
-    for (let i = 0; i < offers.length; i += BATCH) {
-      const batch = offers.slice(i, i + BATCH);
-      await this.db.transaction().execute(async (trx) => {
+    // All or nothing: a failure part-way leaves no order of the file behind, so the same file
+    // can simply be imported again. The audit trail gets a row per batch.
+    await this.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < offers.length; i += BATCH) {
+        const batch = offers.slice(i, i + BATCH);
         const ids = await insertOffered(
           trx,
           actor,
@@ -247,10 +249,10 @@ export class OrderImport {
           },
           now,
         );
-      });
-      report.imported += batch.length;
-      report.queued += batch.filter((b) => b.offer.worker === null).length;
-    }
+      }
+    });
+    report.imported = offers.length;
+    report.queued = offers.filter((b) => b.offer.worker === null).length;
     return report;
   }
 

@@ -35,6 +35,14 @@ export const WORKER_DISABLED = '该师傅已停用，不能派单';
 export const COUNT_CAP = 1_000;
 
 export type NewOrder = ConsoleRequest<'orders/create'>;
+/**
+ * What the operator's page showed of the order: its state, and the number of the worker holding
+ * it ('' for one held by nobody, waiting in the queue).
+ */
+export interface Seen {
+  status: number;
+  worker: string;
+}
 export type OrderFilter = ConsoleRequest<'orders/list'>;
 
 /** Whole days "YYYY-MM-DD" as the start of each in the zone, in Unix seconds. */
@@ -556,13 +564,14 @@ export class ConsoleOrders {
   }
 
   /**
-   * One change of the order by an operator, from the state his page showed: refused when the
-   * order moved on meanwhile, and when that state does not allow it.
+   * One change of the order by an operator, from what his page showed: refused when the order
+   * moved on meanwhile (another state, or given to another worker, which keeps the state), and
+   * when that state does not allow it.
    */
   private async change(
     actor: Actor,
     id: number,
-    seen: number,
+    seen: Seen,
     kind: TransitionKind,
     reason: string,
     moveTo?: { id: number; number: string },
@@ -576,16 +585,21 @@ export class ConsoleOrders {
         .where('o.order_id', '=', id)
         .executeTakeFirst();
       if (!order) deny('missing', '订单不存在');
-      if (Number(order.order_status) !== seen) deny('stale', STALE);
-      if (!(TRANSITIONS[kind].from as readonly number[]).includes(seen)) {
+      const status = Number(order.order_status);
+      // A queued order is shown held by nobody; the order page still names its last worker.
+      const sameWorker =
+        seen.worker === (order.number ?? '') || (seen.worker === '' && status === S.declined);
+      if (status !== seen.status || !sameWorker) deny('stale', STALE);
+      if (!(TRANSITIONS[kind].from as readonly number[]).includes(status)) {
         deny('invalid', '该订单当前的状态不能进行此操作');
       }
+      // Conditional on the worker read here too: a racing reassignment keeps the state.
       const changed = await applyTransition(trx, {
         kind,
         orderId: id,
         workerId: order.worker_id === null ? null : Number(order.worker_id),
         actor: operatorOf(actor),
-        from: seen,
+        from: status,
         reasonText: reason,
         set: moveTo
           ? {
@@ -605,7 +619,7 @@ export class ConsoleOrders {
         {
           action: `order.${kind}`,
           target: `order:${id}`,
-          before: { status: seen, worker: order.number ?? '' },
+          before: { status, worker: order.number ?? '' },
           after: {
             status: TRANSITIONS[kind].to,
             worker: moveTo?.number ?? order.number ?? '',
@@ -618,7 +632,7 @@ export class ConsoleOrders {
     return this.get(id);
   }
 
-  async reassign(actor: Actor, id: number, seen: number, workerNumber: string, reason = '') {
+  async reassign(actor: Actor, id: number, seen: Seen, workerNumber: string, reason = '') {
     const worker = await this.workerByNumber(this.db, workerNumber);
     return this.change(actor, id, seen, 'reassigned', reason, {
       id: Number(worker.id),
@@ -626,11 +640,11 @@ export class ConsoleOrders {
     });
   }
 
-  withdraw(actor: Actor, id: number, seen: number, reason: string) {
+  withdraw(actor: Actor, id: number, seen: Seen, reason: string) {
     return this.change(actor, id, seen, 'withdrawn', reason);
   }
 
-  cancel(actor: Actor, id: number, seen: number, reason: string) {
+  cancel(actor: Actor, id: number, seen: Seen, reason: string) {
     return this.change(actor, id, seen, 'cancelled', reason);
   }
 

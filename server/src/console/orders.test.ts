@@ -44,6 +44,7 @@ const installation = {
 };
 
 type Reply = Awaited<ReturnType<ConsoleTester['call']>>;
+const WANG = '13800138001';
 const orderOf = (res: Reply) => res.body.order as Record<string, unknown> & { order_id: number };
 
 async function create(fields: object = {}): Promise<number> {
@@ -358,7 +359,13 @@ describe('dispatch changes', () => {
     const id = await create();
     const res = await t.call(
       'orders/reassign',
-      { id, seen: S.dispatched, worker_number: '13800138002', reason: '就近安排' },
+      {
+        id,
+        seen: S.dispatched,
+        seen_worker: WANG,
+        worker_number: '13800138002',
+        reason: '就近安排',
+      },
       dispatcher.cookie,
     );
     expect(orderOf(res)).toMatchObject({
@@ -382,7 +389,7 @@ describe('dispatch changes', () => {
     expect((await s.post('api/Order/ascertain', { ...wang, order_id: id })).body.code).toBe(0);
     const stale = await t.call(
       'orders/cancel',
-      { id, seen: S.dispatched, reason: '客户取消' },
+      { id, seen: S.dispatched, seen_worker: WANG, reason: '客户取消' },
       dispatcher.cookie,
     );
     expect([stale.status, stale.body.error?.message]).toEqual([
@@ -390,10 +397,14 @@ describe('dispatch changes', () => {
       '订单状态已变化，请刷新后重试',
     ]);
     const racing = await Promise.all([
-      t.call('orders/withdraw', { id, seen: S.taken, reason: '师傅请假' }, dispatcher.cookie),
+      t.call(
+        'orders/withdraw',
+        { id, seen: S.taken, seen_worker: WANG, reason: '师傅请假' },
+        dispatcher.cookie,
+      ),
       t.call(
         'orders/reassign',
-        { id, seen: S.taken, worker_number: '13800138002' },
+        { id, seen: S.taken, seen_worker: WANG, worker_number: '13800138002' },
         dispatcher.cookie,
       ),
     ]);
@@ -402,6 +413,63 @@ describe('dispatch changes', () => {
       events: { kind: string }[];
     };
     expect(events.events.map((e) => e.kind)).toHaveLength(3);
+  });
+
+  it.each<[string, object]>([
+    ['reassign', { worker_number: '13800138001' }],
+    ['withdraw', { reason: '师傅请假' }],
+    ['cancel', { reason: '客户取消' }],
+  ])(
+    'refuses to %s from a page that showed the worker a colleague took it from',
+    async (action, fields) => {
+      const id = await create();
+      const moved = await t.call(
+        'orders/reassign',
+        { id, seen: S.dispatched, seen_worker: WANG, worker_number: '13800138002' },
+        dispatcher.cookie,
+      );
+      expect(orderOf(moved).worker_number).toBe('13800138002');
+      // The same state, another worker: the page that still shows wang is stale.
+      const res = await t.call(
+        `orders/${action}`,
+        { id, seen: S.dispatched, seen_worker: WANG, ...fields },
+        dispatcher.cookie,
+      );
+      expect([res.status, res.body.error?.message]).toEqual([409, '订单状态已变化，请刷新后重试']);
+      const order = orderOf(await t.call('orders/get', { id }, dispatcher.cookie));
+      expect([order.order_status, order.worker_number]).toEqual([S.dispatched, '13800138002']);
+      expect((order.events as { kind: string }[]).map((e) => e.kind)).toEqual([
+        'dispatched',
+        'reassigned',
+      ]);
+      expect(await offeredTo(li)).toContain(id);
+    },
+  );
+
+  it('lets one of two dispatchers reassigning from the same page at once through', async () => {
+    await s.worker('13500135004', 'zhou-password');
+    const colleague = await t.signedIn(['dispatcher']);
+    const id = await create();
+    const page = { id, seen: S.dispatched, seen_worker: WANG };
+    const racing = await Promise.all([
+      t.call('orders/reassign', { ...page, worker_number: '13800138002' }, dispatcher.cookie),
+      t.call('orders/reassign', { ...page, worker_number: '13500135004' }, colleague.cookie),
+    ]);
+    expect(racing.map((r) => r.status).sort()).toEqual([200, 409]);
+    const winner = orderOf(racing.find((r) => r.status === 200)!);
+    const order = orderOf(await t.call('orders/get', { id }, dispatcher.cookie));
+    expect(order.worker_number).toBe(winner.worker_number);
+    expect((order.events as { kind: string }[]).map((e) => e.kind)).toEqual([
+      'dispatched',
+      'reassigned',
+    ]);
+    const audited = await s.db.kysely
+      .selectFrom('audit_log')
+      .select('action')
+      .where('target', '=', `order:${id}`)
+      .where('action', '=', 'order.reassigned')
+      .execute();
+    expect(audited).toHaveLength(1);
   });
 
   it.each<[string, number, string]>([
@@ -417,7 +485,7 @@ describe('dispatch changes', () => {
       .execute();
     const res = await t.call(
       `orders/${action}`,
-      { id, seen: state, reason: '测试' },
+      { id, seen: state, seen_worker: WANG, reason: '测试' },
       dispatcher.cookie,
     );
     expect([res.status, res.body.error?.message]).toEqual([400, message]);
@@ -434,7 +502,7 @@ describe('dispatch changes', () => {
     await s.post('api/Order/ascertain', { ...wang, order_id: id });
     const back = await t.call(
       'orders/withdraw',
-      { id, seen: S.taken, reason: '师傅请假' },
+      { id, seen: S.taken, seen_worker: WANG, reason: '师傅请假' },
       dispatcher.cookie,
     );
     expect(orderOf(back).order_status).toBe(S.declined);
@@ -443,20 +511,20 @@ describe('dispatch changes', () => {
     );
     const again = await t.call(
       'orders/reassign',
-      { id, seen: S.declined, worker_number: '13800138001' },
+      { id, seen: S.declined, seen_worker: '', worker_number: '13800138001' },
       dispatcher.cookie,
     );
     expect(orderOf(again).order_status).toBe(S.dispatched);
     const cancelled = await t.call(
       'orders/cancel',
-      { id, seen: S.dispatched, reason: '客户取消' },
+      { id, seen: S.dispatched, seen_worker: WANG, reason: '客户取消' },
       dispatcher.cookie,
     );
     expect(orderOf(cancelled).order_status).toBe(ORDER_CANCELLED);
     expect(await offeredTo(wang)).not.toContain(id);
     const missing = await t.call(
       'orders/cancel',
-      { id, seen: ORDER_CANCELLED, reason: '' },
+      { id, seen: ORDER_CANCELLED, seen_worker: WANG, reason: '' },
       dispatcher.cookie,
     );
     expect(missing.body.error?.message).toBe('原因格式不正确');
@@ -514,7 +582,7 @@ describe('offers left untaken', () => {
     s.advance(HOURS_2);
     await t.call(
       'orders/reassign',
-      { id: renewed, seen: S.dispatched, worker_number: '13800138002' },
+      { id: renewed, seen: S.dispatched, seen_worker: WANG, worker_number: '13800138002' },
       dispatcher.cookie,
     );
     const moved = await t.services.orders.expireOffers(HOURS_2);

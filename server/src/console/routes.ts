@@ -57,14 +57,18 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
   route('orders/create', async (body, { actor }) => ({ order: await orders.create(actor, body) }));
   route('orders/list', async (filter) => orders.list(filter));
   route('orders/get', async ({ id }) => ({ order: await orders.get(id) }));
-  route('orders/reassign', async ({ id, seen, worker_number, reason }, { actor }) => ({
-    order: await orders.reassign(actor, id, seen, worker_number, reason),
+  const seenOf = (body: { seen: number; seen_worker: string }) => ({
+    status: body.seen,
+    worker: body.seen_worker,
+  });
+  route('orders/reassign', async (body, { actor }) => ({
+    order: await orders.reassign(actor, body.id, seenOf(body), body.worker_number, body.reason),
   }));
-  route('orders/withdraw', async ({ id, seen, reason }, { actor }) => ({
-    order: await orders.withdraw(actor, id, seen, reason),
+  route('orders/withdraw', async (body, { actor }) => ({
+    order: await orders.withdraw(actor, body.id, seenOf(body), body.reason),
   }));
-  route('orders/cancel', async ({ id, seen, reason }, { actor }) => ({
-    order: await orders.cancel(actor, id, seen, reason),
+  route('orders/cancel', async (body, { actor }) => ({
+    order: await orders.cancel(actor, body.id, seenOf(body), body.reason),
   }));
   route('workers/find', async ({ text }) => ({ workers: await orders.findWorkers(text) }));
   route('orders/import', async ({ format, content, mode }, { actor }) => {

@@ -305,6 +305,8 @@ export interface WalletEntryTable {
   operator_name: Generated<string>;
   /** The bank's reference of a transfer, or the payout batch. */
   reference: Generated<string>;
+  /** The key of the console's request that booked a payout; null for other entries. */
+  request_key: string | null;
 }
 
 /** Money paid out to many workers in one bank file. */

@@ -29,6 +29,7 @@ import { letOrdersWaitUnassigned } from './0120_let_orders_wait_unassigned.js';
 import { indexOrderSearchByTrigrams } from './0121_index_order_search_by_trigrams.js';
 import { indexOrderSearchByTrigramsOnSqlite } from './0122_index_order_search_by_trigrams_on_sqlite.js';
 import { keepLedgerPayoutsAndOfficeCatalogues } from './0400_keep_ledger_payouts_and_office_catalogues.js';
+import { keyPayoutRequests } from './0410_key_payout_requests.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -69,6 +70,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0121_index_order_search_by_trigrams': indexOrderSearchByTrigrams(dialect),
     '0122_index_order_search_by_trigrams_on_sqlite': indexOrderSearchByTrigramsOnSqlite(dialect),
     '0400_keep_ledger_payouts_and_office_catalogues': keepLedgerPayoutsAndOfficeCatalogues(dialect),
+    '0410_key_payout_requests': keyPayoutRequests,
   };
 }
 
