@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import { checkServerConfig, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { underStartLock } from './db/startLock.js';
+import { rebuildFigureDays } from './modules/orders/figureDays.js';
 import { drainOnSignal } from './ops/drain.js';
 import { opsServer } from './ops/routes.js';
 import { adoptCodeKey } from './security/sharedCodeKey.js';
@@ -45,6 +46,8 @@ async function startOnce(
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
+  // Days counted before figure_days was kept: once, from the events (after the demo's own).
+  await rebuildFigureDays(services.db, config.timeZone);
   const demoOperator = config.demo.seed
     ? await seedDemoOperator(services.console.operators, config)
     : undefined;
