@@ -1,5 +1,6 @@
 import type { OutboxItem } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
+import { exportHref } from '../net/exports';
 import { messageOf } from '../office/format';
 
 export const SMS_STATES: Readonly<Record<string, string>> = {
@@ -43,6 +44,21 @@ export class MessagesModel {
     await this.load(this.items.at(-1)?.id);
   }
 
+  /** The search as the list and its CSV file take it. */
+  filter() {
+    const phone = this.phone.trim();
+    const order = this.orderId.trim();
+    return {
+      ...(phone ? { phone } : {}),
+      ...(/^\d+$/.test(order) && order !== '0' ? { order_id: Number(order) } : {}),
+      ...(this.state ? { state: this.state } : {}),
+    };
+  }
+
+  get exportHref(): string {
+    return exportHref('messages', this.filter());
+  }
+
   private async load(before: number | undefined): Promise<void> {
     const phone = this.phone.trim();
     const order = this.orderId.trim();
@@ -57,9 +73,7 @@ export class MessagesModel {
     this.loading = true;
     try {
       const { items } = await this.ctx.api.call('sms/list', {
-        ...(phone ? { phone } : {}),
-        ...(order ? { order_id: Number(order) } : {}),
-        ...(this.state ? { state: this.state } : {}),
+        ...this.filter(),
         ...(before === undefined ? {} : { before }),
         limit: this.size,
       });

@@ -1,5 +1,6 @@
 import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
+import { exportHref } from '../net/exports';
 import { centsOf, messageOf, yuan } from '../office/format';
 
 /** Finding workers: by number, name, area and real-name state, a page at a time. */
@@ -31,6 +32,22 @@ export class WorkersModel {
     await this.load(this.items.at(-1)?.id);
   }
 
+  /** The search as the list and its CSV file take it. */
+  filter() {
+    const number = this.number.trim();
+    return {
+      ...(number ? { number } : {}),
+      ...(this.name.trim() ? { name: this.name.trim() } : {}),
+      ...(this.area.trim() ? { area: this.area.trim() } : {}),
+      ...(this.real === '' ? {} : { real: this.real }),
+      ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
+    };
+  }
+
+  get exportHref(): string {
+    return exportHref('workers', this.filter());
+  }
+
   private async load(after: number | undefined): Promise<void> {
     const number = this.number.trim();
     if (!/^\d{0,11}$/.test(number)) {
@@ -40,11 +57,7 @@ export class WorkersModel {
     this.loading = true;
     try {
       const { items } = await this.ctx.api.call('workers/list', {
-        ...(number ? { number } : {}),
-        ...(this.name.trim() ? { name: this.name.trim() } : {}),
-        ...(this.area.trim() ? { area: this.area.trim() } : {}),
-        ...(this.real === '' ? {} : { real: this.real }),
-        ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
+        ...this.filter(),
         ...(after === undefined ? {} : { after }),
         limit: this.size,
       });
@@ -71,6 +84,9 @@ export class WorkersModel {
     this.ctx.go('worker', { id: String(id) });
   }
 }
+
+/** A worker's whole ledger as a CSV file (finance alone reads ledgers). */
+export const ledgerHref = (workerId: number) => exportHref('ledger', { worker_id: workerId });
 
 /** One worker's page, and what the office does to his account and money. */
 export class WorkerModel {
