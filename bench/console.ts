@@ -11,17 +11,16 @@
  * BENCH_KEEP=1 leaves the seeded database and prints where it is; BENCH_REUSE=<folder or URL>
  * measures on it again. BENCH_ORDERS sets the table's size.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { sql } from 'kysely';
-import { ensureBuilt, root } from './support/build.js';
+import { ensureBuilt } from './support/build.js';
+import { signedInOperator } from './support/console.js';
 import { atMost, reportRow, runBenchmark } from './support/row.js';
 import { serverMain, seedWorker, spawnListening, type Spread } from './support/server.js';
 import { quantile } from './support/stats.js';
-import { totpCode } from '../server/src/console/totp.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
 import { freshPostgres } from '../server/src/test/postgres.js';
@@ -32,7 +31,6 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 const WARM_UP = 10;
 const GOAL_MS = 50;
 const IMPORT_ROWS = 10_000;
-const opsMain = join(root, 'server/dist/cli/ops.js');
 
 const SPREAD: Spread = [
   [S.dispatched, 0.02],
@@ -43,22 +41,6 @@ const SPREAD: Spread = [
   [S.completed, 0.4],
   [S.finished, 0.4],
 ];
-
-/** Posts JSON with the console's cookie over one kept-alive connection; fails on a refusal. */
-function consolePoster(base: string, cookie: () => string) {
-  return async (path: string, body: object) => {
-    const started = performance.now();
-    const res = await fetch(new URL(`console/api/${path}`, base), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: cookie() },
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
-    const ms = performance.now() - started;
-    if (!res.ok) throw new Error(`${path} refused: ${text.slice(0, 300)}`);
-    return { reply: JSON.parse(text) as Record<string, unknown>, ms, headers: res.headers };
-  };
-}
 
 const csvOf = (rows: number, worker: string, wrongEvery = 0) => {
   const lines = [
@@ -139,35 +121,8 @@ async function main(): Promise<void> {
     );
     await db.close();
     closed = true;
-    // The operator, as an admin adds one: through the built ops command.
-    const name = `bench.${Date.now().toString(36)}`;
-    const printed = execFileSync(
-      process.execPath,
-      [
-        opsMain,
-        'operator',
-        'add',
-        '--name',
-        name,
-        '--role',
-        'dispatcher',
-        '--password',
-        'bench-password-12',
-      ],
-      { env: { ...process.env, ...env }, encoding: 'utf8' },
-    );
-    const secret = /^TOTP secret ([A-Z2-7]+)/m.exec(printed)?.[1];
-    if (!secret) throw new Error(`the ops command printed no secret:\n${printed}`);
-
     server = await spawnListening([serverMain], env);
-    let cookie = '';
-    const post = consolePoster(server.baseUrl, () => cookie);
-    const signedIn = await post('session/signin', {
-      name,
-      password: 'bench-password-12',
-      code: totpCode(secret, Math.floor(Date.now() / 1000)),
-    });
-    cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const post = await signedInOperator(server.baseUrl, env, ['dispatcher']);
 
     const filters: [string, object][] = [
       ['first page, no filter', {}],

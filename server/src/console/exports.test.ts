@@ -59,6 +59,8 @@ describe('CSV exports', () => {
       .executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ operator_name: dispatcher.name, target: 'export:orders' });
     expect(JSON.parse(entry.after)).toEqual({ status: [S.booked] });
+    const found = await download(url('orders', { search: '顾客1' }), dispatcher.cookie);
+    expect(rowsOf(found.text).map((r) => r[4])).toEqual(['客户', '顾客1']);
   });
 
   it('makes cells that a spreadsheet would run inert', async () => {
