@@ -25,7 +25,7 @@ import { quantile } from './support/stats.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
 import type { FigureDayTable } from '../server/src/db/schema.js';
-import { periodsOf } from '../server/src/modules/orders/figureDays.js';
+import { rollUp, spanRows } from '../server/src/modules/orders/figureDays.js';
 import { freshPostgres } from '../server/src/test/postgres.js';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
@@ -70,29 +70,30 @@ function* dayRows(): Generator<FigureDayTable[]> {
         const declined = next() < 0.1 ? 1 : 0;
         const expired = next() < 0.05 ? 1 : 0;
         const rejected = next() < 0.08 ? 1 : 0;
-        rows.push({
-          day,
-          ...periodsOf(day),
-          worker_id: w + 1,
-          area_code: String(310_101 + area),
-          area_name: `区县${area}`,
-          offers: n + declined + expired,
-          taken: n,
-          declined,
-          expired,
-          take_seconds: Math.round(n * 1800 * (0.5 + next())),
-          booked: n,
-          rescheduled: next() < 0.2 ? 1 : 0,
-          visits: n,
-          on_time: Math.max(0, n - (next() < 0.3 ? 1 : 0)),
-          written_off: n + rejected,
-          approved: n,
-          first_time: n - rejected,
-          rejected,
-        });
+        rows.push(
+          ...spanRows(
+            { day, worker_id: w + 1, area_code: String(310_101 + area), area_name: `区县${area}` },
+            {
+              offers: n + declined + expired,
+              taken: n,
+              declined,
+              expired,
+              take_seconds: Math.round(n * 1800 * (0.5 + next())),
+              booked: n,
+              rescheduled: next() < 0.2 ? 1 : 0,
+              visits: n,
+              on_time: Math.max(0, n - (next() < 0.3 ? 1 : 0)),
+              written_off: n + rejected,
+              approved: n,
+              first_time: n - rejected,
+              rejected,
+              worked: i === 0 ? 1 : 0,
+            },
+          ),
+        );
       });
     }
-    yield rows;
+    yield rollUp(rows);
   }
 }
 
@@ -153,7 +154,7 @@ async function main(): Promise<void> {
       }
       for (const rows of dayRows()) {
         await k.transaction().execute(async (trx) => {
-          // PostgreSQL takes at most 65,535 parameters a statement: 19 columns a row.
+          // PostgreSQL takes at most 65,535 parameters a statement: 21 columns a row.
           for (let i = 0; i < rows.length; i += 2_000) {
             await trx
               .insertInto('figure_days')
@@ -176,6 +177,7 @@ async function main(): Promise<void> {
         eb.fn.countAll<number>().as('rows'),
         eb.fn.sum<number>('taken').as('orders'),
       ])
+      .where('span', '=', 'd')
       .executeTakeFirstOrThrow();
     const rows = Number(totals.rows);
     console.log(
@@ -191,6 +193,7 @@ async function main(): Promise<void> {
     const questions: [string, object][] = [
       ['30 days by worker', { ...month, group: 'worker' }],
       ['30 days by day and region', { ...month, group: 'area', bucket: 'day' }],
+      ['a year by worker', { ...year, group: 'worker' }],
       ['a year by month and worker', { ...year, group: 'worker', bucket: 'month' }],
       ['a year by week and region', { ...year, group: 'area', bucket: 'week' }],
       ['a year of one worker by week', { ...year, worker: '13400000421', bucket: 'week' }],

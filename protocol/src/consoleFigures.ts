@@ -52,7 +52,10 @@ export interface FigureCounts {
   approved: number;
   first_time: number;
   rejected: number;
-  /** Days on which a worker confirmed a visit or wrote an order off, summed over workers. */
+  /**
+   * Days on which a worker confirmed a visit or wrote an order off, summed over workers; each
+   * counted in the county of his first such work that day.
+   */
   worker_days: number;
 }
 
@@ -144,7 +147,7 @@ export const FIGURES: readonly FigureDefinition[] = [
     name: 'jobs_per_day',
     title: '人均日完工',
     explain:
-      '核销（师傅凭客户的完工码提交）的订单数 ÷ 出工天数；出工天数是每位师傅确认上门或核销过订单的天数之和。',
+      '核销（师傅凭客户的完工码提交）的订单数 ÷ 出工天数；出工天数是每位师傅确认上门或核销过订单的天数之和，按地区分组时一天算在他当天第一单所在的地区。',
     value: (c) => ratio(c.written_off, c.worker_days),
     unit: 'number',
   },

@@ -35,7 +35,10 @@ describe('CSV exports', () => {
   it('exports the orders its filters find, all of them, as UTF-8 with a dated file name, and audits it', async () => {
     for (let i = 0; i < 3; i++) await t.order(S.booked, { order_name: `顾客${i}` });
     await t.order(S.dispatched);
-    const res = await download(url('orders', { status: [S.booked], size: 2 }), dispatcher.cookie);
+    const res = await download(
+      url('orders', { status: [S.booked], size: 2 } as never),
+      dispatcher.cookie,
+    );
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toMatch(

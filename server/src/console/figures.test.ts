@@ -12,6 +12,7 @@ import {
   type Change,
   type TransitionKind,
 } from '../modules/orders/transitions.js';
+import { readings } from './figures.js';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { twoWorkers, type TwoWorkers } from '../test/orders.js';
 
@@ -240,5 +241,38 @@ describe('a visit inside its booked slot', () => {
     ['the right slot on another day', at(21, 9), 0, false],
   ])('%s', (_what, visit, slot, onTime) => {
     expect(inBookedSlot(visit, at(20, 8), slot, ZONE)).toBe(onTime);
+  });
+});
+
+describe('the rows a span of days is read from', () => {
+  it.each([
+    [
+      'whole months, and the days around them',
+      '2027-01-20',
+      '2027-04-03',
+      'month',
+      [
+        ['m', '2027-02-01', '2027-03-01'],
+        ['d', '2027-01-20', '2027-01-31'],
+        ['d', '2027-04-01', '2027-04-03'],
+      ],
+    ],
+    ['a month exactly', '2027-02-01', '2027-02-28', 'all', [['m', '2027-02-01', '2027-02-01']]],
+    ['no whole month', '2027-01-20', '2027-02-10', 'all', [['d', '2027-01-20', '2027-02-10']]],
+    [
+      'whole weeks, Monday to Sunday',
+      '2027-01-20',
+      '2027-02-09',
+      'week',
+      [
+        ['w', '2027-01-25', '2027-02-01'],
+        ['d', '2027-01-20', '2027-01-24'],
+        ['d', '2027-02-08', '2027-02-09'],
+      ],
+    ],
+    ['a week exactly', '2027-01-18', '2027-01-24', 'week', [['w', '2027-01-18', '2027-01-18']]],
+    ['by day', '2027-01-01', '2027-01-31', 'day', [['d', '2027-01-01', '2027-01-31']]],
+  ] as const)('%s', (_what, from, to, bucket, expected) => {
+    expect(readings(from, to, bucket).map((r) => [r.span, r.from, r.to])).toEqual(expected);
   });
 });

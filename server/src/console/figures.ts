@@ -6,9 +6,9 @@ import {
   type FigureRow,
   type FiguresReply,
 } from '@quorvane/protocol/console';
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { DAY_COUNTERS } from '../modules/orders/figureDays.js';
+import { DAY_COUNTERS, type Span } from '../modules/orders/figureDays.js';
 import { deny } from './errors.js';
 
 export interface FigureFilter {
@@ -31,8 +31,50 @@ export interface RegionScope {
   areas?: readonly string[] | undefined;
 }
 
-/** The longest span asked at once: a year and a half of days. */
+/** The longest span asked at once: a year and a half of days; by day, two months. */
 const MAX_DAYS = 550;
+const MAX_BY_DAY = 62;
+const DAY_MS = 86_400_000;
+
+const shift = (day: string, days: number) =>
+  new Date(Date.parse(day) + days * DAY_MS).toISOString().slice(0, 10);
+const weekday = (day: string) => (new Date(Date.parse(day)).getUTCDay() + 6) % 7;
+const monthStart = (day: string, months = 0) => {
+  const d = new Date(`${day.slice(0, 7)}-01T00:00:00Z`);
+  d.setUTCMonth(d.getUTCMonth() + months);
+  return d.toISOString().slice(0, 10);
+};
+
+/** Which rows a span of days is read from: a range of each span's rows. */
+interface Reading {
+  span: Span;
+  from: string;
+  to: string;
+}
+
+/**
+ * The rows that cover the days from `from` to `to` once: whole months (for a month or the
+ * whole span) or whole weeks from their own rows, the days before and after from day rows.
+ */
+export function readings(from: string, to: string, bucket: Bucket): Reading[] {
+  const whole = (span: Span, first: string, last: string, end: (start: string) => string) => {
+    if (first > last) return [{ span: 'd' as const, from, to }];
+    return [
+      { span, from: first, to: last },
+      { span: 'd' as const, from, to: shift(first, -1) },
+      { span: 'd' as const, from: end(last), to },
+    ].filter((r) => r.from <= r.to);
+  };
+  if (bucket === 'day') return [{ span: 'd', from, to }];
+  if (bucket === 'week') {
+    const first = shift(from, (7 - weekday(from)) % 7);
+    const last = shift(to, -((weekday(to) + 1) % 7) - 6);
+    return whole('w', first, last, (start) => shift(start, 7));
+  }
+  const first = from.endsWith('-01') ? from : monthStart(from, 1);
+  const last = shift(to, 1).endsWith('-01') ? monthStart(to) : monthStart(to, -1);
+  return whole('m', first, last, (start) => monthStart(start, 1));
+}
 
 const PERIOD_COLUMN: Readonly<Record<Bucket, 'day' | 'week' | 'month' | undefined>> = {
   all: undefined,
@@ -56,7 +98,8 @@ interface Grouped {
 
 /**
  * The service's figures from `figure_days`: sums by worker or county, by period, and the
- * totals, over days chosen. Every query is one range read of the days' rows.
+ * totals, over days chosen: each a read of whole months' or weeks' rows and of the days'
+ * rows around them.
  */
 export class Figures {
   constructor(private readonly db: Kysely<Database>) {}
@@ -64,12 +107,14 @@ export class Figures {
   async get(filter: FigureFilter, scope: RegionScope = {}): Promise<FiguresReply> {
     const bucket = filter.bucket ?? 'all';
     const group = filter.group ?? 'worker';
-    const [rows, periods, totals] = await Promise.all([
-      this.sums(filter, scope, { group }),
+    // The sums over the whole span need no weeks or days: they are read from whole months.
+    const [rows, periods] = await Promise.all([
+      this.sums(filter, scope, { group, reading: 'all' }),
       this.sums(filter, scope, { bucket }),
-      this.sums(filter, scope, {}),
     ]);
-    const total = totals[0]?.counts ?? empty();
+    // Every counter is a plain sum, and the periods part the days: their sum is the total.
+    const total = empty();
+    for (const p of periods) for (const k of FIGURE_COUNT_KEYS) total[k] += p.counts[k];
     return {
       from: filter.from,
       to: filter.to,
@@ -106,16 +151,23 @@ export class Figures {
   private async sums(
     filter: FigureFilter,
     scope: RegionScope,
-    by: { bucket?: Bucket; group?: FigureGroup },
+    by: { bucket?: Bucket; group?: FigureGroup; reading?: Bucket },
   ): Promise<Grouped[]> {
-    const days = (Date.parse(filter.to) - Date.parse(filter.from)) / 86_400_000;
+    const days = (Date.parse(filter.to) - Date.parse(filter.from)) / DAY_MS;
     if (!(days >= 0)) deny('invalid', '结束日期不能早于开始日期');
     if (days > MAX_DAYS) deny('invalid', '一次最多查询550天');
+    if (filter.bucket === 'day' && days >= MAX_BY_DAY) deny('invalid', '按日最多查询62天');
     const period = by.bucket ? PERIOD_COLUMN[by.bucket] : undefined;
+    const parts = readings(filter.from, filter.to, by.reading ?? by.bucket ?? 'all');
     let query = this.db
       .selectFrom('figure_days as f')
-      .where('f.day', '>=', filter.from)
-      .where('f.day', '<=', filter.to);
+      .where((eb) =>
+        eb.or(
+          parts.map((p) =>
+            eb.and([eb('f.span', '=', p.span), eb('f.day', '>=', p.from), eb('f.day', '<=', p.to)]),
+          ),
+        ),
+      );
     if (scope.areas) {
       if (scope.areas.length === 0) return [];
       query = query.where('f.area_code', 'in', [...scope.areas]);
@@ -128,13 +180,10 @@ export class Figures {
     }
     const area = filter.area?.trim();
     if (area) query = query.where('f.area_name', 'like', like(area));
-    const sums = DAY_COUNTERS.map((c) => sql<number>`sum(${sql.ref(`f.${c}`)})`.as(c));
-    // A worker's working day: one on which he confirmed a visit or wrote an order off.
-    const worked = sql`(f.visits + f.written_off) > 0`;
-    const workerDays: RawBuilder<number> =
-      by.group === 'worker'
-        ? sql`count(distinct case when ${worked} then f.day end)`
-        : sql`count(distinct case when ${worked} then f.day || ':' || cast(f.worker_id as text) end)`;
+    const sums = DAY_COUNTERS.filter((c) => c !== 'worked').map((c) =>
+      sql<number>`sum(${sql.ref(`f.${c}`)})`.as(c),
+    );
+    const workerDays = sql<number>`sum(f.worked)`;
     const periodSql = period ? sql<string>`${sql.ref(`f.${period}`)}` : sql<string>`''`;
     let grouped = query.select([...sums, workerDays.as('worker_days'), periodSql.as('period')]);
     if (by.group === 'worker') {

@@ -10,8 +10,12 @@ export interface DispatchChoiceTable {
   at: number;
 }
 
-/** The service's figures of one day, worker and county; see modules/orders/figureDays.ts. */
+/**
+ * The service's figures of a worker and county over a day, a week or a month (`span` 'd', 'w',
+ * 'm', `day` the span's first day); see modules/orders/figureDays.ts.
+ */
 export interface FigureDayTable {
+  span: string;
   day: string;
   /** The Monday of the day's week, and "YYYY-MM". */
   week: string;
@@ -34,6 +38,8 @@ export interface FigureDayTable {
   approved: number;
   first_time: number;
   rejected: number;
+  /** 1 on the row of his first work of a day (a visit confirmed or an order written off). */
+  worked: number;
 }
 
 export interface WorkerHoursTable {

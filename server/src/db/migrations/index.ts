@@ -60,7 +60,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0110_notify_order_changes': notifyOrderChanges(dialect),
     '0111_keep_worker_capacity': keepWorkerCapacity(dialect),
     '0112_keep_dispatch_choices': keepDispatchChoices(dialect),
-    '0113_keep_figure_days': keepFigureDays,
+    '0113_keep_figure_days': keepFigureDays(dialect),
     '0103_index_orders_by_creation': indexOrdersByCreation,
     '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
     '0091_count_rate_windows': countRateWindows(dialect),

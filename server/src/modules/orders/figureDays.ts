@@ -4,9 +4,10 @@ import type { Database, FigureDayTable } from '../../db/schema.js';
 import { dateInZone, timeInZone } from '../handling/zonedTime.js';
 
 /**
- * The service's figures are kept per day, worker and county in `figure_days`, counted in the
- * transaction of each change of an order, so that a year of them is read from a few hundred
- * thousand rows instead of millions of events.
+ * The service's figures are kept per worker and county in `figure_days`, counted in the
+ * transaction of each change of an order: a row per day, and the same sums per week and per
+ * month (`span` 'd', 'w', 'm'), so that a year of them is read from twelve months' rows
+ * instead of a few hundred thousand days'. Every counter is a plain sum, so the spans agree.
  */
 export const DAY_COUNTERS = [
   'offers',
@@ -22,6 +23,7 @@ export const DAY_COUNTERS = [
   'approved',
   'first_time',
   'rejected',
+  'worked',
 ] as const satisfies readonly (keyof FigureDayTable)[];
 export type DayCounter = (typeof DAY_COUNTERS)[number];
 
@@ -168,22 +170,42 @@ export async function orderAtChange(
   };
 }
 
-/** Adds counts to the row of a day, worker and county, in the caller's transaction. */
-export async function addToDay(
-  db: Kysely<Database>,
-  key: { day: string; worker_id: number; area_code: string; area_name: string },
+export const SPANS = ['d', 'w', 'm'] as const;
+export type Span = (typeof SPANS)[number];
+
+export interface DayKey {
+  day: string;
+  worker_id: number;
+  area_code: string;
+  area_name: string;
+}
+
+/** The day's row, its week's and its month's, each keyed by the first day of its span. */
+export function spanRows(
+  key: DayKey,
   counts: Partial<Record<DayCounter, number>>,
-): Promise<void> {
+): FigureDayTable[] {
   const values = Object.fromEntries(DAY_COUNTERS.map((c) => [c, counts[c] ?? 0])) as Record<
     DayCounter,
     number
   >;
+  const { week, month } = periodsOf(key.day);
+  const first: Record<Span, string> = { d: key.day, w: week, m: `${month}-01` };
+  return SPANS.map((span) => ({ ...key, ...values, span, day: first[span], week, month }));
+}
+
+/** Adds counts to the rows of a day, worker and county, in the caller's transaction. */
+export async function addToDay(
+  db: Kysely<Database>,
+  key: DayKey,
+  counts: Partial<Record<DayCounter, number>>,
+): Promise<void> {
   await db
     .insertInto('figure_days')
-    .values({ ...key, ...periodsOf(key.day), ...values })
+    .values(spanRows(key, counts))
     .onConflict((oc) =>
       oc
-        .columns(['day', 'worker_id', 'area_code'])
+        .columns(['span', 'day', 'worker_id', 'area_code'])
         .doUpdateSet(
           Object.fromEntries(
             DAY_COUNTERS.filter((c) => counts[c]).map((c) => [
@@ -196,7 +218,10 @@ export async function addToDay(
     .execute();
 }
 
-/** Counts one change of an order into its day's row; called where the change's event is written. */
+/** What makes a day a working day: a visit confirmed, or an order written off. */
+const WORK = ['visited', 'written_off'];
+
+/** Counts one change of an order into its day's rows; called where the change's event is written. */
 export async function countChange(
   trx: Kysely<Database>,
   change: { kind: string; orderId: number; now: number },
@@ -206,14 +231,22 @@ export async function countChange(
   if (!order) return;
   const counts = countsOf(change.kind, change.now, order, zone);
   if (!counts) return;
+  const day = dateInZone(change.now, zone);
+  if (WORK.includes(change.kind)) {
+    // A working day counts once, in the county of his first work that day.
+    const worked = await trx
+      .selectFrom('figure_days')
+      .select('worked')
+      .where('span', '=', 'd')
+      .where('day', '=', day)
+      .where('worker_id', '=', order.worker_id)
+      .where('worked', '>', 0)
+      .executeTakeFirst();
+    if (!worked) counts.worked = 1;
+  }
   await addToDay(
     trx,
-    {
-      day: dateInZone(change.now, zone),
-      worker_id: order.worker_id,
-      area_code: order.area_code,
-      area_name: order.area_name,
-    },
+    { day, worker_id: order.worker_id, area_code: order.area_code, area_name: order.area_name },
     counts,
   );
 }
@@ -241,10 +274,8 @@ export async function rebuildFigureDays(
   if (done && !force) return false;
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('figure_days').execute();
-    const days = new Map<
-      string,
-      { key: Parameters<typeof addToDay>[1]; counts: Record<string, number> }
-    >();
+    const days = new Map<string, { key: DayKey; counts: Record<string, number> }>();
+    const worked = new Set<string>();
     let after = 0;
     for (;;) {
       const orders = await trx
@@ -315,6 +346,10 @@ export async function rebuildFigureDays(
           const counts = countsOf(e.kind, at, state, timeZone);
           if (!counts) return;
           const day = dateInZone(at, timeZone);
+          if (WORK.includes(e.kind) && !worked.has(`${day}|${worker}`)) {
+            worked.add(`${day}|${worker}`);
+            counts.worked = 1;
+          }
           const id = `${day}|${worker}|${state.area_code}`;
           let row = days.get(id);
           if (!row) {
@@ -334,11 +369,7 @@ export async function rebuildFigureDays(
         i = j;
       }
     }
-    const rows = [...days.values()].map(({ key, counts }) => ({
-      ...key,
-      ...periodsOf(key.day),
-      ...Object.fromEntries(DAY_COUNTERS.map((c) => [c, counts[c] ?? 0])),
-    })) as FigureDayTable[];
+    const rows = rollUp([...days.values()].flatMap(({ key, counts }) => spanRows(key, counts)));
     for (let i = 0; i < rows.length; i += 500) {
       await trx
         .insertInto('figure_days')
@@ -352,4 +383,16 @@ export async function rebuildFigureDays(
       .execute();
   });
   return true;
+}
+
+/** Rows of the same span, day, worker and county summed into one. */
+export function rollUp(rows: FigureDayTable[]): FigureDayTable[] {
+  const summed = new Map<string, FigureDayTable>();
+  for (const row of rows) {
+    const id = `${row.span}|${row.day}|${row.worker_id}|${row.area_code}`;
+    const have = summed.get(id);
+    if (!have) summed.set(id, { ...row });
+    else for (const c of DAY_COUNTERS) have[c] += row[c];
+  }
+  return [...summed.values()];
 }
