@@ -114,7 +114,9 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'warn',
     PORT: '0',
     RATE_LIMIT_PER_SESSION: '1000000',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...(postgres
+      ? { DATABASE_URL: postgres.url, CODE_SECRET: 'the key of the benchmark database, 32 or more' }
+      : {}),
   };
   const label = onPostgres ? 'PostgreSQL' : 'SQLite';
   const config = loadConfig(env);

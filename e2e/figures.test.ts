@@ -28,7 +28,7 @@ describe('the figures and the CSV files', () => {
     const totals = page.getByRole('region', { name: '合计' });
     for (const title of [
       '接单率',
-      '平均接单用时',
+      '平均接单用时（分钟）',
       '准时上门率',
       '一次完工率',
       '人均日完工',

@@ -123,7 +123,7 @@ export const FIGURES: readonly FigureDefinition[] = [
   },
   {
     name: 'accept_minutes',
-    title: '平均接单用时',
+    title: '平均接单用时（分钟）',
     explain: '从订单派给该师傅（或改派给他）到他接单的平均分钟数，按接单的日期计。',
     value: (c) => ratio(c.take_seconds / 60, c.taken),
     unit: 'minutes',

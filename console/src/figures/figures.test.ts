@@ -37,7 +37,7 @@ describe('the figures screen', () => {
     });
     expect(m.figures.map((f) => [f.title, m.text(f, m.reply!.total)])).toEqual([
       ['接单率', '75.0%'],
-      ['平均接单用时', '30'],
+      ['平均接单用时（分钟）', '30'],
       ['准时上门率', '75.0%'],
       ['一次完工率', '100.0%'],
       ['人均日完工', '1.50'],

@@ -70,6 +70,11 @@ export class FiguresModel {
     }
   }
 
+  /** A period as its table shows it: a week by its Monday. */
+  periodText(period: string): string {
+    return this.reply?.bucket === 'week' ? `${period} 起一周` : period;
+  }
+
   text(definition: FigureDefinition, counts: FigureCounts): string {
     return figureText(definition, counts);
   }
