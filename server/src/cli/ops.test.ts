@@ -102,7 +102,8 @@ describe('the ops command', () => {
       ].join('\n'),
     );
     try {
-      expect(await ops(`order import ${file}`)).toBe(
+      // Refused, so that the command ends with a failure.
+      await expect(ops(`order import ${file}`)).rejects.toThrow(
         '0 of 2 rows imported\n1 wrong, so nothing was imported:\nline 3: 客户电话格式不正确',
       );
       expect(await ops(`order import ${file} --good-rows`)).toBe(

@@ -126,7 +126,7 @@ async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<st
       const report = await services.imports.run(actor, format, await readFile(file), mode);
       if (report.file_error) throw new Error(report.file_error);
       const wrong = report.errors.map((e) => `line ${e.row}: ${e.messages.join('; ')}`);
-      return [
+      const said = [
         `${report.imported} of ${report.total} rows imported`,
         ...(wrong.length
           ? [
@@ -135,6 +135,9 @@ async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<st
             ]
           : []),
       ].join('\n');
+      // Nothing imported is a failure for whoever runs the command from a script.
+      if (wrong.length && mode === 'all') throw new Error(said);
+      return said;
     }
     case 'expire-offers': {
       const moved = await orders.expireOffers(config.console.offerSeconds);

@@ -320,3 +320,50 @@ describe('automatic dispatch over a city of 300 workers', () => {
     expect(report.errors.length + report.imported).toBe(40);
   });
 });
+
+describe('a disabled worker', () => {
+  it('is neither chosen, listed, proposed nor offered an order by hand', async () => {
+    const db = s.db.kysely;
+    await db.updateTable('workers').set({ daily_cap: null }).execute();
+    const first = await c.services.orders.create(opsActor(), newOrder(5));
+    const chosen = await db
+      .selectFrom('workers as w')
+      .innerJoin('orders as o', 'o.worker_id', 'w.id')
+      .select(['w.id', 'w.number'])
+      .where('o.order_id', '=', first.order_id)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('workers')
+      .set({ disabled_at: s.now() })
+      .where('id', '=', chosen.id)
+      .execute();
+
+    const next = await c.services.orders.create(opsActor(), newOrder(5));
+    expect(next.worker_number).not.toBe(chosen.number);
+    const [choice] = await choicesOf(next.order_id);
+    expect(choice!.candidates.map((x) => x.number)).not.toContain(chosen.number);
+    const proposed = await c.call('workers/propose', { id: next.order_id }, dispatcher.cookie);
+    const numbers = (proposed.body.workers as { number: string }[]).map((w) => w.number);
+    expect(numbers.length).toBeGreaterThan(0);
+    expect(numbers).not.toContain(chosen.number);
+
+    const byHand = await c.call(
+      'orders/reassign',
+      { id: next.order_id, seen: S.dispatched, worker_number: chosen.number },
+      dispatcher.cookie,
+    );
+    expect(byHand.body.error).toMatchObject({ kind: 'invalid', message: '该师傅已停用，不能派单' });
+    const header = '客户姓名,客户电话,地址,详细地址,项目,订单类型,服务费,师傅手机号';
+    const row = `客户,13912345678,上海市 ${COUNTIES[5]} 一路,一号,${trades[2]},其他,80,${chosen.number}`;
+    const report = await c.services.imports.run(
+      opsActor(),
+      'csv',
+      Buffer.from(`${header}\n${row}`),
+      'all',
+    );
+    expect(report).toMatchObject({
+      imported: 0,
+      errors: [{ row: 2, messages: ['该师傅已停用，不能派单'] }],
+    });
+  });
+});

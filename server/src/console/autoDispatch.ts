@@ -91,6 +91,8 @@ export class AutoDispatch {
         .selectFrom('workers')
         .select(['id', 'master_name', 'number'])
         .where('id', 'in', ids)
+        // A disabled worker cannot sign in to see an offer: he is no candidate at all.
+        .where('disabled_at', 'is', null)
         .execute(),
       this.capacity.onDay(ids, dateInZone(this.clock(), this.timeZone)),
     ]);

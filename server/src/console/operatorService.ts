@@ -366,6 +366,12 @@ export class OperatorService {
         .set({ roles, disabled_at: disabled ? (row.disabled_at ?? now) : null })
         .where('id', '=', id)
         .where('roles', '=', row.roles)
+        // A disable committed meanwhile is not undone by a change of roles read before it.
+        .where((eb) =>
+          row.disabled_at === null
+            ? eb('disabled_at', 'is', null)
+            : eb('disabled_at', '=', row.disabled_at),
+        )
         .executeTakeFirst();
       if (changed.numUpdatedRows === 0n) deny('stale', MSG.stale);
       if (disabled) await this.endSessions(trx, id, now);

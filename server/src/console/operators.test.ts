@@ -305,6 +305,7 @@ describe('operators', () => {
       admin.cookie,
     );
     expect(added.status).toBe(200);
+    expect(added.headers['cache-control']).toBe('no-store');
     const body = added.body as {
       operator: { id: number; roles: string[] };
       enrolment: { secret: string; uri: string; qr: string; recovery_codes: string[] };
@@ -364,10 +365,56 @@ describe('operators', () => {
 
     // A new second factor: the old one and the sessions end.
     const reset = await t.call('operators/reset', { id }, admin.cookie);
+    expect(reset.headers['cache-control']).toBe('no-store');
     const fresh = (reset.body as { enrolment: { secret: string } }).enrolment.secret;
     expect(fresh).not.toBe(body.enrolment.secret);
     expect((await t.call('session/me', {}, cookieOf(signIn.headers))).status).toBe(401);
   });
+});
+
+describe('racing changes of one operator', () => {
+  // On SQLite the server's transactions run one at a time, so these cannot interleave there.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'keep a disable that committed while a change of roles read the operator',
+    async () => {
+      const db = s.db.kysely;
+      const op = await t.operator(['dispatcher']);
+      const admin = { operatorId: null, name: 'ops:test', address: 'local' };
+      const waiting = async (n: number) => {
+        for (let i = 0; i < 400; i++) {
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n
+            from pg_stat_activity where datname = current_database()
+            and wait_event_type = 'Lock'`.execute(db);
+          if (rows[0]!.n >= n) return;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        throw new Error(`${n} changes never waited for the row`);
+      };
+      // Both changes read the operator, then wait for his row; the disable writes first.
+      let release!: () => void;
+      const held = db.transaction().execute(async (trx) => {
+        await sql`select id from operators where id = ${op.id} for update`.execute(trx);
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      const disable = t.services.operators.update(admin, op.id, { disabled: true });
+      await waiting(1);
+      const roles = t.services.operators.update(admin, op.id, {
+        roles: ['dispatcher', 'reviewer'],
+      });
+      await waiting(2);
+      release();
+      await held;
+      const [disabled, changed] = await Promise.allSettled([disable, roles]);
+      expect(disabled.status).toBe('fulfilled');
+      expect(changed).toMatchObject({ status: 'rejected' });
+      const row = await db
+        .selectFrom('operators')
+        .select(['roles', 'disabled_at'])
+        .where('id', '=', op.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ roles: 'dispatcher', disabled_at: expect.anything() });
+    },
+  );
 });
 
 describe('the audit trail', () => {

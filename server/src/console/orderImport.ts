@@ -17,6 +17,7 @@ import {
   insertOffered,
   kindProblem,
   NO_WORKER,
+  WORKER_DISABLED,
   type NewOrder,
   type Offer,
 } from './orderService.js';
@@ -251,28 +252,31 @@ export class OrderImport {
   }
 
   private async workersOf(numbers: string[]) {
-    const found = new Map<string, number>();
+    const found = new Map<string, { id: number; disabled: boolean }>();
     const wanted = [...new Set(numbers.filter((n) => n !== ''))];
     for (let i = 0; i < wanted.length; i += BATCH) {
       const rows = await this.db
         .selectFrom('workers')
-        .select(['id', 'number'])
+        .select(['id', 'number', 'disabled_at'])
         .where('number', 'in', wanted.slice(i, i + BATCH))
         .execute();
-      for (const r of rows) found.set(r.number, Number(r.id));
+      for (const r of rows)
+        found.set(r.number, { id: Number(r.id), disabled: r.disabled_at !== null });
     }
     return found;
   }
 
   private async offerOf(
     order: NewOrder,
-    workers: Map<string, number>,
+    workers: Map<string, { id: number; disabled: boolean }>,
     auto: boolean,
     pending: Map<number, number>,
   ): Promise<{ offer: Offer; choice?: AutoChoice } | string> {
     if (order.worker_number) {
-      const id = workers.get(order.worker_number);
-      return id === undefined ? NO_WORKER : { offer: { input: order, worker: { id } } };
+      const worker = workers.get(order.worker_number);
+      if (!worker) return NO_WORKER;
+      if (worker.disabled) return WORKER_DISABLED;
+      return { offer: { input: order, worker: { id: worker.id } } };
     }
     if (!auto) return '请填写师傅手机号';
     const choice = await this.chooser.choose(

@@ -28,6 +28,8 @@ import { deny } from './errors.js';
 
 export const STALE = '订单状态已变化，请刷新后重试';
 export const NO_WORKER = '没有这个手机号的师傅';
+/** A disabled worker cannot sign in: an order offered to him would wait unseen. */
+export const WORKER_DISABLED = '该师傅已停用，不能派单';
 /** Totals are counted up to this; past it the list says "more than". */
 export const COUNT_CAP = 1_000;
 
@@ -226,11 +228,12 @@ export class ConsoleOrders {
   private async workerByNumber(db: Kysely<Database>, number: string) {
     const worker = await db
       .selectFrom('workers')
-      .select(['id', 'master_name', 'number'])
+      .select(['id', 'master_name', 'number', 'disabled_at'])
       .where('number', '=', number)
       .executeTakeFirst();
     if (!worker) deny('invalid', NO_WORKER);
-    return worker;
+    if (worker.disabled_at !== null) deny('invalid', WORKER_DISABLED);
+    return { id: worker.id, master_name: worker.master_name, number: worker.number };
   }
 
   async create(actor: Actor, input: NewOrder): Promise<ConsoleOrder> {
@@ -676,12 +679,14 @@ export class ConsoleOrders {
   /** Workers by number or name, for the dispatcher's choice. */
   async findWorkers(text: string) {
     const t = text.trim();
+    // A text without digits is a name: a number's empty beginning would match every worker.
+    const digits = t.replace(/\D/g, '');
     const rows = await this.db
       .selectFrom('workers')
       .select(['id', 'master_name', 'number'])
       .where((eb) =>
         eb.or([
-          eb('number', 'like', `${t.replace(/\D/g, '')}%`),
+          ...(digits ? [eb('number', 'like', `${digits}%`)] : []),
           eb('master_name', 'like', like(t)),
         ]),
       )

@@ -193,6 +193,26 @@ describe('the order page', () => {
   });
 });
 
+describe('finding workers', () => {
+  it('by the beginning of a number, or by part of a name alone', async () => {
+    const id = await s.worker('13700137003', 'zhao-password');
+    await s.db.kysely
+      .updateTable('workers')
+      .set({ master_name: '赵师傅' })
+      .where('id', '=', id)
+      .execute();
+    const found = async (text: string) =>
+      (
+        (await t.call('workers/find', { text }, dispatcher.cookie)).body.workers as {
+          number: string;
+        }[]
+      ).map((w) => w.number);
+    expect(await found('137')).toEqual(['13700137003']);
+    expect(await found('赵')).toEqual(['13700137003']);
+    expect(await found('13800138')).toEqual(['13800138001', '13800138002']);
+  });
+});
+
 describe('dispatch changes', () => {
   it('reassigns an order: it leaves the first worker and reaches the second at once', async () => {
     const id = await create();

@@ -65,6 +65,7 @@ export class Proposals {
           .where('o.order_ytime', '<', dayEnd)
           .as('today'),
       ])
+      .where('w.disabled_at', 'is', null)
       .where((eb) =>
         eb.exists(
           eb

@@ -35,13 +35,18 @@ export function operatorRoutes(route: ConsoleRoute, services: ConsoleServices): 
   });
 
   route('operators/list', async () => ({ items: await operators.list() }));
-  route('operators/add', async (body, { actor }) => operators.add(actor, body));
+  // The replies with a second factor's secret, recovery codes or a password: kept by no cache.
+  route('operators/add', async (body, { actor, reply }) => {
+    reply.header('cache-control', 'no-store');
+    return operators.add(actor, body);
+  });
   route('operators/update', async ({ id, ...change }, { actor }) => ({
     operator: await operators.update(actor, id, change),
   }));
-  route('operators/reset', async ({ id }, { actor }) => ({
-    enrolment: await operators.resetSecondFactor(actor, id),
-  }));
+  route('operators/reset', async ({ id }, { actor, reply }) => {
+    reply.header('cache-control', 'no-store');
+    return { enrolment: await operators.resetSecondFactor(actor, id) };
+  });
 
   route('audit/list', async (filter) => listAudit(services.db, filter, config.timeZone));
 }

@@ -179,6 +179,31 @@ describe('rules of the scope', () => {
     await app.close();
   });
 
+  it('let its pages show the photos from where the photo store gives them out', async () => {
+    const app = Fastify();
+    await app.register(cookie);
+    await app.register(consoleSurface, {
+      prefix: '/console',
+      services: {
+        config: loadConfig({
+          DATA_DIR: tmpdir(),
+          CONSOLE_DIR: built,
+          PUBLIC_URL: 'https://qv.example',
+          PHOTO_STORE: 's3',
+          S3_BUCKET: 'qv-photos',
+          S3_PUBLIC_URL: 'https://cdn.example/qv-photos',
+        }),
+        operators: {},
+      } as unknown as ConsoleServices,
+      routes: () => {},
+    });
+    const page = await app.inject({ method: 'GET', url: '/console/' });
+    expect(page.headers['content-security-policy']).toContain(
+      "img-src 'self' data: https://qv.example https://cdn.example;",
+    );
+    await app.close();
+  });
+
   it('stop the start when a POST route is not a path of the contract', async () => {
     const app = Fastify();
     await app.register(cookie);

@@ -45,24 +45,29 @@ declare module 'fastify' {
 
 /**
  * The console's page policy: its own scripts and styles (the component library sets inline
- * styles), pictures from itself and data: (the enrolment QR code), calls to its own origin
- * alone. Nothing may frame it.
+ * styles), pictures from itself, data: (the enrolment QR code) and wherever the photo store
+ * gives the workers' photos out from, calls to its own origin alone. Nothing may frame it.
  */
-function consolePolicy(cookieSecure: boolean) {
+function consolePolicy(config: ConsoleServices['config']) {
+  const pictures = ["'self'", 'data:'];
+  if (config.publicUrl) pictures.push(new URL(config.publicUrl).origin);
+  if (config.photoStore.kind === 's3' && config.photoStore.publicUrl) {
+    pictures.push(new URL(config.photoStore.publicUrl).origin);
+  }
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:'],
+      imgSrc: pictures,
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],
       frameAncestors: ["'none'"],
-      ...(cookieSecure ? { upgradeInsecureRequests: [] } : {}),
+      ...(config.cookieSecure ? { upgradeInsecureRequests: [] } : {}),
     },
   };
 }
@@ -106,7 +111,7 @@ export async function consoleSurface(
   const { config } = services;
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl).origin : undefined;
   const page = securityHeaders({
-    contentSecurityPolicy: consolePolicy(config.cookieSecure),
+    contentSecurityPolicy: consolePolicy(config),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: config.cookieSecure

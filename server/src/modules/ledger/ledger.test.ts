@@ -346,6 +346,9 @@ describe('payout batches', () => {
       finance,
     );
     await ledger.cancelBatch(made.id, '户名不符', finance);
+    await expect(ledger.exportBatch(made.id, finance)).rejects.toThrow(
+      '打款批次已取消，款项已退回师傅，不能再导出银行文件',
+    );
     const statement = await ledger.ledger(t.me.member_id);
     expect(statement.balance_cents).toBe(5_000);
     expect(statement.entries.map((e) => [e.kind, e.amount_cents, e.balance_after_cents])).toEqual([

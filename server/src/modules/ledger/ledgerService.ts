@@ -21,6 +21,7 @@ export const MSG = {
   stale: '金额已变化，请刷新后重试',
   noBatch: '打款批次不存在',
   batchClosed: '打款批次已处理，不能再修改',
+  batchCancelled: '打款批次已取消，款项已退回师傅，不能再导出银行文件',
   batchEmpty: '打款批次中没有师傅',
   batchTwice: (number: string) => `师傅${number}在批次中出现了两次`,
 } as const;
@@ -320,6 +321,8 @@ export class LedgerService {
    */
   async exportBatch(batchId: number, actor: Actor): Promise<string> {
     const batch = (await this.repo.batch(batchId)) ?? refuse(MSG.noBatch);
+    // Its money is back in the wallets: a bank paying this file would pay it a second time.
+    if (batch.state === 'cancelled') refuse(MSG.batchCancelled);
     const items = await this.repo.batchItems(batchId);
     await this.repo.transaction((_repo, trx) =>
       this.audit(trx, actor, {
