@@ -100,6 +100,12 @@ describe('CSV exports', () => {
     expect(wrong.status).toBe(400);
     expect(JSON.parse(wrong.text).error.message).toBe('筛选条件无效：订单类型');
     expect((await download(`${CONSOLE_API}export/secrets`, dispatcher.cookie)).status).toBe(404);
+    const head = await t.s.app.inject({
+      method: 'HEAD',
+      url: url('orders', {}),
+      headers: { cookie: dispatcher.cookie },
+    });
+    expect(head.statusCode).toBe(404);
     expect(
       (await download(`${CONSOLE_API}export/orders?filter=%7B`, dispatcher.cookie)).status,
     ).toBe(400);

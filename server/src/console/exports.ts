@@ -374,6 +374,8 @@ export function exportRoutes(
   const { config } = services;
   scope.get<{ Params: { name: string }; Querystring: { filter?: string } }>(
     `/api/${EXPORT_PREFIX}:name`,
+    // A HEAD would read the list and audit an export that sends nothing.
+    { exposeHeadRoute: false },
     async (request, reply) => {
       const operator = await services.console.operators
         .authenticate(request.cookies[CONSOLE_COOKIE])

@@ -217,6 +217,20 @@ describe('the service figures', () => {
     expect(await rebuildFigureDays(t.s.db.kysely, ZONE)).toBe(false);
   });
 
+  it('counts changes that commit at once into the same rows, each once', async () => {
+    const address = { order_address: '上海市 浦东新区 花木街道' };
+    const orders = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        t.order(S.dispatched, { ...address, order_sendtime: at(25, 9) }),
+      ),
+    );
+    await Promise.all(orders.map((o) => walk(o, [['taken', at(25, 10)]])));
+    const f = await figures({ from: '2027-01-25', to: '2027-01-25' });
+    expect(f.total).toMatchObject({ taken: 6, take_seconds: 6 * 3600 });
+    const month = await figures({ from: '2027-01-01', to: '2027-01-31' });
+    expect(month.total.taken).toBe(8);
+  });
+
   it('refuses other roles, and spans that are reversed or too long', async () => {
     const reviewer = await c.signedIn(['reviewer']);
     const body = { from: '2027-01-20', to: '2027-01-22' };
