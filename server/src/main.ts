@@ -12,6 +12,7 @@ import { opsServer } from './ops/routes.js';
 import { adoptCodeKey } from './security/sharedCodeKey.js';
 import { terminalQr } from './console/totp.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
+import { seedDemoEvents } from './seed/events.js';
 import { seedDemoOperator, type DemoOperator } from './seed/operators.js';
 import type { Services } from './services.js';
 import { checkDataDir, startupMessage } from './startup.js';
@@ -39,6 +40,8 @@ async function startOnce(
       codes: services.codes,
       photos: services.photos,
     });
+    // The demo orders' lives as events, for the order pages and the figures counted below.
+    if (seeded) await seedDemoEvents(services.db, seeded.workerId, config.timeZone);
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
     } else if (config.demo.password) {
