@@ -7,20 +7,11 @@
  *
  *   npm run bench:board
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
 import type { Insertable } from 'kysely';
 import { launch } from './support/browser.js';
-import { ensureBuilt, root } from './support/build.js';
 import { atMost, runBenchmark } from './support/row.js';
-import { serverMain, spawnListening } from './support/server.js';
-import { quantile } from './support/stats.js';
-import { totpCode } from '../server/src/console/totp.js';
-import { loadConfig } from '../server/src/config.js';
-import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
+import { addDispatcher, consoleSession, openBenchDatabase, timeCalls } from './support/setup.js';
 import type { OrderTable } from '../server/src/db/schema.js';
 import { dateInZone, zonedSeconds } from '../server/src/modules/handling/zonedTime.js';
 import { demoOrder } from '../server/src/seed/demo.js';
@@ -34,26 +25,17 @@ const MOVES = 5;
 const COUNTIES = ['浦东新区', '徐汇区', '闵行区', '黄浦区', '静安区', '长宁区', '普陀区', '虹口区'];
 
 /** The console's screen: a desktop of the size it is made for. */
-const opsMain = join(root, 'server/dist/cli/ops.js');
 const DESKTOP = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN' } as const;
 
 async function main(): Promise<void> {
-  ensureBuilt();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-board-'));
-  const env = {
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    LOG_LEVEL: 'warn',
-    PORT: '0',
-    RATE_LIMIT_PER_SESSION: '1000000',
-    RATE_LIMIT_PER_ADDRESS: '1000000',
-  };
-  const config = loadConfig(env);
-  const db = openDatabase(config);
-  let server: Awaited<ReturnType<typeof spawnListening>> | undefined;
+  const bench = await openBenchDatabase({
+    prefix: 'qv-bench-board-',
+    env: { RATE_LIMIT_PER_ADDRESS: '1000000' },
+    sqliteOnly: true,
+  });
+  const { db, config } = bench;
   const browser = await launch();
   try {
-    await migrateToLatest(db);
     const now = Math.floor(Date.now() / 1000);
     const [y, m, d] = dateInZone(now, config.timeZone).split('-').map(Number) as number[];
     const dayStart = zonedSeconds(
@@ -111,67 +93,20 @@ async function main(): Promise<void> {
         .values(rows.slice(i, i + 200))
         .execute();
     }
-    await db.close();
-    // The dispatcher, as an admin adds one: through the built ops command.
-    const name = `bench.${Date.now().toString(36)}`;
-    const printed = execFileSync(
-      process.execPath,
-      [
-        opsMain,
-        'operator',
-        'add',
-        '--name',
-        name,
-        '--role',
-        'dispatcher',
-        '--password',
-        'bench-password-12',
-      ],
-      { env: { ...process.env, ...env }, encoding: 'utf8' },
-    );
-    const secret = /^TOTP secret ([A-Z2-7]+)/m.exec(printed)?.[1];
-    if (!secret) throw new Error(`the ops command printed no secret:\n${printed}`);
-
-    server = await spawnListening([serverMain], env);
-    const base = server.baseUrl;
-    const signin = await fetch(new URL('console/api/session/signin', base), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        name,
-        password: 'bench-password-12',
-        code: totpCode(secret, Math.floor(Date.now() / 1000)),
-      }),
-    });
-    const cookie = (signin.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const post = async (path: string, body: object) => {
-      const started = performance.now();
-      const res = await fetch(new URL(`console/api/${path}`, base), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`${path} refused: ${text.slice(0, 300)}`);
-      return {
-        reply: JSON.parse(text) as Record<string, unknown>,
-        ms: performance.now() - started,
-      };
-    };
+    await bench.release();
+    const operator = addDispatcher(bench.env);
+    const base = (await bench.serve()).baseUrl;
+    const { cookie, post } = await consoleSession(base, operator);
 
     const day = dateInZone(now, config.timeZone);
-    const times: number[] = [];
-    for (let i = 0; i < WARM_UP + REQUESTS; i++) {
-      const { ms } = await post('board/day', { day });
-      if (i >= WARM_UP) times.push(ms);
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `board/day: median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms`,
+    const { p99 } = await timeCalls(
+      'board/day',
+      { warmUp: WARM_UP, requests: REQUESTS },
+      async () => (await post('board/day', { day })).ms,
     );
     atMost(
       `console board of ${WORKERS} workers and ${ORDERS.toLocaleString('en')} orders: "board/day" reply p99, SQLite`,
-      quantile(times, 0.99),
+      p99,
       1000,
       'ms',
       1,
@@ -245,8 +180,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.end();
   }
 }
 

@@ -11,19 +11,17 @@
  * BENCH_KEEP=1 leaves the seeded database and prints where it is; BENCH_REUSE=<folder or URL>
  * measures on it again. BENCH_ORDERS sets the table's size.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import { sql } from 'kysely';
-import { ensureBuilt } from './support/build.js';
-import { signedInOperator } from './support/console.js';
 import { atMost, reportRow, runBenchmark } from './support/row.js';
-import { serverMain, seedWorker, spawnListening, type Spread } from './support/server.js';
-import { quantile } from './support/stats.js';
-import { loadConfig } from '../server/src/config.js';
-import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
-import { freshPostgres } from '../server/src/test/postgres.js';
+import { seedWorker, type Spread } from './support/server.js';
+import {
+  addDispatcher,
+  analyze,
+  consoleSession,
+  countRows,
+  openBenchDatabase,
+  timeCalls,
+} from './support/setup.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const WORKERS = 100;
@@ -57,42 +55,12 @@ const csvOf = (rows: number, worker: string, wrongEvery = 0) => {
 };
 
 async function main(): Promise<void> {
-  const onPostgres = process.env.BENCH_DB === 'postgres';
-  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  const reuse = process.env.BENCH_REUSE;
-  if (onPostgres && !admin && !reuse) throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
-  const postgres = onPostgres
-    ? reuse
-      ? { url: reuse, drop: async () => {} }
-      : await freshPostgres(admin)
-    : undefined;
-  const dataDir = reuse && !onPostgres ? reuse : mkdtempSync(join(tmpdir(), 'qv-bench-console-'));
-  const env = {
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    LOG_LEVEL: 'warn',
-    PORT: '0',
-    RATE_LIMIT_PER_SESSION: '1000000',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-  };
-  const label = onPostgres ? 'PostgreSQL' : 'SQLite';
-  const config = loadConfig(env);
-  const db = openDatabase(config);
-  let server: Awaited<ReturnType<typeof spawnListening>> | undefined;
-  let closed = false;
+  const bench = await openBenchDatabase({ prefix: 'qv-bench-console-' });
+  const { db, label } = bench;
   try {
-    ensureBuilt();
-    await migrateToLatest(db);
     const now = Math.floor(Date.now() / 1000);
     const started = performance.now();
-    const have = Number(
-      (
-        await db.kysely
-          .selectFrom('orders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const have = await countRows(db.kysely, 'orders');
     if (have < TABLE) {
       const each = Math.ceil((TABLE - have) / WORKERS);
       for (let w = 0; w < WORKERS; w++) {
@@ -105,24 +73,16 @@ async function main(): Promise<void> {
           days: 1100,
         });
       }
-      await sql`analyze`.execute(db.kysely);
-      if (onPostgres) await sql`vacuum analyze`.execute(db.kysely);
+      await analyze(db.kysely, bench.onPostgres);
     }
-    const total = Number(
-      (
-        await db.kysely
-          .selectFrom('orders')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const total = await countRows(db.kysely, 'orders');
     console.log(
       `${label}: ${total} orders ready in ${Math.round((performance.now() - started) / 1000)} s`,
     );
-    await db.close();
-    closed = true;
-    server = await spawnListening([serverMain], env);
-    const post = await signedInOperator(server.baseUrl, env, ['dispatcher']);
+    await bench.release();
+    const operator = addDispatcher(bench.env);
+    const server = await bench.serve();
+    const { post } = await consoleSession(server.baseUrl, operator);
 
     const filters: [string, object][] = [
       ['first page, no filter', {}],
@@ -135,15 +95,10 @@ async function main(): Promise<void> {
       ['page 50', { page: 50 }],
     ];
     for (const [what, filter] of filters) {
-      const times: number[] = [];
-      for (let i = 0; i < WARM_UP + REQUESTS; i++) {
-        const { ms } = await post('orders/list', { ...filter, size: 20 });
-        if (i >= WARM_UP) times.push(ms);
-      }
-      times.sort((a, b) => a - b);
-      const p99 = quantile(times, 0.99);
-      console.log(
-        `orders/list ${what}: median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`,
+      const { p99 } = await timeCalls(
+        `orders/list ${what}`,
+        { warmUp: WARM_UP, requests: REQUESTS },
+        async () => (await post('orders/list', { ...filter, size: 20 })).ms,
       );
       atMost(
         `console "orders/list" ${what} p99, ${total.toLocaleString('en')} orders, ${label}`,
@@ -185,13 +140,7 @@ async function main(): Promise<void> {
       held: null,
     });
   } finally {
-    await server?.stop();
-    if (!closed) await db.close();
-    if (process.env.BENCH_KEEP || reuse) console.log(`kept ${postgres?.url ?? dataDir}`);
-    else {
-      await postgres?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await bench.end();
   }
 }
 

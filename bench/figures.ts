@@ -13,20 +13,17 @@
  * BENCH_KEEP=1 leaves the seeded database and prints where it is; BENCH_REUSE=<folder or URL>
  * measures on it again. BENCH_ORDERS sets the number of orders.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { ensureBuilt } from './support/build.js';
-import { signedInOperator } from './support/console.js';
 import { atMost, runBenchmark } from './support/row.js';
-import { serverMain, spawnListening } from './support/server.js';
-import { quantile } from './support/stats.js';
-import { loadConfig } from '../server/src/config.js';
-import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
+import {
+  addDispatcher,
+  analyze,
+  consoleSession,
+  openBenchDatabase,
+  timeCalls,
+} from './support/setup.js';
 import type { FigureDayTable } from '../server/src/db/schema.js';
 import { rollUp, spanRows } from '../server/src/modules/orders/figureDays.js';
-import { freshPostgres } from '../server/src/test/postgres.js';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const WORKERS = 1_000;
@@ -98,34 +95,9 @@ function* dayRows(): Generator<FigureDayTable[]> {
 }
 
 async function main(): Promise<void> {
-  const onPostgres = process.env.BENCH_DB === 'postgres';
-  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  const reuse = process.env.BENCH_REUSE;
-  if (onPostgres && !admin && !reuse) throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
-  const postgres = onPostgres
-    ? reuse
-      ? { url: reuse, drop: async () => {} }
-      : await freshPostgres(admin)
-    : undefined;
-  const dataDir = reuse && !onPostgres ? reuse : mkdtempSync(join(tmpdir(), 'qv-bench-figures-'));
-  const env = {
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    LOG_LEVEL: 'warn',
-    PORT: '0',
-    RATE_LIMIT_PER_SESSION: '1000000',
-    ...(postgres
-      ? { DATABASE_URL: postgres.url, CODE_SECRET: 'the key of the benchmark database, 32 or more' }
-      : {}),
-  };
-  const label = onPostgres ? 'PostgreSQL' : 'SQLite';
-  const config = loadConfig(env);
-  const db = openDatabase(config);
-  let server: Awaited<ReturnType<typeof spawnListening>> | undefined;
-  let closed = false;
+  const bench = await openBenchDatabase({ prefix: 'qv-bench-figures-' });
+  const { db, label } = bench;
   try {
-    ensureBuilt();
-    await migrateToLatest(db);
     const k = db.kysely;
     const started = performance.now();
     const count = async () =>
@@ -151,7 +123,7 @@ async function main(): Promise<void> {
           .values(workers.slice(i, i + 500))
           .execute();
       }
-      if (onPostgres) {
+      if (bench.onPostgres) {
         await sql`select setval('workers_id_seq', (select max(id) from workers))`.execute(k);
       }
       for (const rows of dayRows()) {
@@ -171,7 +143,7 @@ async function main(): Promise<void> {
         .values({ name: 'figure_days', value: 'bench' })
         .onConflict((oc) => oc.column('name').doNothing())
         .execute();
-      await sql`analyze`.execute(k);
+      await analyze(k, bench.onPostgres);
     }
     const totals = await k
       .selectFrom('figure_days')
@@ -185,11 +157,10 @@ async function main(): Promise<void> {
     console.log(
       `${label}: ${rows.toLocaleString('en')} day rows of ${Number(totals.orders).toLocaleString('en')} orders ready in ${Math.round((performance.now() - started) / 1000)} s`,
     );
-    await db.close();
-    closed = true;
-
-    server = await spawnListening([serverMain], env);
-    const post = await signedInOperator(server.baseUrl, env, ['dispatcher']);
+    await bench.release();
+    const operator = addDispatcher(bench.env);
+    const server = await bench.serve();
+    const { post } = await consoleSession(server.baseUrl, operator);
     const year = { from: dayAt(0), to: LAST_DAY };
     const month = { from: dayAt(DAYS - 30), to: LAST_DAY };
     const questions: [string, object][] = [
@@ -201,15 +172,10 @@ async function main(): Promise<void> {
       ['a year of one worker by week', { ...year, worker: '13400000421', bucket: 'week' }],
     ];
     for (const [what, body] of questions) {
-      const times: number[] = [];
-      for (let i = 0; i < WARM_UP + REQUESTS; i++) {
-        const { ms } = await post('figures/get', body);
-        if (i >= WARM_UP) times.push(ms);
-      }
-      times.sort((a, b) => a - b);
-      const p99 = quantile(times, 0.99);
-      console.log(
-        `figures/get ${what}: median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`,
+      const { p99 } = await timeCalls(
+        `figures/get ${what}`,
+        { warmUp: WARM_UP, requests: REQUESTS },
+        async () => (await post('figures/get', body)).ms,
       );
       atMost(
         `console "figures/get" ${what} p99, ${(ORDERS / 1e6).toLocaleString('en')}M orders (${rows.toLocaleString('en')} day rows), ${label}`,
@@ -219,13 +185,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await server?.stop();
-    if (!closed) await db.close();
-    if (process.env.BENCH_KEEP || reuse) console.log(`kept ${postgres?.url ?? dataDir}`);
-    else {
-      await postgres?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await bench.end();
   }
 }
 

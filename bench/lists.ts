@@ -17,21 +17,15 @@
  * and BENCH_REUSE=<that folder or URL> measures on it again (new migrations are applied first);
  * BENCH_ONLY=allorder,complete measures only those calls, BENCH_SIZES=10000 only that worker.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { atMost, reportRow, runBenchmark } from './support/row.js';
-import { loadConfig } from '../server/src/config.js';
-import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
 import type { Database, OrderTable } from '../server/src/db/schema.js';
 import { hashPassword } from '../server/src/modules/auth/passwords.js';
 import { WorkerRepository } from '../server/src/modules/workers/workerRepository.js';
 import { demoOrder } from '../server/src/seed/demo.js';
-import { freshPostgres } from '../server/src/test/postgres.js';
-import { ensureBuilt } from './support/build.js';
-import { measureCalls, poster, serverMain, spawnListening, type Call } from './support/server.js';
+import { measureCalls, poster, type Call } from './support/server.js';
+import { analyze, countRows, openBenchDatabase } from './support/setup.js';
 
 const TABLE = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const MEASURED = [10_000, 100_000].map((n) => Math.min(n, Math.floor(TABLE / 5)));
@@ -168,62 +162,22 @@ async function seed(db: Kysely<Database>, now: number) {
 
 /** What an earlier run left seeded. */
 async function seeded(db: Kysely<Database>) {
-  const count = async (table: 'orders' | 'workers') =>
-    Number(
-      (
-        await db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  return { workers: await count('workers'), orders: await count('orders') };
+  return { workers: await countRows(db, 'workers'), orders: await countRows(db, 'orders') };
 }
 
 async function main(): Promise<void> {
-  const onPostgres = process.env.BENCH_DB === 'postgres';
-  const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (onPostgres && !admin && !process.env.BENCH_REUSE)
-    throw new Error('BENCH_DB=postgres needs TEST_DATABASE_URL');
-  const reuse = process.env.BENCH_REUSE;
-  const postgres = reuse
-    ? onPostgres
-      ? { url: reuse, drop: async () => {} }
-      : undefined
-    : onPostgres
-      ? await freshPostgres(admin)
-      : undefined;
-  const dataDir = reuse && !onPostgres ? reuse : mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const env = {
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    LOG_LEVEL: 'warn',
-    // One session stands in for the calls of many workers; every other limit is the default.
-    RATE_LIMIT_PER_SESSION: '1000000',
-    PORT: '0',
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-  };
-  const db = openDatabase(loadConfig(env));
-  const label = onPostgres ? 'PostgreSQL' : 'SQLite';
-  let server: Awaited<ReturnType<typeof spawnListening>> | undefined;
-  let closed = false;
+  const bench = await openBenchDatabase({ prefix: 'qv-bench-' });
+  const { db, label, reuse } = bench;
   try {
-    ensureBuilt();
-    await migrateToLatest(db);
     const now = Math.floor(Date.now() / 1000);
     const started = performance.now();
     const { workers, orders } = reuse ? await seeded(db.kysely) : await seed(db.kysely, now);
-    // The planner's statistics, as a database in use has them.
-    await sql`analyze`.execute(db.kysely);
-    // Every table, the kept counts too, so that no clean-up of the seed runs while measuring.
-    if (onPostgres) await sql`vacuum analyze`.execute(db.kysely);
+    await analyze(db.kysely, bench.onPostgres);
     console.log(
       `${label}: ${orders} orders for ${workers} workers ${reuse ? 'found' : 'seeded'} in ${Math.round((performance.now() - started) / 1000)} s`,
     );
 
-    await db.close();
-    closed = true;
-    server = await spawnListening([serverMain], env);
+    const server = await bench.serve();
     const post = poster(server.baseUrl);
     for (const [w, size] of MEASURED.entries()) {
       if (sizes && !sizes.includes(size)) continue;
@@ -252,14 +206,8 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await server?.stop();
-    if (!closed) await db.close();
     // BENCH_KEEP leaves the database for a look at its plans.
-    if (process.env.BENCH_KEEP || reuse) console.log(`kept ${postgres?.url ?? dataDir}`);
-    else {
-      await postgres?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await bench.end();
   }
 }
 

@@ -12,7 +12,7 @@ import {
   type Operator,
 } from './support/console';
 import { latestCode } from './support/outbox';
-import { pickPhotos } from './support/photos';
+import { pickPhotos, pickPicture } from './support/photos';
 import { signIn } from './support/signin';
 import { addWorker } from './support/workers';
 
@@ -105,31 +105,6 @@ const notified = (page: Page, text: string) =>
 /** Waits until the console's drawers and dialogs stand still, for a screenshot. */
 const still = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-
-async function pickPicture(page: Page, within: string, label: string, color: string) {
-  const handle = await page.evaluateHandle(
-    async ([text, fill]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1000;
-      canvas.height = 630;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = fill!;
-      g.fillRect(0, 0, 1000, 630);
-      g.fillStyle = '#fff';
-      g.font = '90px sans-serif';
-      g.fillText(text!, 120, 340);
-      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([blob], 'picked.jpg', { type: 'image/jpeg' }));
-      return transfer;
-    },
-    [label, color],
-  );
-  await page.locator(`${within} input[type=file]`).evaluate((input, transfer) => {
-    (input as HTMLInputElement).files = (transfer as DataTransfer).files;
-    input.dispatchEvent(new Event('change'));
-  }, handle);
-}
 
 let browser: Browser;
 let phone: AppPage;

@@ -1,34 +1,18 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import {
-  expectToast,
-  launch,
-  openProfile,
-  screenshot,
-  tappableArea,
-  type AppPage,
-} from './support/browser';
+import type { Page } from 'playwright-core';
+import { expect, inject, it } from 'vitest';
+import { expectToast, screenshot, tappableArea } from './support/browser';
 import { latestCode } from './support/outbox';
 import { pickPhotos } from './support/photos';
+import { oneProfilePerFile } from './support/profile';
 import { signIn } from './support/signin';
 import { pickVisit } from './support/visit';
 
-const baseUrl = inject('baseUrl');
 const demo = inject('demo');
 const dataDir = inject('dataDir');
 
-let browser: Browser;
-let app: AppPage;
-beforeAll(async () => {
-  browser = await launch();
-  app = await openProfile(browser, baseUrl);
-});
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-});
+const app = oneProfilePerFile();
 
 /** A seeded order of the demo worker in the given state and of the given kind. */
 function demoOrder(status: number, kind: number): number {

@@ -1,26 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { expectToast, launch, openProfile, screenshot, type AppPage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { expect, inject, it } from 'vitest';
+import { expectToast, screenshot } from './support/browser';
+import { pickPicture } from './support/photos';
+import { oneProfilePerFile } from './support/profile';
 import { signIn } from './support/signin';
 
-const baseUrl = inject('baseUrl');
 const demo = inject('demo');
 const dataDir = inject('dataDir');
 
-let browser: Browser;
-let app: AppPage;
-beforeAll(async () => {
-  browser = await launch();
-  app = await openProfile(browser, baseUrl);
-  await signIn(app.page, demo.number, demo.password);
-});
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-});
+const app = oneProfilePerFile((profile) => signIn(profile.page, demo.number, demo.password));
 
 /** Waits until the bottom panel has slid in, for a screenshot of it. */
 async function panelShown(page: Page) {
@@ -28,32 +19,6 @@ async function panelShown(page: Page) {
   await page.waitForFunction(() =>
     [...document.querySelectorAll('.van-popup')].every((p) => p.getAnimations().length === 0),
   );
-}
-
-/** Hands a real JPEG drawn by the browser to the file input inside the given element. */
-async function pickPicture(page: Page, within: string, label: string, color: string) {
-  const handle = await page.evaluateHandle(
-    async ([text, fill]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1000;
-      canvas.height = 630;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = fill!;
-      g.fillRect(0, 0, 1000, 630);
-      g.fillStyle = '#fff';
-      g.font = '90px sans-serif';
-      g.fillText(text!, 120, 340);
-      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([blob], 'picked.jpg', { type: 'image/jpeg' }));
-      return transfer;
-    },
-    [label, color],
-  );
-  await page.locator(`${within} input[type=file]`).evaluate((input, transfer) => {
-    (input as HTMLInputElement).files = (transfer as DataTransfer).files;
-    input.dispatchEvent(new Event('change'));
-  }, handle);
 }
 
 function worker() {

@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,98 +11,24 @@ import type { Database, OrderTable } from '../../server/src/db/schema.js';
 import { hashPassword } from '../../server/src/modules/auth/passwords.js';
 import { WorkerRepository } from '../../server/src/modules/workers/workerRepository.js';
 import { demoOrder } from '../../server/src/seed/demo.js';
+import {
+  spawnListening,
+  startDemoServer as startDemo,
+  type DemoServer,
+  type Listening,
+} from '@quorvane/testkit/process';
 import { ensureBuilt, root } from './build.js';
 import { customers } from './data.js';
 import { quantile } from './stats.js';
 
-function listeningAddress(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${seen}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (seen += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the server stopped with ${code}:\n${seen}`)));
-  });
-}
-
-export interface Listening {
-  baseUrl: string;
-  stop(): Promise<void>;
-}
-
-/** Runs node with these arguments and waits until the program prints the address it serves. */
-export async function spawnListening(
-  args: string[],
-  env: Record<string, string | undefined>,
-): Promise<Listening> {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const baseUrl = await listeningAddress(child);
-  return {
-    baseUrl,
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
+export { signIn, spawnListening, type DemoServer, type Listening } from '@quorvane/testkit/process';
 
 /** The built server in a process of its own, as in production. */
 export const serverMain = join(root, 'server/dist/main.js');
 
-export interface DemoServer extends Listening {
-  demo: { number: string; password: string };
-}
-
 /** The built server on a fresh demo database, on a free loopback port. */
-export async function startDemoServer(env: Record<string, string> = {}): Promise<DemoServer> {
-  ensureBuilt();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const demo = { number: '13800138000', password: randomBytes(9).toString('base64url') };
-  const server = await spawnListening([serverMain], {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    DEMO_NUMBER: demo.number,
-    DEMO_PASSWORD: demo.password,
-    LOG_LEVEL: 'warn',
-    ...env,
-  });
-  return {
-    baseUrl: server.baseUrl,
-    demo,
-    async stop() {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Signs a worker in over the API and returns the session fields. */
-export async function signIn(
-  baseUrl: string,
-  number: string,
-  pwd: string,
-): Promise<{ member_id: number; cookie: string }> {
-  const res = await fetch(new URL('api/login/login', baseUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ number, pwd }),
-  });
-  const reply = (await res.json()) as { code: number; msg: string; result: never };
-  if (reply.code !== 0) throw new Error(`the worker ${number} could not sign in: ${reply.msg}`);
-  return reply.result;
+export function startDemoServer(env: Record<string, string> = {}): Promise<DemoServer> {
+  return startDemo('qv-bench-', env);
 }
 
 /** Shares of a worker's orders by state, each over the seed's days or its own. */

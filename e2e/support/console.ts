@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { addOperator as addWithOps, runOps, type Operator } from '@quorvane/testkit/ops';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { TOTP } from 'otpauth';
 import { screenshot } from './browser';
-import { root } from './server';
+
+export type { Operator } from '@quorvane/testkit/ops';
 
 /** A desktop screen of the size the console is made for. */
 export const DESKTOP = {
@@ -12,36 +12,14 @@ export const DESKTOP = {
   timezoneId: 'Asia/Shanghai',
 } as const;
 
-export interface Operator {
-  name: string;
-  password: string;
-  secret: string;
-}
-
 /** Adds an operator with the built ops command, as the first admin is added, and reads what it printed. */
 export function addOperator(dataDir: string, name: string, roles: string[]): Operator {
-  const password = `e2e password of ${name}`;
-  const out = ops(dataDir, [
-    'operator',
-    'add',
-    '--name',
-    name,
-    ...roles.flatMap((r) => ['--role', r]),
-    '--password',
-    password,
-  ]);
-  const secret = /^TOTP secret ([A-Z2-7]+)/m.exec(out)?.[1];
-  if (!secret) throw new Error(`the ops command printed no secret:\n${out}`);
-  return { name, password, secret };
+  return addWithOps({ DATA_DIR: dataDir }, { name, roles, password: `e2e password of ${name}` });
 }
 
 /** Runs the built ops command against the test server's data folder and returns what it printed. */
 export function ops(dataDir: string, args: string[], env: Record<string, string> = {}): string {
-  return execFileSync(process.execPath, [join(root, 'server/dist/cli/ops.js'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
+  return runOps({ ...env, DATA_DIR: dataDir }, args);
 }
 
 /** Fills the new order form for an installation offered to the worker, and sends it. */

@@ -37,6 +37,32 @@ export async function pickPictures(
   );
 }
 
+/** Hands a real JPEG drawn by the browser to the file input inside the given element. */
+export async function pickPicture(page: Page, within: string, label: string, color: string) {
+  const handle = await page.evaluateHandle(
+    async ([text, fill]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1000;
+      canvas.height = 630;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = fill!;
+      g.fillRect(0, 0, 1000, 630);
+      g.fillStyle = '#fff';
+      g.font = '90px sans-serif';
+      g.fillText(text!, 120, 340);
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], 'picked.jpg', { type: 'image/jpeg' }));
+      return transfer;
+    },
+    [label, color],
+  );
+  await page.locator(`${within} input[type=file]`).evaluate((input, transfer) => {
+    (input as HTMLInputElement).files = (transfer as DataTransfer).files;
+    input.dispatchEvent(new Event('change'));
+  }, handle);
+}
+
 /** Real JPEGs made by the browser, handed to the photo row; waits until they show. */
 export async function pickPhotos(page: Page, count: number) {
   await pickPictures(page, '.photo-row', count);

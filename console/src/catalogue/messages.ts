@@ -2,6 +2,7 @@ import type { OutboxItem } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
 import { exportHref } from '../net/exports';
 import { messageOf } from '../office/format';
+import { PagedList } from '../office/paged';
 
 export const SMS_STATES: Readonly<Record<string, string>> = {
   pending: '待发送',
@@ -21,27 +22,20 @@ export const PURPOSES: Readonly<Record<string, string>> = {
 };
 
 /** The outbox of text messages: filters by number, order and state; a failed one resent. */
-export class MessagesModel {
+export class MessagesModel extends PagedList<OutboxItem> {
   phone = '';
   orderId = '';
   state = '';
-  items: OutboxItem[] = [];
-  loading = false;
-  error = '';
 
-  constructor(private readonly ctx: ConsoleContext) {}
-
-  /** Older messages than shown match: the next page is there to load. */
-  more = false;
-  private readonly size = 50;
-
-  async search(): Promise<void> {
-    await this.load(undefined);
+  constructor(private readonly ctx: ConsoleContext) {
+    super();
   }
 
-  /** The next, older page of the same search. */
-  async next(): Promise<void> {
-    await this.load(this.items.at(-1)?.id);
+  protected invalid(): string {
+    if (!/^\d{0,11}$/.test(this.phone.trim())) return '手机号只能是数字';
+    const order = this.orderId.trim();
+    if (!/^\d*$/.test(order) || order === '0') return '订单号只能是数字';
+    return '';
   }
 
   /** The search as the list and its CSV file take it. */
@@ -59,32 +53,14 @@ export class MessagesModel {
     return exportHref('messages', this.filter());
   }
 
-  private async load(before: number | undefined): Promise<void> {
-    const phone = this.phone.trim();
-    const order = this.orderId.trim();
-    if (!/^\d{0,11}$/.test(phone)) {
-      this.error = '手机号只能是数字';
-      return;
-    }
-    if (!/^\d*$/.test(order) || order === '0') {
-      this.error = '订单号只能是数字';
-      return;
-    }
-    this.loading = true;
-    try {
-      const { items } = await this.ctx.api.call('sms/list', {
-        ...this.filter(),
-        ...(before === undefined ? {} : { before }),
-        limit: this.size,
-      });
-      this.items = before === undefined ? items : [...this.items, ...items];
-      this.more = items.length === this.size;
-      this.error = '';
-    } catch (error) {
-      this.error = messageOf(error, '加载失败');
-    } finally {
-      this.loading = false;
-    }
+  /** Newest first: a next page holds older messages. */
+  protected async page(before: number | undefined, limit: number): Promise<OutboxItem[]> {
+    const { items } = await this.ctx.api.call('sms/list', {
+      ...this.filter(),
+      ...(before === undefined ? {} : { before }),
+      limit,
+    });
+    return items;
   }
 
   async resend(item: OutboxItem): Promise<void> {

@@ -2,9 +2,10 @@ import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/consol
 import type { ConsoleContext } from '../app/context';
 import { exportHref } from '../net/exports';
 import { centsOf, messageOf, yuan } from '../office/format';
+import { PagedList } from '../office/paged';
 
 /** Finding workers: by number, name, area and real-name state, a page at a time. */
-export class WorkersModel {
+export class WorkersModel extends PagedList<WorkerItem> {
   number = '';
   name = '';
   area = '';
@@ -13,23 +14,13 @@ export class WorkersModel {
   /** '' any, or a trade's id. */
   tradeId: '' | number = '';
   trades: TradeRow[] = [];
-  items: WorkerItem[] = [];
-  loading = false;
-  error = '';
 
-  constructor(private readonly ctx: ConsoleContext) {}
-
-  /** More workers than shown match: the next page is there to load. */
-  more = false;
-  private readonly size = 50;
-
-  async search(): Promise<void> {
-    await this.load(undefined);
+  constructor(private readonly ctx: ConsoleContext) {
+    super();
   }
 
-  /** The next page of the same search. */
-  async next(): Promise<void> {
-    await this.load(this.items.at(-1)?.id);
+  protected invalid(): string {
+    return /^\d{0,11}$/.test(this.number.trim()) ? '' : '手机号只能是数字';
   }
 
   /** The search as the list and its CSV file take it. */
@@ -48,27 +39,13 @@ export class WorkersModel {
     return exportHref('workers', this.filter());
   }
 
-  private async load(after: number | undefined): Promise<void> {
-    const number = this.number.trim();
-    if (!/^\d{0,11}$/.test(number)) {
-      this.error = '手机号只能是数字';
-      return;
-    }
-    this.loading = true;
-    try {
-      const { items } = await this.ctx.api.call('workers/list', {
-        ...this.filter(),
-        ...(after === undefined ? {} : { after }),
-        limit: this.size,
-      });
-      this.items = after === undefined ? items : [...this.items, ...items];
-      this.more = items.length === this.size;
-      this.error = '';
-    } catch (error) {
-      this.error = messageOf(error, '加载失败');
-    } finally {
-      this.loading = false;
-    }
+  protected async page(after: number | undefined, limit: number): Promise<WorkerItem[]> {
+    const { items } = await this.ctx.api.call('workers/list', {
+      ...this.filter(),
+      ...(after === undefined ? {} : { after }),
+      limit,
+    });
+    return items;
   }
 
   /** The trades to filter by, loaded once. */

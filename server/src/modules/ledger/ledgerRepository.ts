@@ -1,4 +1,5 @@
 import { ORDER_STATUS as S, SETTLEMENT } from '@quorvane/protocol';
+import type { LedgerItem } from '@quorvane/protocol/console';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
 import type { Actor } from '../office/actor.js';
@@ -23,19 +24,6 @@ export interface BookedEntry {
   id: number;
   balance_after_cents: number;
   deposit_after_cents: number;
-}
-
-export interface LedgerEntry {
-  id: number;
-  kind: string;
-  amount_cents: number;
-  balance_after_cents: number;
-  deposit_after_cents: number;
-  note: string;
-  reference: string;
-  order_id: number | null;
-  operator_name: string;
-  created_at: number;
 }
 
 export interface PayableOrder {
@@ -162,7 +150,7 @@ export class LedgerRepository {
   }
 
   /** The worker's entries, newest first; `before` pages back from an entry id. */
-  async entries(workerId: number, limit: number, before?: number): Promise<LedgerEntry[]> {
+  async entries(workerId: number, limit: number, before?: number): Promise<LedgerItem[]> {
     let q = this.db
       .selectFrom('wallet_entries')
       .select([

@@ -1,3 +1,4 @@
+import type { OutboxItem } from '@quorvane/protocol/console';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../../clock.js';
 import type { Database } from '../../db/schema.js';
@@ -19,19 +20,6 @@ export interface OutboxFilter {
   orderId?: number;
   state?: string;
   purpose?: string;
-}
-
-export interface OutboxItem {
-  id: number;
-  phone: string;
-  purpose: string;
-  order_id: number | null;
-  body: string;
-  state: string;
-  attempts: number;
-  last_error: string;
-  created_at: number;
-  sent_at: number | null;
 }
 
 /**
