@@ -194,10 +194,11 @@ describe('the service figures', () => {
 
   it('keeps to the regions an operator is limited to', async () => {
     const filter = { from: '2027-01-20', to: '2027-01-22' };
-    const scoped = await c.services.figures.get(filter, { areas: ['310115'] });
+    const scoped = await c.services.figures.get(filter, { cities: ['3101'] });
     expect(scoped.rows.map((r) => r.key)).toEqual(['13800138000']);
     expect(scoped.total.offers).toBe(3);
-    expect((await c.services.figures.get(filter, { areas: [] })).total.offers).toBe(0);
+    expect((await c.services.figures.get(filter, { cities: [] })).total.offers).toBe(0);
+    expect((await c.services.figures.get(filter, { cities: ['3205'] })).total.offers).toBe(0);
   });
 
   it('counts the same afresh from the kept events as it counted while orders changed', async () => {

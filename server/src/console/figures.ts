@@ -23,12 +23,12 @@ export interface FigureFilter {
 }
 
 /**
- * What the operator may see: undefined for everything, or the codes of the counties (regions)
- * he is limited to; figures of orders outside every county of their worker count for nobody
- * so limited.
+ * What the operator may see: everything, or the cities he is limited to (city codes of the
+ * region tree, the first four digits of their counties'); figures of orders outside every
+ * county of their worker count for nobody so limited.
  */
 export interface RegionScope {
-  areas?: readonly string[] | undefined;
+  cities?: readonly string[] | undefined;
 }
 
 /** The longest span asked at once: a year and a half of days; by day, two months. */
@@ -168,9 +168,9 @@ export class Figures {
           ),
         ),
       );
-    if (scope.areas) {
-      if (scope.areas.length === 0) return [];
-      query = query.where('f.area_code', 'in', [...scope.areas]);
+    if (scope.cities) {
+      if (scope.cities.length === 0) return [];
+      query = query.where(sql<string>`substr(f.area_code, 1, 4)`, 'in', [...scope.cities]);
     }
     const worker = filter.worker?.trim();
     if (worker) {
