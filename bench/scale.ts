@@ -2,7 +2,10 @@
  * Several processes behind nginx on one PostgreSQL, Redis for the rate limit and an
  * S3-compatible bucket for the photos, as deploy/nginx.conf runs them. Three phases:
  *
- * 1. Throughput: closed-loop clients on the read mix through nginx onto 1 process, then onto 4.
+ * 1. Throughput: closed-loop clients on the read mix through nginx onto 1 process and onto 4,
+ *    in interleaved rounds (1 then 4, 4 then 1, ...), so that a change in what else the
+ *    machine runs weighs on both alike; each round gives its ratio, the goal is judged on
+ *    their median. Every span says which processes used how many cores.
  * 2. 1,000 simulated workers for 60 s on a realistic mix (counts, lists, details, search,
  *    rescheduled visits, now and then a completion with a photo), each waiting a few seconds
  *    between calls as a person does: errors and p99. Midway one process is killed (SIGKILL) and
@@ -10,39 +13,61 @@
  * 3. Every acknowledged write read back from the database.
  *
  *   BENCH_DATABASE_URL=postgres://user:pw@127.0.0.1/postgres npm run bench:scale
- *   (or TEST_DATABASE_URL; BENCH_SECONDS, BENCH_WORKERS make it shorter or smaller)
+ *   (or TEST_DATABASE_URL; BENCH_SECONDS, BENCH_WORKERS, BENCH_ROUNDS and
+ *   BENCH_THROUGHPUT_SECONDS make it shorter or smaller)
  *
- * Needs PostgreSQL (a role that may create databases), redis-server and nginx.
+ * Needs PostgreSQL (a role that may create databases), redis-server and nginx. Every program
+ * it starts is stopped at its end, within a bounded time; one that holds the process after
+ * that is named and the process ends anyway.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import { sql, type Insertable } from 'kysely';
 import pg from 'pg';
 import { ensureBuilt, root } from './support/build.js';
-import { atLeast, atMost, reportRow, runBenchmark } from './support/row.js';
+import { describeCpu, measureCpu, processesWith } from './support/cpu.js';
+import { atMost, reportRow, runBenchmark } from './support/row.js';
+import {
+  agent,
+  form,
+  json,
+  readCall,
+  startLoad,
+  type Reply,
+  type Session,
+  type Worker,
+} from './support/scaleLoad.js';
+import { median, quantile } from './support/stats.js';
 import { migrateToLatest, openDatabase } from '../server/src/db/database.js';
 import type { OrderTable } from '../server/src/db/schema.js';
 import { hashPassword } from '../server/src/modules/auth/passwords.js';
 import { demoOrder } from '../server/src/seed/demo.js';
 import { startObjectStore } from '../server/src/test/objectStore.js';
 import { jpegOf, photoList } from '../server/src/test/pictures.js';
-import { freePort, startNginx, startRedis } from '../server/src/test/programs.js';
-import { quantile } from './support/stats.js';
+import {
+  childrenOf,
+  freePort,
+  startNginx,
+  startProgram,
+  startRedis,
+} from '../server/src/test/programs.js';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
-const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 10);
-const CLIENTS = 128;
-/** Processes the closed-loop clients run in, each given its part by this variable. */
-const LOAD_PROCESSES = 4;
-const LOAD_TASK = 'QV_SCALE_LOAD';
+// Short spans in many rounds: the two spans of a round run close together, under much the
+// same load of the rest of the machine, and the median of the rounds passes over a burst.
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 128);
+/** Processes the closed-loop clients run in. */
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+const NGINX_WORKERS = Number(process.env.BENCH_NGINX_WORKERS ?? 4);
 const PROCESSES = 4;
+const RATIO_GOAL = 3.2;
 const PASSWORD = 'bench-password';
 /** A worker's orders: booked ones to move, visited ones to complete, the rest to list. */
 const SPREAD = [
@@ -52,79 +77,21 @@ const SPREAD = [
   [S.workDone, 1],
   [S.completed, 2],
 ] as const;
+/** How long each program of the benchmark has to end at its end. */
+const STOP_WITHIN_MS = 10_000;
 
 const admin = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Reply {
-  status: number;
-  code: number;
-  ms: number;
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: 2048 });
-
-/** One POST (JSON or a form) through nginx; a reply that is no JSON envelope has code -1. */
-function post(base: string, path: string, body: string, type: string): Promise<Reply> {
-  const url = new URL(path, base);
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const ms = performance.now() - started;
-          let code = -1;
-          try {
-            code = (JSON.parse(Buffer.concat(chunks).toString()) as { code: number }).code;
-          } catch {
-            // An answer of nginx's own, such as a 502 page.
-          }
-          resolve({ status: res.statusCode ?? 0, code, ms });
-        });
-        res.on('error', () => resolve({ status: 0, code: -1, ms: performance.now() - started }));
-      },
-    );
-    req.on('error', () => resolve({ status: 0, code: -1, ms: performance.now() - started }));
-    req.end(body);
-  });
-}
-const json = (base: string, path: string, body: object) =>
-  post(base, path, JSON.stringify(body), 'application/json');
-
-function form(base: string, path: string, fields: Record<string, string | number>) {
-  const boundary = `qvbench${randomBytes(6).toString('hex')}`;
-  const body =
-    Object.entries(fields)
-      .map(
-        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-      )
-      .join('') + `--${boundary}--\r\n`;
-  return post(base, path, body, `multipart/form-data; boundary=${boundary}`);
-}
-
-interface Worker {
-  number: string;
-  session: { member_id: number; cookie: string };
-  booked: number[];
-  visited: number[];
-  any: number[];
-}
 
 /** A database of its own on the admin's server, dropped at the end. */
 async function freshDatabase(url: string) {
   const name = `qv_bench_scale_${randomBytes(4).toString('hex')}`;
   const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: 10_000,
+      query_timeout: 30_000,
+    });
     await client.connect();
     try {
       await client.query(text);
@@ -135,7 +102,11 @@ async function freshDatabase(url: string) {
   await run(`create database ${name}`);
   const own = new URL(url);
   own.pathname = `/${name}`;
-  return { url: own.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+  return {
+    name,
+    url: own.toString(),
+    drop: () => run(`drop database if exists ${name} with (force)`),
+  };
 }
 
 async function seed(url: string, now: number): Promise<Map<string, Omit<Worker, 'session'>>> {
@@ -186,23 +157,12 @@ async function seed(url: string, now: number): Promise<Map<string, Omit<Worker, 
   return workers;
 }
 
-/** A built server process on a port of its own; resolves once it listens. */
-function startProcess(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+/** A built server process on a port of its own; settles once it listens. */
+const startServer = (env: Record<string, string>) =>
+  startProgram(process.execPath, [join(root, 'server/dist/main.js')], /listening on/, 30_000, {
     cwd: root,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let seen = '';
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      seen += c.toString();
-      if (/listening on/.test(seen)) resolve(child);
-    });
-    child.stderr!.on('data', (c: Buffer) => (seen += c.toString()));
-    child.once('exit', (code) => reject(new Error(`a server stopped with ${code}:\n${seen}`)));
-  });
-}
 
 /** Tomorrow in Shanghai at a half hour of the day, as the booking picker sends it. */
 function visitText(n: number): { text: string; seconds: number } {
@@ -216,16 +176,6 @@ function visitText(n: number): { text: string; seconds: number } {
     text: `${y}-${pad(m + 1)}-${pad(d)} ${pad(hh)}-${pad(mm)}`,
     seconds: Date.UTC(y, m, d, hh - 8, mm) / 1000,
   };
-}
-
-/** The read calls of the mix, by weight. */
-function readCall(w: Worker, r: number): [string, object] {
-  const order = w.any[Math.floor(r * 1000) % w.any.length]!;
-  if (r < 0.35) return ['api/Order/ordercount', {}];
-  if (r < 0.6)
-    return ['api/Order/orderlist', { type: ['tions', 'door', 'tment'][Math.floor(r * 100) % 3]! }];
-  if (r < 0.85) return ['api/Order/details', { order_id: order }];
-  return ['api/Order/allorder', { content: ['锦绣路', '地板', '王'][Math.floor(r * 100) % 3]! }];
 }
 
 async function main(): Promise<void> {
@@ -266,14 +216,12 @@ async function main(): Promise<void> {
         RATE_LIMIT_PER_SESSION: '1000000',
       };
     };
-    const processes = await Promise.all(ports.map((p) => startProcess(env(p))));
-    stops.push(async () => {
-      for (const p of processes)
-        if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
-    });
-    const one = await startNginx(ports.slice(0, 1), { workers: 4 });
+    const servers = await Promise.all(ports.map((p) => startServer(env(p))));
+    stops.push(...servers.map((s) => () => s.stop()));
+    const processes = servers.map((s) => s.child);
+    const one = await startNginx(ports.slice(0, 1), { workers: NGINX_WORKERS });
     stops.push(() => one.stop());
-    const all = await startNginx(ports, { workers: 4 });
+    const all = await startNginx(ports, { workers: NGINX_WORKERS });
     stops.push(() => all.stop());
 
     // Every worker signs in, through the four.
@@ -282,68 +230,84 @@ async function main(): Promise<void> {
     await Promise.all(
       Array.from({ length: 32 }, async () => {
         for (let w = pending.pop(); w; w = pending.pop()) {
-          const res = await new Promise<{ member_id: number; cookie: string }>(
-            (resolve, reject) => {
-              const body = JSON.stringify({ number: w.number, pwd: PASSWORD });
-              const req = request(
-                new URL('api/login/login', all.url),
-                { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
-                (r) => {
-                  let t = '';
-                  r.on('data', (c: Buffer) => (t += c.toString()));
-                  r.on('end', () => {
-                    const reply = JSON.parse(t) as { code: number; msg: string; result: never };
-                    if (reply.code !== 0) reject(new Error(`sign-in refused: ${reply.msg}`));
-                    else resolve(reply.result);
-                  });
-                },
-              );
-              req.on('error', reject);
-              req.end(body);
-            },
-          );
+          const res = await new Promise<Session>((resolve, reject) => {
+            const body = JSON.stringify({ number: w.number, pwd: PASSWORD });
+            const req = request(
+              new URL('api/login/login', all.url),
+              { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+              (r) => {
+                let t = '';
+                r.on('data', (c: Buffer) => (t += c.toString()));
+                r.on('end', () => {
+                  const reply = JSON.parse(t) as { code: number; msg: string; result: never };
+                  if (reply.code !== 0) reject(new Error(`sign-in refused: ${reply.msg}`));
+                  else resolve(reply.result);
+                });
+              },
+            );
+            req.on('error', reject);
+            req.end(body);
+          });
           workers.push({ ...w, session: res });
         }
       }),
     );
     console.log(`${workers.length} workers signed in`);
 
-    // 1. Throughput of the read mix, closed loop, onto one process and onto four; the clients
-    // run in processes of their own, so that one process's sending is not what is measured.
-    const throughput = async (base: string, seconds: number) => {
-      const results = await Promise.all(
-        Array.from({ length: LOAD_PROCESSES }, (_, t) => {
-          const mine = workers.filter((_, i) => i % LOAD_PROCESSES === t).slice(0, CLIENTS);
-          const task = { base, seconds, clients: CLIENTS / LOAD_PROCESSES, workers: mine };
-          const child = spawn(
-            process.execPath,
-            ['--import', 'tsx', '--conditions=source', fileURLToPath(import.meta.url)],
-            {
-              env: { ...process.env, [LOAD_TASK]: JSON.stringify(task) },
-              stdio: ['ignore', 'pipe', 'inherit'],
-            },
-          );
-          let out = '';
-          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-          return new Promise<{ done: number; failed: number }>((resolve, reject) => {
-            child.once('exit', (code) => {
-              if (code === 0) resolve(JSON.parse(out.trim().split('\n').pop()!));
-              else reject(new Error(`a load process stopped with ${code}`));
-            });
-          });
-        }),
-      );
-      const failed = results.reduce((a, r) => a + r.failed, 0);
-      if (failed > 0) throw new Error(`${failed} requests failed in the throughput phase`);
-      return results.reduce((a, r) => a + r.done, 0) / seconds;
+    // 1. Throughput of the read mix, closed loop, onto one process and onto four, in rounds.
+    const load = await startLoad(LOAD_PROCESSES, CLIENTS, workers);
+    stops.push(() => load.stop());
+    const pidsOf = (list: { pid?: number }[]) => list.flatMap((c) => (c.pid ? [c.pid] : []));
+    const groups = {
+      servers: () => pidsOf(processes),
+      nginx: () => pidsOf([one.child, all.child]).flatMap((pid) => [pid, ...childrenOf(pid)]),
+      postgres: () => processesWith(database.name),
+      redis: () => pidsOf([redis.child]),
     };
-    await throughput(one.url, 3);
-    const rps1 = await throughput(one.url, THROUGHPUT_SECONDS);
-    await throughput(all.url, 3);
-    const rps4 = await throughput(all.url, THROUGHPUT_SECONDS);
+    const span = async (base: string, seconds: number) => {
+      const cpu = measureCpu(groups, 'servers');
+      const figures = await load.run(base, seconds);
+      if (figures.failed > 0) {
+        throw new Error(`${figures.failed} requests failed in the throughput phase`);
+      }
+      const used = cpu.stop({ 'load generator': figures.cores });
+      return { ...figures, used };
+    };
+    const say = (n: number, f: Awaited<ReturnType<typeof span>>) =>
+      console.log(
+        `  ${n} process${n > 1 ? 'es' : ''}: ${f.rps.toFixed(0)} req/s; ${describeCpu(f.used)}; ` +
+          `the busiest load process was busy ${(f.busiest * 100).toFixed(0)} % of the time`,
+      );
     console.log(
-      `read mix, ${CLIENTS} clients: ${rps1.toFixed(0)} req/s on 1 process, ${rps4.toFixed(0)} on ${PROCESSES}`,
+      `read mix, ${CLIENTS} closed-loop clients in ${LOAD_PROCESSES} load processes, ` +
+        `${THROUGHPUT_SECONDS} s per span, ${ROUNDS} interleaved rounds after a warm-up:`,
     );
+    await span(one.url, 3);
+    await span(all.url, 3);
+    const ratios: number[] = [];
+    const pairs: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // 1 then 4, 4 then 1, ...: a load that grows or shrinks over a round weighs on both.
+      const order = round % 2 === 0 ? [1, PROCESSES] : [PROCESSES, 1];
+      const rps = new Map<number, number>();
+      let others = 0;
+      console.log(`round ${round + 1}:`);
+      for (const n of order) {
+        const f = await span(n === 1 ? one.url : all.url, THROUGHPUT_SECONDS);
+        say(n, f);
+        rps.set(n, f.rps);
+        others = Math.max(others, f.used?.others ?? 0);
+      }
+      const ratio = rps.get(PROCESSES)! / rps.get(1)!;
+      ratios.push(ratio);
+      pairs.push(
+        `${rps.get(1)!.toFixed(0)} -> ${rps.get(PROCESSES)!.toFixed(0)}` +
+          ` (others ${others.toFixed(1)} cores)`,
+      );
+      console.log(`  ${PROCESSES} processes / 1: ${ratio.toFixed(2)}x`);
+    }
+    const ratio = median(ratios);
+    await load.stop();
 
     // 2. The workers' day: a call every 1-3 s each, for SECONDS; midway one process is
     // killed and another drained.
@@ -468,7 +432,18 @@ async function main(): Promise<void> {
     const what = `${WORKERS.toLocaleString('en')} workers, ${SECONDS} s, nginx onto ${PROCESSES} processes`;
     atMost(`scale: errors, ${what}`, errors, 0, '', 0);
     atMost(`scale: p99, ${what}`, p99, 100, 'ms');
-    atLeast(`scale: read throughput ${PROCESSES} processes / 1`, rps4 / rps1, 3.2, 'x', 2);
+    reportRow({
+      what: `scale: read throughput ${PROCESSES} processes / 1, median of ${ROUNDS} interleaved rounds`,
+      goal: `>= ${RATIO_GOAL} x`,
+      figure: `${ratio.toFixed(2)} x (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      held: ratio >= RATIO_GOAL,
+    });
+    reportRow({
+      what: 'scale: read req/s 1 process -> 4, each round, and the most cores the rest of the machine used',
+      goal: '',
+      figure: pairs.join('; '),
+      held: null,
+    });
     atMost(
       'scale: acknowledged writes lost, kill -9 one process and SIGTERM another',
       lost,
@@ -484,47 +459,45 @@ async function main(): Promise<void> {
       held: null,
     });
   } finally {
-    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+    for (const stop of stops.reverse()) await within(STOP_WITHIN_MS, 'a program', stop());
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-    await database.drop().catch(() => undefined);
+    await within(STOP_WITHIN_MS * 3, 'dropping the database', database.drop());
     agent.destroy();
   }
 }
 
-/** A process of closed-loop clients: as many calls as answered within the seconds. */
-async function loadClients(task: {
-  base: string;
-  seconds: number;
-  clients: number;
-  workers: Worker[];
-}) {
-  let done = 0;
-  let failed = 0;
-  const until = performance.now() + task.seconds * 1000;
-  await Promise.all(
-    Array.from({ length: task.clients }, async (_, c) => {
-      const w = task.workers[c % task.workers.length]!;
-      while (performance.now() < until) {
-        const [path, body] = readCall(w, Math.random());
-        const r = await json(task.base, path, { ...w.session, ...body });
-        if (r.status === 200 && r.code === 0) done++;
-        else failed++;
-      }
-    }),
-  );
-  agent.destroy();
-  return { done, failed };
+/** Waits for a clean-up step, but not forever: one that fails or hangs is said and passed. */
+async function within(ms: number, what: string, step: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.error(`clean-up: ${what} did not end within ${ms / 1000} s`);
+      resolve();
+    }, ms);
+  });
+  await Promise.race([
+    step.catch((error: unknown) => console.error(`clean-up: ${what} failed:`, error)),
+    late,
+  ]);
+  clearTimeout(timer);
 }
 
-const task = process.env[LOAD_TASK];
-if (task) {
-  loadClients(JSON.parse(task) as Parameters<typeof loadClients>[0]).then(
-    (r) => console.log(JSON.stringify(r)),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-} else {
-  runBenchmark('scale: nginx onto 4 processes', main);
+/**
+ * Once everything is stopped, nothing should hold the process; if something still does after
+ * a few seconds, it is named and the process ends anyway, non-zero, as a fault of the clean-up.
+ */
+function exitWhenHeld(): void {
+  setTimeout(() => {
+    const held = (process as unknown as { _getActiveHandles(): object[] })._getActiveHandles();
+    console.error(
+      `the benchmark's clean-up left ${held.length} handles open: ` +
+        held.map((h) => h.constructor.name).join(', '),
+    );
+    process.exit(1);
+  }, 5_000).unref();
 }
+
+runBenchmark('scale: nginx onto 4 processes', async () => {
+  await main();
+  exitWhenHeld();
+});

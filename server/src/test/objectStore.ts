@@ -18,6 +18,7 @@ export interface ObjectStore {
 interface Runnable {
   run(): Promise<{ port: number }>;
   close(): Promise<void>;
+  httpServer?: { closeAllConnections(): void };
 }
 
 /** Starts an S3-compatible server on a free loopback port, keeping its objects in a temp folder. */
@@ -60,7 +61,10 @@ export async function startObjectStore(): Promise<ObjectStore> {
       return settings;
     },
     async stop() {
-      await server.close();
+      // Its clients' kept-alive connections are ended too: closing waits for every one.
+      const closed = server.close();
+      server.httpServer?.closeAllConnections();
+      await closed;
       rmSync(directory, { recursive: true, force: true });
     },
   };

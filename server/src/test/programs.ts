@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,19 +42,18 @@ export async function startProgram(
   args: string[],
   ready: RegExp | (() => Promise<boolean>),
   withinMs = 10_000,
+  options: Pick<SpawnOptions, 'cwd' | 'env'> = {},
 ): Promise<Started> {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // Asked to end first: nginx's workers outlive a master that is killed outright, still
-  // holding the port. Killed only if it does not end in time.
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return exited;
-    child.kill('SIGTERM');
-    const late = setTimeout(() => child.kill('SIGKILL'), 3_000);
-    await exited;
-    clearTimeout(late);
-  };
+  // Our ends of its output pipes are closed once it has ended: a process it started that
+  // outlived it would otherwise hold them open, and with them this process's event loop.
+  void exited.then(() => {
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+  });
+  const stop = () => stopProgram(child, exited);
   const up = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), withinMs);
     const done = () => {
@@ -84,6 +83,47 @@ export async function startProgram(
     throw new Error(`${command} did not start:\n${printed}`);
   }
   return { child, stop };
+}
+
+/** How long a program asked to end has before it and the processes it started are killed. */
+const END_WITHIN_MS = 3_000;
+
+/** The processes `pid` started (nginx's workers of their master); none where /proc is not. */
+export function childrenOf(pid: number): number[] {
+  try {
+    const list = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+    return list.split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Asks a program to end, and kills it if it does not in time, with the processes it started:
+ * nginx's workers outlive a master that is killed outright, still holding its port. Settles
+ * once it has ended, and within END_WITHIN_MS and a second at most in any case.
+ */
+export async function stopProgram(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  // Read before it ends: once it has, its workers belong to another parent.
+  const started = child.pid === undefined ? [] : childrenOf(child.pid);
+  child.kill('SIGTERM');
+  let late: NodeJS.Timeout | undefined;
+  const killed = new Promise<void>((resolve) => {
+    late = setTimeout(() => {
+      for (const pid of [...started, ...childrenOf(child.pid!)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+      child.kill('SIGKILL');
+      setTimeout(resolve, 1_000).unref();
+    }, END_WITHIN_MS);
+  });
+  await Promise.race([exited, killed]);
+  clearTimeout(late);
 }
 
 /** A Redis of the test's own on a free loopback port, keeping nothing on disk. */
