@@ -46,6 +46,14 @@ const STEPS = [
       postgres ? undefined : 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
   },
   { name: 'board', run: bench('board.ts') },
+  { name: 'figures', run: bench('figures.ts') },
+  {
+    name: 'figures-postgres',
+    run: bench('figures.ts'),
+    env: { BENCH_DB: 'postgres' },
+    cannot: () =>
+      postgres ? undefined : 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
+  },
   { name: 'throughput', run: bench('throughput.ts') },
   { name: 'photos', run: bench('photos.ts') },
   { name: 'render', run: bench('render.ts') },

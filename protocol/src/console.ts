@@ -3,8 +3,10 @@
  * members of its reply. Imported at run time by the console, so it stays free of schema code;
  * the request schemas are in `consoleSchemas.ts`.
  */
+import { FIGURE_PATHS, type FigureReplies } from './consoleFigures.js';
 import { OFFICE_PATHS, type OfficeReplies } from './consoleOffice.js';
 
+export * from './consoleFigures.js';
 export * from './consoleOffice.js';
 
 /** Where the console's API lives; a path such as `session/signin` is appended to it. */
@@ -35,6 +37,7 @@ const only = (...roles: Role[]): readonly Role[] => roles;
 /** Every console path; each one is a POST of a JSON body. */
 export const CONSOLE_PATHS = {
   ...OFFICE_PATHS,
+  ...FIGURE_PATHS,
   'session/info': 'public',
   'session/signin': 'public',
   'session/me': 'signed-in',
@@ -480,7 +483,7 @@ export interface ImportReport {
 }
 
 /** The members of each path's reply. */
-export interface ConsoleReplies extends OfficeReplies {
+export interface ConsoleReplies extends OfficeReplies, FigureReplies {
   'session/info': {
     /** Set when the server runs with demo data: the sign-in page says so. */
     demo: boolean;

@@ -4,6 +4,7 @@
  */
 import { Type as T, type Static } from '@sinclair/typebox';
 import { MAX_IMPORT_BYTES, MIN_OPERATOR_PASSWORD, ROLES, type ConsolePath } from './console.js';
+import { figureRequests } from './consoleFiguresSchemas.js';
 import { officeRequests } from './consoleOfficeSchemas.js';
 
 const Name = T.String({ pattern: '^[a-z][a-z0-9._-]{2,31}$', title: '登录名' });
@@ -62,6 +63,7 @@ const ClockTime = (title: string) =>
 
 export const consoleRequests = {
   ...officeRequests,
+  ...figureRequests,
   'session/info': None,
   'session/signin': T.Object(
     {

@@ -29,6 +29,7 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { exportRoutes, figureRoutes } from './console/exports.js';
 import { liveOrderRoutes } from './console/liveOrders.js';
 import { officeRoutes } from './console/officeRoutes.js';
 import {
@@ -265,12 +266,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       windowMs: 60_000,
       ...(rates.store ? { store: prefixedStore(rates.store, 'console:') } : {}),
     }),
-    routes: (route, scope) => {
+    routes: (route, scope, limiter) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);
       capacityRoutes(route, services.console);
       liveOrderRoutes(scope, services.console);
       officeRoutes(route, scope, services);
+      figureRoutes(route, services);
+      exportRoutes(scope, services, limiter);
     },
   });
   await app.register(clientFiles, {

@@ -1,6 +1,7 @@
 import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
 import { requestKey } from '../net/api';
+import { exportHref } from '../net/exports';
 import { centsOf, messageOf, yuan } from '../office/format';
 import { PagedList } from '../office/paged';
 
@@ -23,14 +24,25 @@ export class WorkersModel extends PagedList<WorkerItem> {
     return /^\d{0,11}$/.test(this.number.trim()) ? '' : '手机号只能是数字';
   }
 
-  protected async page(after: number | undefined, limit: number): Promise<WorkerItem[]> {
+  /** The search as the list and its CSV file take it. */
+  filter() {
     const number = this.number.trim();
-    const { items } = await this.ctx.api.call('workers/list', {
+    return {
       ...(number ? { number } : {}),
       ...(this.name.trim() ? { name: this.name.trim() } : {}),
       ...(this.area.trim() ? { area: this.area.trim() } : {}),
       ...(this.real === '' ? {} : { real: this.real }),
       ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
+    };
+  }
+
+  get exportHref(): string {
+    return exportHref('workers', this.filter());
+  }
+
+  protected async page(after: number | undefined, limit: number): Promise<WorkerItem[]> {
+    const { items } = await this.ctx.api.call('workers/list', {
+      ...this.filter(),
       ...(after === undefined ? {} : { after }),
       limit,
     });
@@ -50,6 +62,9 @@ export class WorkersModel extends PagedList<WorkerItem> {
     this.ctx.go('worker', { id: String(id) });
   }
 }
+
+/** A worker's whole ledger as a CSV file (finance alone reads ledgers). */
+export const ledgerHref = (workerId: number) => exportHref('ledger', { worker_id: workerId });
 
 /** One worker's page, and what the office does to his account and money. */
 export class WorkerModel {

@@ -295,6 +295,7 @@ describe('roles', () => {
     'orders/import': () => ({ format: 'csv', content: 'eA==', mode: 'all' }),
     'settings/get': () => ({}),
     'settings/update': () => ({ auto_dispatch: true }),
+    'figures/get': () => ({ from: '2027-01-01', to: '2027-01-31' }),
   };
   // The office's paths of review, money and workers have their own cases beside their routes.
   const guarded = Object.entries(CONSOLE_PATHS).filter(

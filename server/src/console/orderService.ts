@@ -297,9 +297,8 @@ export class ConsoleOrders {
     return this.get(id);
   }
 
-  async list(filter: OrderFilter): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
-    const page = filter.page ?? 1;
-    const size = filter.size ?? 20;
+  /** The orders a filter of the order list finds; the list and its export both read it. */
+  private async filtered(filter: OrderFilter) {
     let query = this.db.selectFrom('orders as o').leftJoin('workers as w', 'w.id', 'o.worker_id');
     if (filter.status?.length) query = query.where('o.order_status', 'in', filter.status);
     if (filter.kind) query = query.where('o.order_type', '=', filter.kind);
@@ -322,23 +321,51 @@ export class ConsoleOrders {
       query = query.where('o.created_at', '>=', dayStart(filter.from, this.timeZone));
     if (filter.to)
       query = query.where('o.created_at', '<', dayStart(nextDay(filter.to), this.timeZone));
+    return query.select([
+      'o.order_id',
+      'o.order_number',
+      'o.order_status',
+      'o.order_type',
+      'o.order_project',
+      'o.order_name',
+      'o.order_telephone',
+      'o.order_address',
+      'o.order_demand',
+      'o.created_at',
+      'o.order_sendtime',
+      'w.master_name',
+      'w.number',
+    ]);
+  }
+
+  private async items(
+    rows: Awaited<ReturnType<Awaited<ReturnType<ConsoleOrders['filtered']>>['execute']>>,
+  ): Promise<ConsoleOrderItem[]> {
+    const latest = await this.latestEvents(rows.map((r) => Number(r.order_id)));
+    return rows.map((r) => ({
+      order_id: Number(r.order_id),
+      order_number: r.order_number,
+      order_status: Number(r.order_status),
+      order_type: Number(r.order_type),
+      order_project: r.order_project,
+      order_name: r.order_name,
+      order_telephone: r.order_telephone,
+      order_address: r.order_address,
+      worker_name: r.master_name ?? '',
+      worker_number: r.number ?? '',
+      created_at: this.time(r.created_at),
+      sent_at: this.time(r.order_sendtime),
+      order_demand: r.order_demand,
+      last_event: latest.get(Number(r.order_id)) ?? null,
+    }));
+  }
+
+  async list(filter: OrderFilter): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
+    const page = filter.page ?? 1;
+    const size = filter.size ?? 20;
+    const query = await this.filtered(filter);
     const [rows, counted] = await Promise.all([
       query
-        .select([
-          'o.order_id',
-          'o.order_number',
-          'o.order_status',
-          'o.order_type',
-          'o.order_project',
-          'o.order_name',
-          'o.order_telephone',
-          'o.order_address',
-          'o.order_demand',
-          'o.created_at',
-          'o.order_sendtime',
-          'w.master_name',
-          'w.number',
-        ])
         .orderBy('o.created_at', 'desc')
         .orderBy('o.order_id', 'desc')
         .limit(size)
@@ -348,6 +375,7 @@ export class ConsoleOrders {
       this.db
         .selectFrom(
           query
+            .clearSelect()
             .select('o.order_id')
             .limit(COUNT_CAP + 1)
             .as('hits'),
@@ -356,29 +384,43 @@ export class ConsoleOrders {
         .executeTakeFirstOrThrow(),
     ]);
     const total = Number(counted.n);
-    const latest = await this.latestEvents(rows.map((r) => Number(r.order_id)));
     return {
-      items: rows.map((r) => ({
-        order_id: Number(r.order_id),
-        order_number: r.order_number,
-        order_status: Number(r.order_status),
-        order_type: Number(r.order_type),
-        order_project: r.order_project,
-        order_name: r.order_name,
-        order_telephone: r.order_telephone,
-        order_address: r.order_address,
-        worker_name: r.master_name ?? '',
-        worker_number: r.number ?? '',
-        created_at: this.time(r.created_at),
-        sent_at: this.time(r.order_sendtime),
-        order_demand: r.order_demand,
-        last_event: latest.get(Number(r.order_id)) ?? null,
-      })),
+      items: await this.items(rows),
       total: Math.min(total, COUNT_CAP),
       capped: total > COUNT_CAP,
       page,
       size,
     };
+  }
+
+  /**
+   * Every order the list's filter finds, in the list's order, a batch at a time: each batch
+   * read after the last one's (time, id), so an export reads no more than a batch ahead.
+   */
+  async *everyOrder(filter: OrderFilter, batch = 500): AsyncGenerator<ConsoleOrderItem[]> {
+    let last: { at: number; id: number } | undefined;
+    for (;;) {
+      let query = await this.filtered(filter);
+      if (last) {
+        const { at, id } = last;
+        query = query.where((eb) =>
+          eb.or([
+            eb('o.created_at', '<', at),
+            eb.and([eb('o.created_at', '=', at), eb('o.order_id', '<', id)]),
+          ]),
+        );
+      }
+      const rows = await query
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.order_id', 'desc')
+        .limit(batch)
+        .execute();
+      if (rows.length === 0) return;
+      const end = rows.at(-1)!;
+      last = { at: Number(end.created_at), id: Number(end.order_id) };
+      yield await this.items(rows);
+      if (rows.length < batch) return;
+    }
   }
 
   /**

@@ -29,7 +29,9 @@ export class Overdue {
     private readonly limits: { offerSeconds: number; bookSeconds: number },
   ) {}
 
-  async lists(): Promise<OverdueList[]> {
+  /** Each list's oldest `listed` from `offset` on: the start page shows the first, an export reads on. */
+  async lists(listed = LISTED, offset = 0): Promise<OverdueList[]> {
+    const window = { listed, offset };
     const now = this.clock();
     const today = dateInZone(now, this.timeZone);
     const { offerSeconds, bookSeconds } = this.limits;
@@ -44,6 +46,7 @@ export class Overdue {
           ]),
         'o.order_sendtime',
         (o) => time(Number(o.order_sendtime) + offerSeconds),
+        window,
       ),
       this.orders(
         'booking',
@@ -54,6 +57,7 @@ export class Overdue {
           ]),
         'o.order_meettime',
         (o) => time(Number(o.order_meettime) + bookSeconds),
+        window,
       ),
       this.orders(
         'visit',
@@ -65,8 +69,9 @@ export class Overdue {
           ]),
         'o.order_demand',
         (o) => o.order_demand,
+        window,
       ),
-      this.messages(now),
+      this.messages(now, window),
     ]);
   }
 
@@ -79,6 +84,7 @@ export class Overdue {
       order_meettime: number | null;
       order_demand: string;
     }) => string,
+    window: { listed: number; offset: number },
   ): Promise<OverdueList> {
     const base = this.db
       .selectFrom('orders as o')
@@ -98,7 +104,8 @@ export class Overdue {
         ])
         .orderBy(oldest)
         .orderBy('o.order_id')
-        .limit(LISTED)
+        .limit(window.listed)
+        .offset(window.offset)
         .execute(),
     ]);
     const items: OverdueItem[] = rows.map((o) => ({
@@ -112,7 +119,10 @@ export class Overdue {
     return { kind, count: Number(count.n), items };
   }
 
-  private async messages(now: number): Promise<OverdueList> {
+  private async messages(
+    now: number,
+    window: { listed: number; offset: number },
+  ): Promise<OverdueList> {
     const base = this.db
       .selectFrom('sms_outbox as m')
       .innerJoin('orders as o', 'o.order_id', 'm.order_id')
@@ -140,7 +150,8 @@ export class Overdue {
         ])
         .orderBy('m.created_at')
         .orderBy('m.id')
-        .limit(LISTED)
+        .limit(window.listed)
+        .offset(window.offset)
         .execute(),
     ]);
     return {

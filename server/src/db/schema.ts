@@ -10,6 +10,38 @@ export interface DispatchChoiceTable {
   at: number;
 }
 
+/**
+ * The service's figures of a worker and county over a day, a week or a month (`span` 'd', 'w',
+ * 'm', `day` the span's first day); see modules/orders/figureDays.ts.
+ */
+export interface FigureDayTable {
+  span: string;
+  day: string;
+  /** The Monday of the day's week, and "YYYY-MM". */
+  week: string;
+  month: string;
+  worker_id: number;
+  /** The county's code and name; empty for orders outside the worker's areas. */
+  area_code: string;
+  area_name: string;
+  offers: number;
+  taken: number;
+  declined: number;
+  expired: number;
+  /** Seconds from offer to take, summed. */
+  take_seconds: number;
+  booked: number;
+  rescheduled: number;
+  visits: number;
+  on_time: number;
+  written_off: number;
+  approved: number;
+  first_time: number;
+  rejected: number;
+  /** 1 on the row of his first work of a day (a visit confirmed or an order written off). */
+  worked: number;
+}
+
 export interface WorkerHoursTable {
   worker_id: number;
   /** 1 Monday ... 7 Sunday. */
@@ -477,6 +509,7 @@ export interface Database {
   worker_hours: WorkerHoursTable;
   worker_absences: WorkerAbsenceTable;
   dispatch_choices: DispatchChoiceTable;
+  figure_days: FigureDayTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   login_devices: LoginDeviceTable;

@@ -22,6 +22,7 @@ import { createSettings } from './0102_create_settings.js';
 import { notifyOrderChanges } from './0110_notify_order_changes.js';
 import { keepWorkerCapacity } from './0111_keep_worker_capacity.js';
 import { keepDispatchChoices } from './0112_keep_dispatch_choices.js';
+import { keepFigureDays } from './0113_keep_figure_days.js';
 import { indexOrdersByCreation } from './0103_index_orders_by_creation.js';
 import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
 import { countRateWindows } from './0091_count_rate_windows.js';
@@ -63,6 +64,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0110_notify_order_changes': notifyOrderChanges(dialect),
     '0111_keep_worker_capacity': keepWorkerCapacity(dialect),
     '0112_keep_dispatch_choices': keepDispatchChoices(dialect),
+    '0113_keep_figure_days': keepFigureDays(dialect),
     '0103_index_orders_by_creation': indexOrdersByCreation,
     '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
     '0091_count_rate_windows': countRateWindows(dialect),

@@ -1,6 +1,7 @@
 import { ORDER_CANCELLED, ORDER_STATUS as S } from '@quorvane/protocol';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
+import { countChange } from './figureDays.js';
 
 /** Who changes an order: its worker, an operator of the service, or the server itself. */
 export type ActorKind = 'worker' | 'operator' | 'system';
@@ -183,4 +184,5 @@ async function insertEvent(trx: Kysely<Database>, change: Change, to: number): P
       at: change.now,
     })
     .execute();
+  await countChange(trx, change);
 }
