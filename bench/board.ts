@@ -171,7 +171,13 @@ async function main(): Promise<void> {
     for (const [k, o] of marked.entries()) {
       const to = `137${String((k * 7 + 3) % WORKERS).padStart(8, '0')}`;
       const started = performance.now();
-      await post('orders/reassign', { id: o.order_id, seen: o.order_status, worker_number: to });
+      // From the queue: held by nobody.
+      await post('orders/reassign', {
+        id: o.order_id,
+        seen: o.order_status,
+        seen_worker: '',
+        worker_number: to,
+      });
       // The row of the worker it went to shows it.
       await page.waitForFunction(
         ([number, project]) =>

@@ -91,6 +91,10 @@ async function main(): Promise<void> {
       ['by worker', { worker: '13500000042' }],
       ['by area', { area: '浦东' }],
       ['by search', { search: '王建国' }],
+      // One order's number (the 124th of the 43rd worker), and a text no order holds: the
+      // search cannot stop early at a page's worth of matches.
+      ['by a rare search', { search: 'QV0030680123' }],
+      ['by a search that finds nothing', { search: '无此客户' }],
       ['by days', { from: '2026-01-01', to: '2026-03-31' }],
       ['page 50', { page: 50 }],
     ];

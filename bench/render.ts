@@ -186,6 +186,9 @@ async function main(): Promise<void> {
           .padStart(9),
       ];
       console.log(screen.name.padEnd(24), ...cells);
+      console.log(
+        `${' '.repeat(24)}  longest task of each run: ${runs.map((r) => longestAfter(r).toFixed(0)).join(' ')}`,
+      );
       worstTask = Math.max(worstTask, median(runs.map(longestAfter)));
       anyRunTask = Math.max(anyRunTask, ...runs.map(longestAfter));
       worstGap = Math.max(worstGap, median(runs.map((r) => r.gap)));

@@ -74,6 +74,7 @@ describe('the dispatch board', () => {
     expect(one.calls.find((c) => c.path === 'orders/reassign')?.body).toEqual({
       id: order.order_id,
       seen: 3,
+      seen_worker: first.number,
       worker_number: second.number,
       reason: '客户改约到下午',
     });

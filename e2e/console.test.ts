@@ -182,6 +182,66 @@ describe('the console', () => {
     await office.context.close();
   });
 
+  it('creates an order without a worker, which waits in the queue until it is offered from there', async () => {
+    const dataDir = inject('dataDir');
+    const worker = { number: '13600000026', password: 'worker-pass-26' };
+    await addWorker(dataDir, worker.number, worker.password);
+    const dispatcher = addOperator(dataDir, 'e2e.unassigned', ['dispatcher']);
+    const office = await openConsole(browser, inject('baseUrl'));
+    const { page } = office;
+    await signInToConsole(page, dispatcher);
+
+    const order = await createOrder(page, { project: '端到端待派订单', worker: '' }, () =>
+      consoleShot(page, 'console-create-unassigned'),
+    );
+    expect(office.calls.find((c) => c.path === 'orders/create')?.body).toMatchObject({
+      order_project: '端到端待派订单',
+      worker_number: '',
+    });
+    await page.locator('.page-title').getByText('待派单').waitFor();
+    await page.getByText('未派单').first().waitFor();
+    // No visit-by date was given: the page says so with a dash, not a date of zeros.
+    await expect.poll(() => page.getByText('0000-00-00').count()).toBe(0);
+    await consoleShot(page, 'console-order-unassigned');
+
+    await page.getByRole('menuitem', { name: '待处理' }).click();
+    const row = page.getByRole('row', { name: new RegExp(order.order_number) });
+    await row.getByText('新建待派单').waitFor();
+    await row.getByText('未派单').waitFor();
+    await consoleShot(page, 'console-queue-unassigned');
+
+    await row.click();
+    await page.getByRole('button', { name: '派单' }).click();
+    const dialog = page.getByRole('dialog', { name: '派单' });
+    await dialog.getByPlaceholder('师傅的手机号').fill(worker.number);
+    const [offered] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/console/api/orders/reassign')),
+      dialog.getByRole('button', { name: '确定' }).click(),
+    ]);
+    expect(offered.status()).toBe(200);
+    expect(office.calls.find((c) => c.path === 'orders/reassign')?.body).toMatchObject({
+      id: order.order_id,
+      seen: 9,
+      worker_number: worker.number,
+    });
+    await page.locator('.el-timeline').getByText('未派单 → 测试师傅').waitFor();
+    await page.locator('.page-title').getByText('待接单').waitFor();
+    await consoleShot(page, 'console-order-offered');
+
+    // The worker finds it among his new orders.
+    const phone = await openProfile(browser, inject('baseUrl'));
+    await signIn(phone.page, worker.number, worker.password);
+    const [offers] = await Promise.all([
+      phone.page.waitForResponse((r) => r.url().endsWith('/api/Order/conorder')),
+      phone.page.locator('.tile', { hasText: '未接单' }).click(),
+    ]);
+    const listed = ((await offers.json()) as { order: { order_id: number }[] }).order;
+    expect(listed.map((o) => o.order_id)).toContain(order.order_id);
+    await phone.page.getByText('端到端待派订单').first().waitFor();
+    await phone.context.close();
+    await office.context.close();
+  });
+
   it("sends an offer left past OFFER_MINUTES back to the queue and off the worker's list", async () => {
     const dataDir = inject('dataDir');
     const worker = { number: '13600000024', password: 'worker-pass-24' };
@@ -242,6 +302,8 @@ describe('the console', () => {
       header,
       `甲先生,13912340025,上海市 徐汇区,一号,门锁安装,安装,锁,,1,100,${worker.number}`,
       `乙先生,1391234,上海市 徐汇区,二号,门锁安装,安装,锁,,1,100,${worker.number}`,
+      // No worker: it waits in the dispatch queue.
+      `丙先生,13912340026,上海市 徐汇区,三号,门锁安装,安装,锁,,1,100,`,
     ].join('\n');
     await page.getByLabel('选择文件').setInputFiles({
       name: '订单.csv',
@@ -249,7 +311,7 @@ describe('the console', () => {
       buffer: Buffer.from(file),
     });
     await page.getByRole('button', { name: '开始导入' }).click();
-    await page.getByText('共 2 行，其中 1 行有错误，未导入任何订单', { exact: false }).waitFor();
+    await page.getByText('共 3 行，其中 1 行有错误，未导入任何订单', { exact: false }).waitFor();
     await page.getByRole('cell', { name: '客户电话格式不正确' }).waitFor();
     await consoleShot(page, 'console-import');
     expect(office.calls.find((c) => c.path === 'orders/import')?.body).toMatchObject({
@@ -258,7 +320,10 @@ describe('the console', () => {
     });
     await page.getByText('只导入正确的行，跳过有错误的行').click();
     await page.getByRole('button', { name: '开始导入' }).click();
-    await page.getByText('已导入 1 条订单；1 行有错误，未导入。').waitFor();
+    await page
+      .getByText('已导入 2 条订单；1 行有错误，未导入。其中 1 条未指定师傅，在待处理中等待派单。')
+      .waitFor();
+    await consoleShot(page, 'console-import-queued');
     await office.context.close();
   });
 });

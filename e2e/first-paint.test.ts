@@ -24,11 +24,12 @@ const markup = (page: Page) => page.locator('#first-paint');
 
 /**
  * The same phone on a later start, without the kept shell, whose files never meet the net:
- * signed in as the demo worker, or with nothing stored. `run` gets its page, held before the
- * app's code, and the paths of the API requests it sent.
+ * signed in as the demo worker (with his session cookie, or, as `'record only'`, with only the
+ * stored record), or with nothing stored. `run` gets its page, held before the app's code, and
+ * the paths of the API requests it sent.
  */
 async function laterStart(
-  signedIn: boolean,
+  signedIn: boolean | 'record only',
   run: (page: Page, release: () => Promise<void>, sent: string[]) => Promise<void>,
 ): Promise<void> {
   let userinfo: string | null = null;
@@ -43,7 +44,7 @@ async function laterStart(
   });
   try {
     if (userinfo !== null) {
-      await later.addCookies(await app.context.cookies());
+      if (signedIn !== 'record only') await later.addCookies(await app.context.cookies());
       await later.addInitScript((info) => localStorage.setItem('userinfo', info), userinfo);
     }
     const page = await later.newPage();
@@ -125,19 +126,35 @@ describe('the counts of a start', () => {
         tiles.map((t) => t.querySelector('.van-badge:not(.van-badge__wrapper)')?.textContent ?? ''),
       );
 
-  it('are asked for once, with the page, and shown before the code is here', async () => {
+  /** The app's code comes, and its dashboard shows what the markup showed. */
+  async function takenOver(page: Page, release: () => Promise<void>, painted: string[]) {
+    await release();
+    await expect.poll(() => markup(page).count()).toBe(0);
+    await page.locator('#app .tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
+    expect(await badges(page.locator('#app .dashboard'))).toEqual(painted);
+    await page.waitForLoadState('networkidle');
+  }
+
+  it('come with the page of a signed-in start: shown before the code, and never asked for', async () => {
     await laterStart(true, async (page, release, sent) => {
+      await page.goto('/#/', { waitUntil: 'commit' });
+      const early = markup(page).locator('[data-screen="dashboard"]');
+      await early.locator('.tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
+      const painted = await badges(early);
+      await takenOver(page, release, painted);
+      expect(sent).toEqual([]);
+    });
+  });
+
+  it('are asked for once, with the page, where the page came without them', async () => {
+    await laterStart('record only', async (page, release, sent) => {
       await page.goto('/#/', { waitUntil: 'commit' });
       const early = markup(page).locator('[data-screen="dashboard"]');
       await early.locator('.tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
       // The app's code is still held back: the page's own script asked.
       expect(sent).toEqual(['api/Order/ordercount']);
       const painted = await badges(early);
-      await release();
-      await expect.poll(() => markup(page).count()).toBe(0);
-      await page.locator('#app .tile', { hasText: '未预约' }).locator('.van-badge').waitFor();
-      expect(await badges(page.locator('#app .dashboard'))).toEqual(painted);
-      await page.waitForLoadState('networkidle');
+      await takenOver(page, release, painted);
       expect(sent).toEqual(['api/Order/ordercount']);
     });
   });

@@ -227,6 +227,7 @@ describe('the office and the worker app', () => {
       worker_id: order.workerId,
       amount_cents: 10_000,
       reference: 'ICBC-E2E-0001',
+      request_key: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
 
     // The rest goes out in a batch, paid by the bank.

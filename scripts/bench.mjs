@@ -38,7 +38,22 @@ const STEPS = [
   },
   { name: 'trip', run: bench('trip.ts') },
   { name: 'console', run: bench('console.ts') },
+  {
+    name: 'console-postgres',
+    run: bench('console.ts'),
+    env: { BENCH_DB: 'postgres' },
+    cannot: () =>
+      postgres ? undefined : 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
+  },
   { name: 'board', run: bench('board.ts') },
+  { name: 'figures', run: bench('figures.ts') },
+  {
+    name: 'figures-postgres',
+    run: bench('figures.ts'),
+    env: { BENCH_DB: 'postgres' },
+    cannot: () =>
+      postgres ? undefined : 'no PostgreSQL: set TEST_DATABASE_URL (or BENCH_DATABASE_URL)',
+  },
   { name: 'throughput', run: bench('throughput.ts') },
   { name: 'photos', run: bench('photos.ts') },
   { name: 'render', run: bench('render.ts') },

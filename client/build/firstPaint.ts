@@ -1,8 +1,9 @@
-import { CLIENT_TIMEOUT_MS, SESSION_KEY } from '@quorvane/protocol';
+import { CLIENT_TIMEOUT_MS, PAGE_COUNTS_ID, SESSION_KEY } from '@quorvane/protocol';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 import {
   EARLY_GLOBAL,
   EARLY_PATH,
+  replyInPage,
   sendEarlyCounts,
   showEarlyCounts,
 } from '../src/app/earlyCounts.ts';
@@ -84,12 +85,15 @@ export interface EarlyCounts {
 
 /**
  * The counts request of a signed-in start, sent as the page's script chooses the dashboard's
- * markup, and left for the app (see src/app/earlyCounts.ts). A browser that cannot send it
- * leaves it to the app.
+ * markup (or answered by the reply the server wrote into the page), and left for the app (see
+ * src/app/earlyCounts.ts). A browser that cannot send it leaves it to the app.
  */
 function earlyCountsScript({ baseUrl, badges }: EarlyCounts): string {
-  const show = `function(b){(${showEarlyCounts.toString()})(d,${JSON.stringify(badges.keys)},(${badges.rule}),b)}`;
-  return `if(paint==='dashboard')try{window[${JSON.stringify(EARLY_GLOBAL)}]=(${sendEarlyCounts.toString()})(function(u,i){return fetch(u,i)},${JSON.stringify(baseUrl + EARLY_PATH)},s,${CLIENT_TIMEOUT_MS.json},${show})}catch(e){}`;
+  // The markup comes after this script: a reply that is there at once waits for it.
+  const paint = `function(){(${showEarlyCounts.toString()})(d,${JSON.stringify(badges.keys)},(${badges.rule}),b)}`;
+  const show = `function(b){var p=${paint};if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',p);else p()}`;
+  const send = `function(u,i){var r=(${replyInPage.toString()})(d,${JSON.stringify(PAGE_COUNTS_ID)},s);return r?Promise.resolve(r):fetch(u,i)}`;
+  return `if(paint==='dashboard')try{window[${JSON.stringify(EARLY_GLOBAL)}]=(${sendEarlyCounts.toString()})(${send},${JSON.stringify(baseUrl + EARLY_PATH)},s,${CLIENT_TIMEOUT_MS.json},${show})}catch(e){}`;
 }
 
 /** The page's stylesheet, which comes inline with it: no round trip before the first paint. */

@@ -25,6 +25,7 @@ export function ops(dataDir: string, args: string[], env: Record<string, string>
 /** Fills the new order form for an installation offered to the worker, and sends it. */
 export async function createOrder(
   page: Page,
+  /** `worker` empty: the order is created to wait in the dispatch queue. */
   fields: { project: string; worker: string },
   shot?: () => Promise<void>,
 ): Promise<{ order_id: number; order_number: string }> {
@@ -35,12 +36,12 @@ export async function createOrder(
   await page.getByPlaceholder('街道、小区、楼栋和门牌号').fill('漕溪北路88号2号楼1502');
   await page.getByPlaceholder('如 智能门锁安装').fill(fields.project);
   await page.getByPlaceholder('商品名称').fill('指纹智能锁');
-  await page.getByPlaceholder('师傅的手机号').fill(fields.worker);
+  if (fields.worker) await page.getByPlaceholder('师傅的手机号').fill(fields.worker);
   await page.getByPlaceholder('给师傅的说明，每行一段').fill('请提前电话联系');
   await shot?.();
   const [created] = await Promise.all([
     page.waitForResponse((r) => r.url().endsWith('/console/api/orders/create')),
-    page.getByRole('button', { name: '创建并派单' }).click(),
+    page.getByRole('button', { name: fields.worker ? '创建并派单' : '创建并放入待处理' }).click(),
   ]);
   if (created.status() !== 200) throw new Error(`not created: ${await created.text()}`);
   await page.getByText('订单动态').waitFor();

@@ -3,8 +3,10 @@
  * members of its reply. Imported at run time by the console, so it stays free of schema code;
  * the request schemas are in `consoleSchemas.ts`.
  */
+import { FIGURE_PATHS, type FigureReplies } from './consoleFigures.js';
 import { OFFICE_PATHS, type OfficeReplies } from './consoleOffice.js';
 
+export * from './consoleFigures.js';
 export * from './consoleOffice.js';
 
 /** Where the console's API lives; a path such as `session/signin` is appended to it. */
@@ -35,6 +37,7 @@ const only = (...roles: Role[]): readonly Role[] => roles;
 /** Every console path; each one is a POST of a JSON body. */
 export const CONSOLE_PATHS = {
   ...OFFICE_PATHS,
+  ...FIGURE_PATHS,
   'session/info': 'public',
   'session/signin': 'public',
   'session/me': 'signed-in',
@@ -81,7 +84,8 @@ export const EVENTS_ACCESS: Access = only('dispatcher');
 /** One committed change of an order's state, as a live screen hears it. */
 export interface OrderChangeItem {
   order: number;
-  worker: number;
+  /** The order's worker before the change; null for an order that had none. */
+  worker: number | null;
   status: number;
   /** The change's name, as its event row records it (`taken`, `booked`, `reassigned`, ...). */
   kind: string;
@@ -219,6 +223,7 @@ export interface ConsoleOrderItem {
   order_name: string;
   order_telephone: string;
   order_address: string;
+  /** Empty for an order that waits in the dispatch queue, offered to nobody yet. */
   worker_name: string;
   worker_number: string;
   /** "YYYY-MM-DD HH:mm". */
@@ -238,6 +243,9 @@ export interface OrderEventItem {
   to_status: number;
   reason: string;
   at: string;
+  /** The order's worker before the change, and the one it went to (an offer, a reassign). */
+  worker: string;
+  next_worker: string;
 }
 
 export interface ConsoleOrder extends Omit<ConsoleOrderItem, 'last_event'> {
@@ -478,6 +486,8 @@ export interface ImportReport {
   /** Data rows in the file. */
   total: number;
   imported: number;
+  /** Of those imported, the ones that wait in the dispatch queue, offered to nobody yet. */
+  queued: number;
   /** Each wrong row by its line in the file (the header is line 1), with what is wrong. */
   errors: { row: number; messages: string[] }[];
   /** The file itself could not be read: no row was looked at. */
@@ -485,7 +495,7 @@ export interface ImportReport {
 }
 
 /** The members of each path's reply. */
-export interface ConsoleReplies extends OfficeReplies {
+export interface ConsoleReplies extends OfficeReplies, FigureReplies {
   'session/info': {
     /** Set when the server runs with demo data: the sign-in page says so. */
     demo: boolean;

@@ -38,6 +38,8 @@ export const officeRequests = {
     amount_cents: Cents('金额'),
     reference: Text('转账流水号', 64, 1),
     note: T.Optional(Text('备注', 200)),
+    /** Made by the console once per payout it means: a resend books nothing again. */
+    request_key: T.String({ pattern: '^[A-Za-z0-9_-]{16,64}$', title: '请求编号' }),
   }),
   'payout/candidates': None,
   'payout/batches': None,

@@ -4,6 +4,7 @@
  */
 import { Type as T, type Static } from '@sinclair/typebox';
 import { MAX_IMPORT_BYTES, MIN_OPERATOR_PASSWORD, ROLES, type ConsolePath } from './console.js';
+import { figureRequests } from './consoleFiguresSchemas.js';
 import { officeRequests } from './consoleOfficeSchemas.js';
 
 const Name = T.String({ pattern: '^[a-z][a-z0-9._-]{2,31}$', title: '登录名' });
@@ -58,6 +59,8 @@ const Optional = (title: string, max: number) => T.Optional(T.String({ maxLength
 const Reason = T.String({ minLength: 1, maxLength: 200, pattern: '\\S', title: '原因' });
 /** The state the page showed: a change applies only if the order is still in it. */
 const Seen = T.Integer({ minimum: 1, maximum: 99, title: '页面上的订单状态' });
+/** The worker the page showed holding the order, by number; empty: held by nobody (queued). */
+const SeenWorker = T.String({ pattern: '^(1[34578][0-9]{9})?$', title: '页面上的接单师傅' });
 
 const WorkerNumber = Phone('师傅手机号');
 /** "HH:mm" on a 24-hour clock. */
@@ -66,6 +69,7 @@ const ClockTime = (title: string) =>
 
 export const consoleRequests = {
   ...officeRequests,
+  ...figureRequests,
   'session/info': None,
   'session/signin': T.Object(
     {
@@ -133,7 +137,10 @@ export const consoleRequests = {
       order_demand: T.Optional(T.Union([T.Literal(''), Day('要求日期')], { title: '要求日期' })),
       mconfig_other: Optional('测量类别', 20),
       order_sremaks: Optional('备注', 1000),
-      /** The worker offered the order, by his number; empty under automatic dispatch. */
+      /**
+       * The worker offered the order, by his number; empty: automatic dispatch chooses one when
+       * it is on, else the order waits in the dispatch queue.
+       */
       worker_number: T.Union([T.Literal(''), Phone('师傅手机号')], { title: '师傅手机号' }),
     },
     { additionalProperties: false },
@@ -154,15 +161,21 @@ export const consoleRequests = {
   ),
   'orders/get': T.Object({ id: OrderId }, { additionalProperties: false }),
   'orders/reassign': T.Object(
-    { id: OrderId, seen: Seen, worker_number: Phone('师傅手机号'), reason: T.Optional(Reason) },
+    {
+      id: OrderId,
+      seen: Seen,
+      seen_worker: SeenWorker,
+      worker_number: Phone('师傅手机号'),
+      reason: T.Optional(Reason),
+    },
     { additionalProperties: false },
   ),
   'orders/withdraw': T.Object(
-    { id: OrderId, seen: Seen, reason: Reason },
+    { id: OrderId, seen: Seen, seen_worker: SeenWorker, reason: Reason },
     { additionalProperties: false },
   ),
   'orders/cancel': T.Object(
-    { id: OrderId, seen: Seen, reason: Reason },
+    { id: OrderId, seen: Seen, seen_worker: SeenWorker, reason: Reason },
     { additionalProperties: false },
   ),
   'workers/find': T.Object(

@@ -9,6 +9,18 @@ export interface SessionRecord {
 /** The storage key of the session record. */
 export const SESSION_KEY = 'userinfo';
 
+/**
+ * The element (a JSON script, never run) in which the server writes the counts reply into the
+ * page of a navigation that bears a live session: the page then needs no counts request.
+ */
+export const PAGE_COUNTS_ID = 'page-counts';
+
+/** What that element holds: the counts reply, and the worker whose session it was read for. */
+export interface PageCounts {
+  member_id: number;
+  reply: Envelope & { count: StatusCounts };
+}
+
 /** `code` 0: done; 2: sign in again; anything else: refused, the reason is in `msg`. */
 export interface Envelope {
   code: number;

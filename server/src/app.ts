@@ -29,6 +29,7 @@ import type { SmsSender } from './sms/sender.js';
 import { regionRoutes } from './modules/regions/routes.js';
 import { registrationRoutes } from './modules/registration/routes.js';
 import { profileRoutes } from './modules/user/profileRoutes.js';
+import { exportRoutes, figureRoutes } from './console/exports.js';
 import { liveOrderRoutes } from './console/liveOrders.js';
 import { officeRoutes } from './console/officeRoutes.js';
 import {
@@ -38,19 +39,20 @@ import {
 } from './console/routes.js';
 import { consoleSurface } from './console/surface.js';
 import { clientFiles } from './surfaces/clientFiles.js';
+import { pageCounts } from './modules/orders/pageCounts.js';
 import { pictures } from './surfaces/pictures.js';
 import type { RouteModule } from './surfaces/rules.js';
 import type { ServerMetrics } from './ops/metrics.js';
 import { Readiness } from './ops/readiness.js';
 import { closeConnectionsWhenDraining, healthRoutes } from './ops/routes.js';
 import { WORKER_API_PREFIX, workerApi } from './surfaces/workerApi.js';
+import { OfferSweep } from './console/offerSweep.js';
+import { EXPIRED_PER_SWEEP } from './console/orderService.js';
 
 export { MAX_FORM_BYTES };
 
 /** How often the outbox is looked through for messages due (retries, other servers' messages). */
 const DELIVERY_EVERY_MS = 5_000;
-/** How often offers left untaken too long are sent back to the dispatch queue. */
-const OFFER_SWEEP_EVERY_MS = 60_000;
 /** How often sessions that can no longer be used are deleted. */
 const PRUNE_EVERY_MS = 3_600_000;
 
@@ -264,18 +266,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       windowMs: 60_000,
       ...(rates.store ? { store: prefixedStore(rates.store, 'console:') } : {}),
     }),
-    routes: (route, scope) => {
+    routes: (route, scope, limiter) => {
       operatorRoutes(route, services.console);
       consoleOrderRoutes(route, services.console);
       capacityRoutes(route, services.console);
       liveOrderRoutes(scope, services.console);
       officeRoutes(route, scope, services);
+      figureRoutes(route, services);
+      exportRoutes(scope, services, limiter);
     },
   });
   await app.register(clientFiles, {
     services,
     rules: { headers: page, edge, limit: notLimited },
     root: config.clientDir,
+    // A signed-in start's counts come with its page, counted as the API's call they replace.
+    pageAddition: pageCounts(services.orders, sessions, limiter, app.log),
     policyFor: (hashes) =>
       securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config, hashes) })[
         'content-security-policy'
@@ -285,15 +291,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   if (deps.timers !== false) {
     let prune: NodeJS.Timeout | undefined;
-    let offers: NodeJS.Timeout | undefined;
+    const { orders } = services.console;
+    const offerSeconds = config.console.offerSeconds;
+    const offers = new OfferSweep(
+      {
+        sweep: async () => ({
+          full: (await orders.expireOffers(offerSeconds)).length >= EXPIRED_PER_SWEEP,
+        }),
+        nextExpiry: () => orders.nextOfferExpiry(offerSeconds),
+      },
+      clock,
+      (err) => app.log.warn({ err }, 'offer sweep'),
+    );
     app.addHook('onReady', async () => {
       smsDelivery.start(DELIVERY_EVERY_MS);
-      offers = setInterval(() => {
-        services.console.orders
-          .expireOffers(config.console.offerSeconds)
-          .catch((err: unknown) => app.log.warn({ err }, 'offer sweep'));
-      }, OFFER_SWEEP_EVERY_MS);
-      offers.unref();
+      offers.start();
       prune = setInterval(() => {
         sessions.purgeExpired().catch((err: unknown) => app.log.warn({ err }, 'session prune'));
         services.console.operators
@@ -304,7 +316,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
     app.addHook('onClose', async () => {
       clearInterval(prune);
-      clearInterval(offers);
+      offers.stop();
     });
   }
   app.addHook('onClose', () => smsDelivery.stop());

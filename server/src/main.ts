@@ -6,11 +6,13 @@ import { buildApp } from './app.js';
 import { checkServerConfig, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase } from './db/database.js';
 import { underStartLock } from './db/startLock.js';
+import { rebuildFigureDays } from './modules/orders/figureDays.js';
 import { drainOnSignal } from './ops/drain.js';
 import { opsServer } from './ops/routes.js';
 import { adoptCodeKey } from './security/sharedCodeKey.js';
 import { terminalQr } from './console/totp.js';
 import { applyDemoPassword, seedDemo } from './seed/demo.js';
+import { seedDemoEvents } from './seed/events.js';
 import { seedDemoOperator, type DemoOperator } from './seed/operators.js';
 import type { Services } from './services.js';
 import { checkDataDir, startupMessage } from './startup.js';
@@ -38,6 +40,8 @@ async function startOnce(
       codes: services.codes,
       photos: services.photos,
     });
+    // The demo orders' lives as events, for the order pages and the figures counted below.
+    if (seeded) await seedDemoEvents(services.db, seeded.workerId, config.timeZone);
     if (seeded?.generatedPassword) {
       signIn = `number ${config.demo.number}, password ${seeded.generatedPassword}  (generated now and shown only this once; set DEMO_PASSWORD to choose one)`;
     } else if (config.demo.password) {
@@ -45,6 +49,8 @@ async function startOnce(
       signIn = `number ${config.demo.number}, password from DEMO_PASSWORD`;
     }
   }
+  // Days counted before figure_days was kept: once, from the events (after the demo's own).
+  await rebuildFigureDays(services.db, config.timeZone);
   const demoOperator = config.demo.seed
     ? await seedDemoOperator(services.console.operators, config)
     : undefined;

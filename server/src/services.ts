@@ -16,6 +16,7 @@ import { HandlingService } from './modules/handling/handlingService.js';
 import { LoginService } from './modules/login/loginService.js';
 import { LoginThrottle } from './modules/login/throttle.js';
 import { ListRepository } from './modules/orders/listRepository.js';
+import { countFigureDaysIn } from './modules/orders/figureDays.js';
 import { ListService } from './modules/orders/listService.js';
 import { OrderRepository } from './modules/orders/orderRepository.js';
 import { RegionRepository } from './modules/regions/regionRepository.js';
@@ -110,6 +111,7 @@ export interface Services extends ServerDeps {
 export function buildServices(config: Config, database: Db, options: ServiceOptions): Services {
   const db = database.kysely;
   const clock = options.clock ?? systemClock;
+  countFigureDaysIn(config.timeZone);
   const { log } = options;
   const codes = options.codes ?? new CodeHasher(loadCodeKey(config.codeSecret, config.dataDir));
   const metrics = new ServerMetrics({ db: database, clock });
@@ -192,7 +194,7 @@ export function buildServices(config: Config, database: Db, options: ServiceOpti
       timeZone: config.timeZone,
       onQueued: () => smsDelivery.kick(),
     }),
-    dispatch: new DispatchService(steps, handlingRepo, clock),
+    dispatch: new DispatchService(steps, handlingRepo, clock, config.console.offerSeconds),
     rescheduling: new ReschedulingService(steps, handlingRepo, photos, clock, config.timeZone),
     schedule: new ScheduleService(new ScheduleRepository(db), clock, config.timeZone),
     survey: new SurveyService(new SurveyRepository(db), photos, clock),

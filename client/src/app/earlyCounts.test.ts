@@ -1,4 +1,4 @@
-import { CLIENT_TIMEOUT_MS } from '@quorvane/protocol';
+import { CLIENT_TIMEOUT_MS, PAGE_COUNTS_ID } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { DashboardModel, TILES, badgeText } from '../orders/dashboard';
 import { FAKE_BASE_URL, fakeServices, flush, reply, SIGNED_IN, type Scripted } from '../test/fakes';
@@ -6,6 +6,7 @@ import {
   claimEarly,
   EARLY_GLOBAL,
   EARLY_PATH,
+  replyInPage,
   sendEarlyCounts,
   showEarlyCounts,
   takeUpEarly,
@@ -140,6 +141,74 @@ describe('the dashboard takes the early request up', () => {
     page[EARLY_GLOBAL] = request;
     expect(claimEarly(page)).toBe(request);
     expect(claimEarly(page)).toBeUndefined();
+  });
+});
+
+/** A page whose server wrote `text` into its counts element (none for undefined). */
+function pageWith(text: string | undefined) {
+  let element =
+    text === undefined ? null : { textContent: text, remove: () => void (element = null) };
+  return { getElementById: (id: string) => (id === PAGE_COUNTS_ID ? element : null) };
+}
+
+describe('the counts the server wrote into the page', () => {
+  const SIGNED_IN_TEXT = JSON.stringify(SIGNED_IN);
+  const COUNTS = { code: 0, msg: '操作成功', count: { wered: 3, toexamine: 1, larities: 0 } };
+
+  /** The page's script as the build writes it: the page's reply, else the request. */
+  function start(page: ReturnType<typeof pageWith>, stored: string | null = SIGNED_IN_TEXT) {
+    const sent: string[] = [];
+    const shown: unknown[] = [];
+    const request = sendEarlyCounts(
+      (url) => {
+        const inPage = replyInPage(page, PAGE_COUNTS_ID, stored);
+        if (inPage) return Promise.resolve(inPage);
+        sent.push(url);
+        return Promise.resolve(new Response(JSON.stringify(reply(0, { count: { door: 9 } }).body)));
+      },
+      URL,
+      stored,
+      CLIENT_TIMEOUT_MS.json,
+      (body) => shown.push(body),
+    );
+    return { request, sent, shown };
+  }
+
+  it('are the reply: shown on the markup, taken up by the dashboard, and nothing is sent', async () => {
+    const page = pageWith(JSON.stringify({ member_id: 7, reply: COUNTS }));
+    const { request, sent, shown } = start(page);
+    const f = fakeServices({ fetchThrough: (server) => takeUpEarly(server, request) });
+    f.script('api/Order/ordercount', reply(0, { count: { wered: 99 } }));
+    const m = new DashboardModel(f.ctx());
+    await m.ordercount();
+    await flush();
+    expect(sent).toEqual([]);
+    expect(f.sent).toEqual([]);
+    expect(shown).toEqual([COUNTS]);
+    expect(m.count).toEqual(COUNTS.count);
+    expect(f.toasts).toEqual([]);
+    // Taken once: a second start of the script finds nothing in the page and asks.
+    const again = start(page);
+    await again.request!.reply;
+    expect(again.sent).toEqual([URL]);
+  });
+
+  it.each<[string, string | undefined, string | null]>([
+    ['no counts in the page', undefined, SIGNED_IN_TEXT],
+    ["another worker's counts", JSON.stringify({ member_id: 8, reply: COUNTS }), SIGNED_IN_TEXT],
+    ['counts of a record without a worker', JSON.stringify({ member_id: 7, reply: COUNTS }), '{}'],
+    ['counts that are not JSON', '{"member_id":7,', SIGNED_IN_TEXT],
+    ['counts without a reply', JSON.stringify({ member_id: 7 }), SIGNED_IN_TEXT],
+  ])('leave it to the request: %s', async (_name, text, stored) => {
+    const { request, sent } = start(pageWith(text), stored);
+    await request!.reply;
+    expect(sent).toEqual([URL]);
+  });
+
+  it('are taken for a record whose worker is kept as text', async () => {
+    const page = pageWith(JSON.stringify({ member_id: 7, reply: COUNTS }));
+    const taken = replyInPage(page, PAGE_COUNTS_ID, '{"member_id":"7","cookie":"token-7"}');
+    expect(await taken?.json()).toEqual(COUNTS);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
- * The counts of a signed-in start leave with the page's first script, a round trip of the app's
- * code earlier than the dashboard would send them: on a slow line the reply is in about when
- * the code arrives. The script paints the counts onto the page's markup of the dashboard, and
+ * The counts of a signed-in start come with the page, which the server writes them into for a
+ * navigation that bears a live session; else they leave with the page's first script, a round
+ * trip of the app's code earlier than the dashboard would send them. The script paints the counts onto the page's markup of the dashboard, and
  * the app takes the request up as the dashboard's own: its reply, or its failure, goes through
  * the api client's reply handling as any other. Nothing is sent twice, and without a session
  * record nothing is sent.
@@ -73,6 +73,40 @@ export function sendEarlyCounts(
   // Taken up by the app; until then a failure is nobody's to report.
   reply.catch(() => undefined);
   return { url, body, reply };
+}
+
+/**
+ * The counts reply the server wrote into the page (PAGE_COUNTS_ID) for a navigation that bore
+ * a live session, as fetch would have given it: the page's script sends no request then. Only
+ * when it was read for the stored record's own worker; taken once, and undefined for anything
+ * else, which leaves it to the request.
+ */
+export function replyInPage(
+  page: { getElementById(id: string): { textContent: string | null; remove(): void } | null },
+  id: string,
+  session: string | null,
+): Response | undefined {
+  const element = page.getElementById(id);
+  if (!element) return undefined;
+  element.remove();
+  try {
+    const record = JSON.parse(session ?? 'null') as { member_id?: unknown } | null;
+    const { member_id, reply } = JSON.parse(element.textContent ?? '') as {
+      member_id?: unknown;
+      reply?: unknown;
+    };
+    const member = record?.member_id;
+    if (member === undefined || member === null || String(member) !== String(member_id)) {
+      return undefined;
+    }
+    if (typeof reply !== 'object' || reply === null) return undefined;
+    return new Response(JSON.stringify(reply), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  } catch {
+    return undefined;
+  }
 }
 
 /**

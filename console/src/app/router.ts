@@ -21,6 +21,7 @@ const views: Record<ScreenName, () => Promise<RouteComponent | { default: RouteC
   realname: () => import('../workers/RealName.vue'),
   settlement: () => import('../money/Settlement.vue'),
   payouts: () => import('../money/Payouts.vue'),
+  figures: () => import('../figures/Figures.vue'),
   workers: () => import('../workers/Workers.vue'),
   worker: () => import('../workers/Worker.vue'),
   messages: () => import('../catalogue/Messages.vue'),

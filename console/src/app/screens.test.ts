@@ -22,6 +22,7 @@ describe('screens and roles', () => {
       '待处理',
       '新建订单',
       '导入订单',
+      '运营指标',
       '师傅',
       '短信',
       '修改密码',
@@ -35,6 +36,7 @@ describe('screens and roles', () => {
     ]);
     expect(menuFor(['admin']).map((m) => m.info.title)).toEqual([
       '首页',
+      '运营指标',
       '师傅',
       '短信',
       '目录管理',

@@ -1,4 +1,4 @@
-import { mayCall, type Access, type Role } from '@quorvane/protocol/console';
+import { FIGURES_ROLES, mayCall, type Access, type Role } from '@quorvane/protocol/console';
 
 export interface ScreenInfo {
   path: string;
@@ -29,6 +29,7 @@ export const SCREENS = {
   realname: screen('/realname', '实名审核', ['reviewer']),
   settlement: screen('/settlement', '订单结算', ['finance']),
   payouts: screen('/payouts', '打款', ['finance']),
+  figures: screen('/figures', '运营指标', FIGURES_ROLES),
   workers: screen('/workers', '师傅', 'signed-in'),
   worker: screen('/workers/page', '师傅详情', 'signed-in', false),
   messages: screen('/messages', '短信', ['dispatcher', 'admin']),

@@ -1,5 +1,6 @@
 import type { AuditItem } from '@quorvane/protocol/console';
 import { ApiError } from '../net/api';
+import { exportHref } from '../net/exports';
 import type { ConsoleContext } from '../app/context';
 
 export const ACTION_NAMES: Readonly<Record<string, string>> = {
@@ -35,6 +36,7 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'area.add': '开通服务区域',
   'area.remove': '停止服务区域',
   'sms.resend': '重发短信',
+  export: '导出CSV',
 };
 
 export const actionName = (action: string) => ACTION_NAMES[action] ?? action;
@@ -64,13 +66,24 @@ export class AuditModel {
     await this.load();
   }
 
+  /** The filters as the list and its CSV file take them. */
+  filter() {
+    return {
+      ...(this.operator.trim() ? { operator: this.operator.trim() } : {}),
+      ...(this.target.trim() ? { target: this.target.trim() } : {}),
+      ...(this.days ? { from: this.days[0], to: this.days[1] } : {}),
+    };
+  }
+
+  get exportHref(): string {
+    return exportHref('audit', this.filter());
+  }
+
   async load(): Promise<void> {
     this.loading = true;
     try {
       const reply = await this.ctx.api.call('audit/list', {
-        ...(this.operator.trim() ? { operator: this.operator.trim() } : {}),
-        ...(this.target.trim() ? { target: this.target.trim() } : {}),
-        ...(this.days ? { from: this.days[0], to: this.days[1] } : {}),
+        ...this.filter(),
         page: this.page,
         size: this.size,
       });

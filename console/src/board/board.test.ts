@@ -91,6 +91,7 @@ describe('the board', () => {
     expect(s.sent.find((c) => c.path === 'orders/reassign')?.body).toEqual({
       id: 60,
       seen: 9,
+      seen_worker: '',
       worker_number: '13800000102',
     });
     expect(m.pending).toBeNull();
@@ -114,6 +115,7 @@ describe('the board', () => {
     expect(s.sent.find((c) => c.path === 'orders/reassign')?.body).toMatchObject({
       id: 50,
       seen: 4,
+      seen_worker: '13800000101',
       reason: '客户要求换人',
     });
     expect(s.notes).toEqual(['订单状态已变化']);

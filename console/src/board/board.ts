@@ -337,6 +337,8 @@ export class BoardModel {
       await this.ctx.api.call('orders/reassign', {
         id: move.order.order_id,
         seen: move.order.order_status,
+        // Held by nobody when dropped from the queue.
+        seen_worker: move.from?.number ?? '',
         worker_number: move.to.number,
         ...(reason ? { reason } : {}),
       });

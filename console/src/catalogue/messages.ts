@@ -1,5 +1,6 @@
 import type { OutboxItem } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
+import { exportHref } from '../net/exports';
 import { messageOf } from '../office/format';
 import { PagedList } from '../office/paged';
 
@@ -37,14 +38,25 @@ export class MessagesModel extends PagedList<OutboxItem> {
     return '';
   }
 
-  /** Newest first: a next page holds older messages. */
-  protected async page(before: number | undefined, limit: number): Promise<OutboxItem[]> {
+  /** The search as the list and its CSV file take it. */
+  filter() {
     const phone = this.phone.trim();
     const order = this.orderId.trim();
-    const { items } = await this.ctx.api.call('sms/list', {
+    return {
       ...(phone ? { phone } : {}),
-      ...(order ? { order_id: Number(order) } : {}),
+      ...(/^\d+$/.test(order) && order !== '0' ? { order_id: Number(order) } : {}),
       ...(this.state ? { state: this.state } : {}),
+    };
+  }
+
+  get exportHref(): string {
+    return exportHref('messages', this.filter());
+  }
+
+  /** Newest first: a next page holds older messages. */
+  protected async page(before: number | undefined, limit: number): Promise<OutboxItem[]> {
+    const { items } = await this.ctx.api.call('sms/list', {
+      ...this.filter(),
       ...(before === undefined ? {} : { before }),
       limit,
     });

@@ -65,3 +65,12 @@ export function createApi(options: ApiOptions = {}): Api {
     },
   };
 }
+
+/**
+ * A new key naming one request the server should act on once, however often it is sent. Made
+ * from getRandomValues, which pages served over plain HTTP have too (randomUUID they have not).
+ */
+export function requestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -23,7 +23,10 @@ const PHONE = /^1[34578]\d{9}$/;
 /** Yuan as typed, in whole cents. */
 export const cents = (yuan: number | null | undefined) => Math.round((yuan ?? 0) * 100);
 
-/** A new order with every field the worker's app shows, offered to one worker. */
+/**
+ * A new order with every field the worker's app shows, offered to one worker; with none named,
+ * automatic dispatch chooses one when it is on, else the order waits in the dispatch queue.
+ */
 export class CreateOrderModel {
   form = {
     order_name: '',
@@ -46,7 +49,7 @@ export class CreateOrderModel {
   };
   error = '';
   busy = false;
-  /** Automatic dispatch is on: the worker may be left for the server to choose. */
+  /** Automatic dispatch is on: a worker left out is chosen by the server. */
   auto = false;
 
   constructor(private readonly ctx: ConsoleContext) {}
@@ -61,6 +64,11 @@ export class CreateOrderModel {
 
   get withGoods(): boolean {
     return KINDS_WITH_GOODS.includes(this.form.order_type);
+  }
+
+  /** What the button does: offer the order, or leave it in the queue for later. */
+  get submitLabel(): string {
+    return this.form.worker_number.trim() || this.auto ? '创建并派单' : '创建并放入待处理';
   }
 
   get measurement(): boolean {
@@ -79,7 +87,7 @@ export class CreateOrderModel {
     if (this.withGoods && !(f.commodity_num >= 1)) return '请填写商品数量';
     if (this.measurement && !f.mconfig_other) return '请选择测量类别';
     const worker = f.worker_number.trim();
-    if (!(worker === '' && this.auto) && !PHONE.test(worker)) return '请填写接单师傅的手机号';
+    if (worker !== '' && !PHONE.test(worker)) return '请填写正确的师傅手机号，或留空';
     return '';
   }
 
@@ -116,7 +124,12 @@ export class CreateOrderModel {
     this.busy = true;
     try {
       const { order } = await this.ctx.api.call('orders/create', this.request());
-      this.ctx.notify(`订单 ${order.order_number} 已创建并派给师傅`, 'success');
+      this.ctx.notify(
+        order.worker_number
+          ? `订单 ${order.order_number} 已创建并派给师傅`
+          : `订单 ${order.order_number} 已创建，在待处理中等待派单`,
+        'success',
+      );
       this.ctx.go('order', { id: String(order.order_id) });
     } catch (error) {
       this.error = error instanceof ApiError ? error.message : '创建失败，请重试';

@@ -43,10 +43,11 @@ export class ImportModel {
     if (r.imported === 0 && r.errors.length) {
       return `共 ${r.total} 行，其中 ${r.errors.length} 行有错误，未导入任何订单。请改正后重新导入，或选择“只导入正确的行”。`;
     }
+    const waiting = r.queued ? `其中 ${r.queued} 条未指定师傅，在待处理中等待派单。` : '';
     if (r.errors.length) {
-      return `已导入 ${r.imported} 条订单；${r.errors.length} 行有错误，未导入。`;
+      return `已导入 ${r.imported} 条订单；${r.errors.length} 行有错误，未导入。${waiting}`;
     }
-    return `已导入全部 ${r.imported} 条订单。`;
+    return `已导入全部 ${r.imported} 条订单。${waiting}`;
   }
 
   async submit(): Promise<void> {

@@ -2,6 +2,7 @@ import { ORDER_CANCELLED, ORDER_STATUS } from '@quorvane/protocol';
 import { STATUS_NAMES, type ConsoleOrderItem } from '@quorvane/protocol/console';
 import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
 import { ApiError } from '../net/api';
+import { exportHref } from '../net/exports';
 import type { ConsoleContext } from '../app/context';
 
 /** What the dispatcher works: orders back with the service and problems reported. */
@@ -52,6 +53,10 @@ export class OrderListModel {
       page: this.page,
       size: this.size,
     };
+  }
+
+  get exportHref(): string {
+    return exportHref('orders', this.request());
   }
 
   async search(): Promise<void> {

@@ -1,5 +1,11 @@
 import { ORDER_STATUS as S } from '@quorvane/protocol';
-import type { ConsoleOrder, DispatchChoice, Proposal } from '@quorvane/protocol/console';
+import {
+  STATUS_NAMES,
+  type ConsoleOrder,
+  type DispatchChoice,
+  type OrderEventItem,
+  type Proposal,
+} from '@quorvane/protocol/console';
 import { ApiError } from '../net/api';
 import type { ConsoleContext } from '../app/context';
 
@@ -8,6 +14,7 @@ const REASSIGNABLE: readonly number[] = [S.dispatched, S.taken, S.retaken, S.boo
 const WITHDRAWABLE: readonly number[] = [S.dispatched, S.taken, S.retaken, S.booked];
 
 export const EVENT_NAMES: Readonly<Record<string, string>> = {
+  queued: '新建待派单',
   dispatched: '派单',
   taken: '接单',
   declined: '拒单',
@@ -28,6 +35,22 @@ export const EVENT_NAMES: Readonly<Record<string, string>> = {
 /** An event in a line: its name, and its reason when it has one. */
 export const eventLine = (e: { kind: string; reason: string }) =>
   (EVENT_NAMES[e.kind] ?? e.kind) + (e.reason ? `：${e.reason}` : '');
+
+/** Offered to nobody yet: an order back with the service, or new, that has no worker. */
+export const UNASSIGNED = '未派单';
+
+/** An order's state as the dispatcher reads it: one that waits for its first worker says so. */
+export const stateName = (o: { order_status: number; worker_number: string }) =>
+  o.order_status === S.declined && o.worker_number === ''
+    ? '待派单'
+    : (STATUS_NAMES[o.order_status] ?? String(o.order_status));
+
+/** The workers an event moved the order between, in words; empty for other events. */
+export function movedLine(e: Pick<OrderEventItem, 'kind' | 'worker' | 'next_worker'>): string {
+  if (!e.next_worker) return '';
+  if (e.kind === 'dispatched') return `派给 ${e.next_worker}`;
+  return `${e.worker || UNASSIGNED} → ${e.next_worker}`;
+}
 
 export const ACTOR_NAMES: Readonly<Record<string, string>> = {
   worker: '师傅',
@@ -106,7 +129,8 @@ export class OrderModel {
     const action = this.action;
     if (!action || !this.order || this.busy) return;
     const id = this.order.order_id;
-    const seen = this.order.order_status;
+    // What the page showed: a change applies only to the order as the dispatcher saw it.
+    const seen = { seen: this.order.order_status, seen_worker: this.order.worker_number };
     const reason = this.reason.trim();
     if (action === 'reassign' && !/^1[34578]\d{9}$/.test(this.workerNumber.trim())) {
       this.actionError = '请填写师傅的手机号';
@@ -122,13 +146,13 @@ export class OrderModel {
         action === 'reassign'
           ? await this.ctx.api.call('orders/reassign', {
               id,
-              seen,
+              ...seen,
               worker_number: this.workerNumber.trim(),
               ...(reason ? { reason } : {}),
             })
           : await this.ctx.api.call(action === 'withdraw' ? 'orders/withdraw' : 'orders/cancel', {
               id,
-              seen,
+              ...seen,
               reason,
             });
       this.order = reply.order;

@@ -3,7 +3,8 @@ import { refused, scriptedContext } from '../testing';
 import { cents, CreateOrderModel } from './create';
 import { base64Of, ImportModel } from './import';
 import { OrderListModel } from './list';
-import { OrderModel } from './order';
+import { movedLine, OrderModel, stateName } from './order';
+import { demandText } from '../office/format';
 
 const filled = {
   order_name: ' 张先生 ',
@@ -24,14 +25,19 @@ const filled = {
   worker_number: '13800138000',
 };
 
-const order = (status: number) => ({ order_id: 7, order_number: 'QV1', order_status: status });
+const order = (status: number) => ({
+  order_id: 7,
+  order_number: 'QV1',
+  order_status: status,
+  worker_number: '13800000101',
+});
 
 describe('the new order form', () => {
   it.each([
     [{ order_telephone: '1391234' }, '请填写正确的客户手机号'],
     [{ commodity_name: ' ' }, '请填写商品名称'],
     [{ order_type: 1, mconfig_other: '' }, '请选择测量类别'],
-    [{ worker_number: '' }, '请填写接单师傅的手机号'],
+    [{ worker_number: '1380013' }, '请填写正确的师傅手机号，或留空'],
   ])('asks for what the app needs before sending: %j', async (change, error) => {
     const s = scriptedContext({});
     const m = new CreateOrderModel(s.ctx);
@@ -55,6 +61,41 @@ describe('the new order form', () => {
     });
     expect(s.sent[0]!.body).not.toHaveProperty('mconfig_other');
     expect(s.went).toEqual(['order']);
+  });
+});
+
+describe('a new order without a worker', () => {
+  it('goes to the dispatch queue, and the operator is told so', async () => {
+    const s = scriptedContext({
+      'settings/get': [[200, { auto_dispatch: false, offer_minutes: 120 }]],
+      'orders/create': [[200, { order: { ...order(9), worker_number: '' } }]],
+    });
+    const m = new CreateOrderModel(s.ctx);
+    await m.open();
+    Object.assign(m.form, filled, { worker_number: ' ' });
+    await m.submit();
+    expect(m.error).toBe('');
+    expect(s.sent.at(-1)!.body).toMatchObject({ worker_number: '' });
+    expect(s.notes).toEqual(['订单 QV1 已创建，在待处理中等待派单']);
+  });
+
+  it('reads as waiting for its first worker, and its offer names who it went to', () => {
+    expect(
+      [
+        { order_status: 9, worker_number: '' },
+        { order_status: 9, worker_number: '13800138000' },
+        { order_status: 2, worker_number: '13800138000' },
+      ].map(stateName),
+    ).toEqual(['待派单', '已退回', '待接单']);
+    expect(
+      [
+        { kind: 'reassigned', worker: '', next_worker: '王师傅' },
+        { kind: 'reassigned', worker: '李师傅', next_worker: '王师傅' },
+        { kind: 'dispatched', worker: '王师傅', next_worker: '王师傅' },
+        { kind: 'taken', worker: '王师傅', next_worker: '' },
+      ].map(movedLine),
+    ).toEqual(['未派单 → 王师傅', '李师傅 → 王师傅', '派给 王师傅', '']);
+    expect(['0000-00-00', '', '2027-02-01'].map(demandText)).toEqual(['—', '—', '2027-02-01']);
   });
 });
 
@@ -101,7 +142,7 @@ describe('the order list', () => {
 });
 
 describe('the order page', () => {
-  it('sends the state it showed, and on a stale page shows the order as it is now', async () => {
+  it('sends the state and worker it showed, and on a stale page shows the order as it is now', async () => {
     const s = scriptedContext({
       'orders/get': [
         [200, { order: order(2) }],
@@ -120,6 +161,7 @@ describe('the order page', () => {
     expect(s.sent.find((c) => c.path === 'orders/cancel')?.body).toEqual({
       id: 7,
       seen: 2,
+      seen_worker: '13800000101',
       reason: '客户取消',
     });
     expect(s.notes).toEqual(['订单状态已变化，请刷新后重试']);
@@ -150,7 +192,7 @@ describe('the order page', () => {
     await m.confirm();
     expect(s.sent.at(-1)).toEqual({
       path: 'orders/reassign',
-      body: { id: 7, seen: 9, worker_number: '13800000103' },
+      body: { id: 7, seen: 9, seen_worker: '13800000101', worker_number: '13800000103' },
     });
     expect(m.order?.order_status).toBe(2);
   });
@@ -191,6 +233,7 @@ describe('the import', () => {
     const report = {
       total: 3,
       imported: 0,
+      queued: 0,
       errors: [{ row: 3, messages: ['客户电话格式不正确'] }],
       file_error: '',
     };
@@ -207,5 +250,12 @@ describe('the import', () => {
     expect(m.summary()).toBe(
       '共 3 行，其中 1 行有错误，未导入任何订单。请改正后重新导入，或选择“只导入正确的行”。',
     );
+    // Rows without a worker are imported to wait in the queue, and the summary says how many.
+    m.report = { ...report, imported: 2, queued: 1 };
+    expect(m.summary()).toBe(
+      '已导入 2 条订单；1 行有错误，未导入。其中 1 条未指定师傅，在待处理中等待派单。',
+    );
+    m.report = { ...report, imported: 3, queued: 2, errors: [] };
+    expect(m.summary()).toBe('已导入全部 3 条订单。其中 2 条未指定师傅，在待处理中等待派单。');
   });
 });

@@ -1,6 +1,7 @@
 import type { OverdueList } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
 import { ApiError } from '../net/api';
+import { exportHref } from '../net/exports';
 
 /** The start page's lists of what is past its time, each oldest first with its count. */
 export class OverdueModel {
@@ -25,6 +26,8 @@ export class OverdueModel {
   get total(): number {
     return this.lists.reduce((n, l) => n + l.count, 0);
   }
+
+  readonly exportHref = exportHref('overdue', {});
 
   open(orderId: number): void {
     this.ctx.go('order', { id: String(orderId) });

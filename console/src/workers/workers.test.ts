@@ -81,8 +81,34 @@ describe('the workers screens', () => {
     await m.recordPayout();
     expect(s.sent[0]).toEqual({
       path: 'payout/record',
-      body: { worker_id: 3, amount_cents: 2000, reference: 'ICBC-1' },
+      body: {
+        worker_id: 3,
+        amount_cents: 2000,
+        reference: 'ICBC-1',
+        request_key: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
     });
+  });
+
+  it('sends a payout whose reply was lost again under the same key, and the next under a new one', async () => {
+    const s = scriptedContext({
+      'workers/page': [[200, page]],
+      'payout/record': [
+        [503, { error: { kind: 'unavailable', message: '服务繁忙' } }],
+        [200, { entry: {} }],
+        [200, { entry: {} }],
+      ],
+    });
+    const m = new WorkerModel(s.ctx, 3);
+    const keys: unknown[] = [];
+    for (const reference of ['ICBC-1', 'ICBC-1', 'ICBC-1']) {
+      m.payout = { amount: '20', reference, note: '' };
+      await m.recordPayout();
+      const sent = s.sent.filter((c) => c.path === 'payout/record').at(-1)!;
+      keys.push((sent.body as { request_key: string }).request_key);
+    }
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('disable a worker only with a reason and after asking', async () => {

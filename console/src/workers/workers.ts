@@ -1,5 +1,7 @@
 import type { TradeRow, WorkerItem, WorkerPage } from '@quorvane/protocol/console';
 import type { ConsoleContext } from '../app/context';
+import { requestKey } from '../net/api';
+import { exportHref } from '../net/exports';
 import { centsOf, messageOf, yuan } from '../office/format';
 import { PagedList } from '../office/paged';
 
@@ -22,14 +24,25 @@ export class WorkersModel extends PagedList<WorkerItem> {
     return /^\d{0,11}$/.test(this.number.trim()) ? '' : '手机号只能是数字';
   }
 
-  protected async page(after: number | undefined, limit: number): Promise<WorkerItem[]> {
+  /** The search as the list and its CSV file take it. */
+  filter() {
     const number = this.number.trim();
-    const { items } = await this.ctx.api.call('workers/list', {
+    return {
       ...(number ? { number } : {}),
       ...(this.name.trim() ? { name: this.name.trim() } : {}),
       ...(this.area.trim() ? { area: this.area.trim() } : {}),
       ...(this.real === '' ? {} : { real: this.real }),
       ...(this.tradeId === '' ? {} : { trade_id: this.tradeId }),
+    };
+  }
+
+  get exportHref(): string {
+    return exportHref('workers', this.filter());
+  }
+
+  protected async page(after: number | undefined, limit: number): Promise<WorkerItem[]> {
+    const { items } = await this.ctx.api.call('workers/list', {
+      ...this.filter(),
       ...(after === undefined ? {} : { after }),
       limit,
     });
@@ -50,6 +63,9 @@ export class WorkersModel extends PagedList<WorkerItem> {
   }
 }
 
+/** A worker's whole ledger as a CSV file (finance alone reads ledgers). */
+export const ledgerHref = (workerId: number) => exportHref('ledger', { worker_id: workerId });
+
 /** One worker's page, and what the office does to his account and money. */
 export class WorkerModel {
   page: WorkerPage | null = null;
@@ -58,6 +74,8 @@ export class WorkerModel {
   /** The forms on the page, amounts in yuan. */
   deposit = { amount: '', reason: '' };
   payout = { amount: '', reference: '', note: '' };
+  /** The key of the payout last sent and not known to be booked, with what it was sent for. */
+  private payoutKey: { meant: string; key: string } | undefined;
   reason = '';
 
   constructor(
@@ -135,23 +153,31 @@ export class WorkerModel {
       return;
     }
     const note = this.payout.note.trim();
-    await this.act(
-      () =>
-        this.ctx.api.call('payout/record', {
-          worker_id: this.id,
-          amount_cents: cents,
-          reference: this.payout.reference.trim(),
-          ...(note ? { note } : {}),
-        }),
+    const payout = {
+      worker_id: this.id,
+      amount_cents: cents,
+      reference: this.payout.reference.trim(),
+      ...(note ? { note } : {}),
+    };
+    // One key per payout meant: the same payout sent again after a failure is booked once.
+    const meant = JSON.stringify(payout);
+    if (this.payoutKey?.meant !== meant) this.payoutKey = { meant, key: requestKey() };
+    const request_key = this.payoutKey.key;
+    const booked = await this.act(
+      () => this.ctx.api.call('payout/record', { ...payout, request_key }),
       `已记录打款 ￥${yuan(cents)}`,
     );
+    if (booked) this.payoutKey = undefined;
     this.payout = { amount: '', reference: '', note: '' };
   }
 
-  private async act(call: () => Promise<unknown>, done: string): Promise<void> {
+  /** Whether the call went through. */
+  private async act(call: () => Promise<unknown>, done: string): Promise<boolean> {
     this.busy = true;
+    let ok = false;
     try {
       await call();
+      ok = true;
       this.ctx.notify(done, 'success');
     } catch (error) {
       this.ctx.notify(messageOf(error), 'error');
@@ -159,5 +185,6 @@ export class WorkerModel {
       this.busy = false;
     }
     await this.load();
+    return ok;
   }
 }

@@ -126,6 +126,17 @@ describe('the ops command', () => {
       expect(await ops(`order import ${file} --good-rows`)).toBe(
         '1 of 2 rows imported\n1 wrong, left out:\nline 3: 客户电话格式不正确',
       );
+      // A row without a worker number waits in the dispatch queue, and the command says so.
+      writeFileSync(
+        file,
+        [
+          '客户姓名,客户电话,地址,详细地址,项目,订单类型,服务费,师傅手机号',
+          '王先生,13912345677,上海市,三号,窗帘安装,其他,50,',
+        ].join('\n'),
+      );
+      expect(await ops(`order import ${file}`)).toBe(
+        '1 of 1 rows imported, 1 waiting in the dispatch queue for a worker',
+      );
       await expect(ops('order import notes.txt')).rejects.toThrow('give a .csv or .xlsx file');
     } finally {
       rmSync(dir, { recursive: true, force: true });

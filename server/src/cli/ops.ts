@@ -117,7 +117,7 @@ async function orderOf(services: ConsoleServices, text: string | undefined) {
   const id = Number(text);
   if (!Number.isSafeInteger(id) || id < 1) throw new Error("give the order's id");
   const order = await services.orders.get(RegionScope.everywhere, id);
-  return { id, seen: order.order_status };
+  return { id, seen: { status: order.order_status, worker: order.worker_number } };
 }
 
 async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<string> {
@@ -127,7 +127,7 @@ async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<st
   // The machine's user sees everywhere.
   const scope = RegionScope.everywhere;
   const said = (o: { order_number: string; order_status: number; worker_number: string }) =>
-    `order ${o.order_number}: state ${o.order_status}, worker ${o.worker_number}`;
+    `order ${o.order_number}: state ${o.order_status}, worker ${o.worker_number || 'none yet'}`;
   switch (action) {
     case 'dispatch': {
       const { id, seen } = await orderOf(services, idText);
@@ -153,7 +153,8 @@ async function orderAction(services: ConsoleServices, args: OpsArgs): Promise<st
       if (report.file_error) throw new Error(report.file_error);
       const wrong = report.errors.map((e) => `line ${e.row}: ${e.messages.join('; ')}`);
       const said = [
-        `${report.imported} of ${report.total} rows imported`,
+        `${report.imported} of ${report.total} rows imported` +
+          (report.queued ? `, ${report.queued} waiting in the dispatch queue for a worker` : ''),
         ...(wrong.length
           ? [
               `${wrong.length} wrong${mode === 'all' ? ', so nothing was imported' : ', left out'}:`,

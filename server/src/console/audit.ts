@@ -58,6 +58,8 @@ export interface AuditFilter {
   to?: string;
   page?: number;
   size?: number;
+  /** Only entries older than this one (its time and id), uncounted: how an export reads on. */
+  below?: { at: number; id: number };
 }
 
 const startOfDay = (day: string, timeZone: string) => {
@@ -81,6 +83,12 @@ export async function listAudit(
       ? query.where('target', '=', filter.target)
       : query.where('target', 'like', `${filter.target.replace(/[%_\\]/g, '')}:%`);
   }
+  if (filter.below) {
+    const { at, id } = filter.below;
+    query = query.where((eb) =>
+      eb.or([eb('at', '<', at), eb.and([eb('at', '=', at), eb('id', '<', id)])]),
+    );
+  }
   if (filter.from) query = query.where('at', '>=', startOfDay(filter.from, timeZone));
   if (filter.to) {
     const next = new Date(`${filter.to}T00:00:00Z`);
@@ -95,7 +103,9 @@ export async function listAudit(
       .limit(size)
       .offset((page - 1) * size)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    filter.below
+      ? { n: -1 }
+      : query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return {
     items: rows.map((r) => ({

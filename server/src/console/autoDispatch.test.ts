@@ -246,7 +246,7 @@ describe('automatic dispatch over a city of 300 workers', () => {
       opsActor(),
       RegionScope.everywhere,
       o.id,
-      S.declined,
+      { status: S.declined, worker: '' },
       number,
       '改派',
     );
@@ -309,8 +309,15 @@ describe('automatic dispatch over a city of 300 workers', () => {
     expect(imported).toHaveLength(report.imported);
     const inHand = new Map<number, number>();
     // Spread over the free workers, not all to the one least loaded when the file was read.
-    expect(new Set(imported.map((o) => o.worker_id)).size).toBeGreaterThan(1);
+    const offered = imported.filter((o) => o.worker_id !== null);
+    expect(new Set(offered.map((o) => o.worker_id)).size).toBeGreaterThan(1);
     for (const o of imported) {
+      if (o.worker_id === null) {
+        // Nobody free: it waits in the queue, and its choice says why.
+        const [choice] = await choicesOf(Number(o.order_id));
+        expect(choice!.candidates.filter((x) => x.verdict === 'chosen')).toHaveLength(0);
+        continue;
+      }
       const w = city.get(Number(o.worker_id))!;
       expect(w.counties).toContain(county);
       expect(w.trades).toContain(trade);
@@ -329,8 +336,9 @@ describe('automatic dispatch over a city of 300 workers', () => {
       const cap = city.get(id)?.cap;
       if (cap) expect(n, `worker ${id}`).toBeLessThanOrEqual(cap);
     }
-    // Once the free workers are full, the rest of the file is refused row by row, and says why.
-    expect(report.errors.length + report.imported).toBe(40);
+    // Once the free workers are full, the rest of the file waits in the dispatch queue.
+    expect(report).toMatchObject({ imported: 40, errors: [] });
+    expect(report.queued).toBe(imported.length - offered.length);
   });
 });
 
@@ -362,7 +370,12 @@ describe('a disabled worker', () => {
 
     const byHand = await c.call(
       'orders/reassign',
-      { id: next.order_id, seen: S.dispatched, worker_number: chosen.number },
+      {
+        id: next.order_id,
+        seen: S.dispatched,
+        seen_worker: next.worker_number,
+        worker_number: chosen.number,
+      },
       dispatcher.cookie,
     );
     expect(byHand.body.error).toMatchObject({ kind: 'invalid', message: '该师傅已停用，不能派单' });

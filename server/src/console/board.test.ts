@@ -82,6 +82,33 @@ describe('the dispatch board', () => {
     );
   });
 
+  it('takes % and _ in the area text literally', async () => {
+    const db = t.s.db.kysely;
+    await db
+      .insertInto('worker_areas')
+      .values({
+        worker_id: t.theirs.member_id,
+        code: '310104',
+        full_name: '园区_5%号',
+        position: 1,
+      })
+      .execute();
+    try {
+      for (const [area, numbers] of [
+        ['_5%', ['13700000000']],
+        ['区_5', ['13700000000']],
+        // As wildcards these would match the area above.
+        ['区%号', []],
+        ['园区__', []],
+      ] as const) {
+        const found = (await board({ day: '2027-01-15', area })).workers.map((w) => w.number);
+        expect([area, found]).toEqual([area, numbers]);
+      }
+    } finally {
+      await db.deleteFrom('worker_areas').where('full_name', '=', '园区_5%号').execute();
+    }
+  });
+
   it('refuses a day that is not one', async () => {
     expect((await c.call('board/day', { day: '15.01.2027' }, dispatcher.cookie)).status).toBe(400);
   });

@@ -4,6 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, OrderTable } from '../db/schema.js';
 import { timesInZone } from '../modules/handling/zonedTime.js';
 import type { RegionScope } from '../modules/office/regionScope.js';
+import { contains } from '../modules/workers/workerAdminRepository.js';
 import { addDays, dayStart, type CapacityService } from './capacity.js';
 
 /** Orders in a worker's hand that have no visit booked yet. */
@@ -201,7 +202,7 @@ export class Board {
             .selectFrom('worker_areas as a')
             .select('a.worker_id')
             .whereRef('a.worker_id', '=', 'w.id')
-            .where('a.full_name', 'like', `%${area.replace(/[%_\\]/g, '\\$&')}%`),
+            .where(contains('a.full_name', area)),
         ),
       );
     }

@@ -136,7 +136,7 @@ describe('live order changes', () => {
       for (const id of [suzhou, mine]) {
         const res = await c.call(
           'orders/withdraw',
-          { id, seen: S.dispatched, reason: '收回' },
+          { id, seen: S.dispatched, seen_worker: '13800138000', reason: '收回' },
           dispatcher.cookie,
         );
         expect(res.status).toBe(200);

@@ -100,7 +100,12 @@ describe('roles', () => {
     'settlement/workers': () => ({}),
     'settlement/orders': () => ({}),
     'settlement/settle': () => ({ order_ids: [payable] }),
-    'payout/record': () => ({ worker_id: w.me.member_id, amount_cents: 100, reference: 'R1' }),
+    'payout/record': () => ({
+      worker_id: w.me.member_id,
+      amount_cents: 100,
+      reference: 'R1',
+      request_key: 'route-test-payout-1',
+    }),
     'payout/candidates': () => ({}),
     'payout/batches': () => ({}),
     'payout/batch': () => ({ id: batchId }),

@@ -331,7 +331,11 @@ export class OperatorService {
     });
   }
 
-  /** A new password ends every session of the operator, this one included. */
+  /**
+   * A new password ends every session of the operator, this one included. The current password
+   * is guessed no faster here than at the sign-in: its tries count with those of the sign-in,
+   * under the operator's name and the caller's address.
+   */
   async changePassword(
     actor: Actor,
     operatorId: number,
@@ -340,6 +344,8 @@ export class OperatorService {
   ): Promise<void> {
     if (next.length < MIN_OPERATOR_PASSWORD)
       deny('invalid', `新密码至少${MIN_OPERATOR_PASSWORD}位`);
+    const verdict = await this.throttle.begin(actor.name, actor.address);
+    if (!verdict.allowed) deny('throttled', MSG.throttled(verdict.waitSeconds));
     const row = await this.db
       .selectFrom('operators')
       .select(['password_hash'])
@@ -347,6 +353,7 @@ export class OperatorService {
       .executeTakeFirst();
     if (!row || !(await verifyPassword(row.password_hash, current)))
       deny('invalid', '当前密码不正确');
+    await this.throttle.succeeded(actor.name, actor.address);
     if (current === next) deny('invalid', '新密码不能与当前密码相同');
     const hashed = await hashPassword(next);
     const now = this.clock();

@@ -143,6 +143,22 @@ describe('the sign-in throttle', () => {
     s.advance(15 * 60);
     expect((await t.call('session/signin', good(), undefined, {}, guesser)).status).toBe(200);
   });
+
+  it('counts wrong current passwords of a change of password with the sign-in tries', async () => {
+    const op = await t.signedIn(['dispatcher']);
+    const change = (current: string) =>
+      t.call('session/password', { current, next: 'a new long password' }, op.cookie);
+    const racing = await Promise.all(Array.from({ length: 12 }, () => change('wrong password!')));
+    const statuses = racing.map((r) => r.status);
+    expect(statuses.filter((x) => x === 400)).toHaveLength(5);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(7);
+    // Spent here, they are spent at the sign-in too, and the right password waits as well.
+    expect((await change(op.password)).status).toBe(429);
+    const signIn = { name: op.name, password: op.password, code: t.code(op.secret) };
+    expect((await t.call('session/signin', signIn)).status).toBe(429);
+    s.advance(15 * 60);
+    expect((await change(op.password)).status).toBe(200);
+  });
 });
 
 describe('sessions', () => {
@@ -254,9 +270,14 @@ describe('roles', () => {
     'orders/create': () => ({}),
     'orders/list': () => ({}),
     'orders/get': () => ({ id: 1 }),
-    'orders/reassign': () => ({ id: 1, seen: 2, worker_number: '13800138000' }),
-    'orders/withdraw': () => ({ id: 1, seen: 2, reason: '测试' }),
-    'orders/cancel': () => ({ id: 1, seen: 2, reason: '测试' }),
+    'orders/reassign': () => ({
+      id: 1,
+      seen: 2,
+      seen_worker: '13800138000',
+      worker_number: '13800138000',
+    }),
+    'orders/withdraw': () => ({ id: 1, seen: 2, seen_worker: '13800138000', reason: '测试' }),
+    'orders/cancel': () => ({ id: 1, seen: 2, seen_worker: '13800138000', reason: '测试' }),
     'workers/find': () => ({ text: '138' }),
     'workers/capacity': () => ({ number: '13800138000' }),
     'workers/hours': () => ({ number: '13800138000', hours: [] }),
@@ -276,6 +297,7 @@ describe('roles', () => {
     'orders/import': () => ({ format: 'csv', content: 'eA==', mode: 'all' }),
     'settings/get': () => ({}),
     'settings/update': () => ({ auto_dispatch: true }),
+    'figures/get': () => ({ from: '2027-01-01', to: '2027-01-31' }),
   };
   // The office's paths of review, money and workers have their own cases beside their routes.
   const guarded = Object.entries(CONSOLE_PATHS).filter(

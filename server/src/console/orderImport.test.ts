@@ -1,5 +1,10 @@
 import ExcelJS from 'exceljs';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AutoDispatch } from './autoDispatch.js';
+import { opsActor } from './audit.js';
+import { OrderImport } from './orderImport.js';
+import { RegionScope } from '../modules/office/regionScope.js';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
 
@@ -41,7 +46,7 @@ describe('importing orders', () => {
   it('imports every row of a good file, each offered with its event, and audits the import', async () => {
     const before = await orders();
     const res = await importing(csv(...GOOD));
-    expect(res.body).toEqual({ total: 2, imported: 2, errors: [], file_error: '' });
+    expect(res.body).toEqual({ total: 2, imported: 2, queued: 0, errors: [], file_error: '' });
     expect(await orders()).toBe(before + 2);
     const rows = await s.db.kysely
       .selectFrom('orders')
@@ -96,6 +101,7 @@ describe('importing orders', () => {
     expect(all.body).toEqual({
       total: 5,
       imported: 0,
+      queued: 0,
       file_error: '',
       errors: [
         { row: 3, messages: ['客户电话格式不正确'] },
@@ -135,6 +141,25 @@ describe('importing orders', () => {
     expect(res.body.errors).toEqual([{ row: 2, messages: [message] }]);
   });
 
+  it('leaves a row without a worker number waiting in the dispatch queue, and says so', async () => {
+    const res = await importing(
+      csv('吴先生,13912345674,上海市 长宁区,天山路6号,门锁安装,安装,锁,,1,100,,,,,', GOOD[0]!),
+    );
+    expect(res.body).toEqual({ total: 2, imported: 2, queued: 1, errors: [], file_error: '' });
+    const [waiting] = await s.db.kysely
+      .selectFrom('orders')
+      .select(['order_id', 'worker_id', 'order_status', 'order_sendtime'])
+      .where('order_name', '=', '吴先生')
+      .execute();
+    expect(waiting).toMatchObject({ worker_id: null, order_status: 9, order_sendtime: null });
+    const events = await s.db.kysely
+      .selectFrom('order_events')
+      .select(['kind', 'worker_id', 'actor_kind'])
+      .where('order_id', '=', waiting!.order_id)
+      .execute();
+    expect(events).toEqual([{ kind: 'queued', worker_id: null, actor_kind: 'operator' }]);
+  });
+
   it('reads an XLSX sheet, with numbers and dates as the spreadsheet keeps them', async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('订单');
@@ -158,7 +183,7 @@ describe('importing orders', () => {
     ]);
     const bytes = Buffer.from(await book.xlsx.writeBuffer());
     const res = await importing(bytes.toString('base64'), 'all', 'xlsx');
-    expect(res.body).toEqual({ total: 1, imported: 1, errors: [], file_error: '' });
+    expect(res.body).toEqual({ total: 1, imported: 1, queued: 0, errors: [], file_error: '' });
     const row = await s.db.kysely
       .selectFrom('orders')
       .select(['order_ksprice', 'order_demand', 'commodity_num'])
@@ -183,5 +208,57 @@ describe('importing orders', () => {
   ])('refuses %s as a whole', async (_what, format, content, message) => {
     const res = await importing(content, 'good', format);
     expect(res.body).toMatchObject({ imported: 0, file_error: message });
+  });
+});
+
+/** Fails the database's `n`th insert of an order from now on, as a dropped connection would. */
+function failingInsert(n: number): KyselyPlugin {
+  let inserts = 0;
+  return {
+    transformQuery({ node }) {
+      if (node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'orders') {
+        inserts += 1;
+        if (inserts === n) throw new Error('connection lost');
+      }
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+}
+
+describe('an import failing part-way', () => {
+  it('leaves none of the file behind, so importing it again imports it once', async () => {
+    const rows = Array.from({ length: 1_200 }, () => GOOD[0]!);
+    const file = Buffer.from(csv(...rows), 'base64');
+    const { services } = t;
+    const failing = new OrderImport(
+      s.db.kysely.withPlugin(failingInsert(700)),
+      s.now,
+      services.config.timeZone,
+      new AutoDispatch(s.db.kysely, s.now, services.config.timeZone, services.capacity),
+      services.settings,
+    );
+    const imports = async () =>
+      (
+        await s.db.kysely
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('action', '=', 'order.import')
+          .executeTakeFirstOrThrow()
+      ).n;
+    const [ordersBefore, auditBefore] = [await orders(), Number(await imports())];
+    await expect(
+      failing.run(opsActor(), RegionScope.everywhere, 'csv', file, 'all'),
+    ).rejects.toThrow('connection lost');
+    expect([await orders(), Number(await imports())]).toEqual([ordersBefore, auditBefore]);
+    const again = await services.imports.run(
+      opsActor(),
+      RegionScope.everywhere,
+      'csv',
+      file,
+      'all',
+    );
+    expect(again).toMatchObject({ total: 1_200, imported: 1_200, errors: [] });
+    expect(await orders()).toBe(ordersBefore + 1_200);
   });
 });

@@ -176,7 +176,7 @@ export class OrderImport {
       file = await readRows(format, bytes);
     } catch (error) {
       const message = error instanceof ImportFileError ? error.message : '文件无法读取';
-      return { total: 0, imported: 0, errors: [], file_error: message };
+      return { total: 0, imported: 0, queued: 0, errors: [], file_error: message };
     }
     const columns = file.header.map((h) => IMPORT_COLUMNS[h as keyof typeof IMPORT_COLUMNS]);
     const required = ['客户姓名', '客户电话', '地址', '详细地址', '项目', '订单类型', '服务费'];
@@ -185,6 +185,7 @@ export class OrderImport {
       return {
         total: file.rows.length,
         imported: 0,
+        queued: 0,
         errors: [],
         file_error: `缺少列：${missing.join('、')}`,
       };
@@ -193,6 +194,7 @@ export class OrderImport {
       return {
         total: file.rows.length,
         imported: 0,
+        queued: 0,
         errors: [],
         file_error: `一次最多导入${MAX_IMPORT_ROWS}行，请分成几个文件`,
       };
@@ -224,13 +226,15 @@ export class OrderImport {
     const errors = checked
       .filter((c) => c.messages.length)
       .map((c) => ({ row: c.row, messages: c.messages }));
-    const report = { total: file.rows.length, imported: 0, errors, file_error: '' };
+    const report = { total: file.rows.length, imported: 0, queued: 0, errors, file_error: '' };
     if (errors.length && mode === 'all') return report;
 
     const now = this.clock();
-    for (let i = 0; i < offers.length; i += BATCH) {
-      const batch = offers.slice(i, i + BATCH);
-      await this.db.transaction().execute(async (trx) => {
+    // All or nothing: a failure part-way leaves no order of the file behind, so the same file
+    // can simply be imported again. The audit trail gets a row per batch.
+    await this.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < offers.length; i += BATCH) {
+        const batch = offers.slice(i, i + BATCH);
         const ids = await insertOffered(
           trx,
           actor,
@@ -251,9 +255,10 @@ export class OrderImport {
           },
           now,
         );
-      });
-      report.imported += batch.length;
-    }
+      }
+    });
+    report.imported = offers.length;
+    report.queued = offers.filter((b) => b.offer.worker === null).length;
     return report;
   }
 
@@ -287,15 +292,16 @@ export class OrderImport {
       if (worker.disabled) return WORKER_DISABLED;
       return { offer: { input: order, worker: { id: worker.id } } };
     }
-    if (!auto) return '请填写师傅手机号';
+    // No worker named: the order waits in the dispatch queue, unless automatic dispatch finds
+    // one (when it finds nobody, its recorded choice says why).
+    if (!auto) return { offer: { input: order, worker: null } };
     const choice = await this.chooser.choose(
       scope,
       { address: order.order_address, project: order.order_project },
       pending,
     );
-    if (!choice.candidates.some((c) => c.verdict !== 'area')) return '没有服务该地区的师傅';
     const best = choice.chosen;
-    if (!best) return '该地区的师傅今天都不能接单（请假、休息或已满）';
+    if (!best) return { offer: { input: order, worker: null }, choice };
     pending.set(best.id, (pending.get(best.id) ?? 0) + 1);
     return { offer: { input: order, worker: { id: best.id, auto: true } }, choice };
   }

@@ -8,7 +8,8 @@ import {
   type Page,
 } from '@quorvane/protocol/console';
 import type { ConsoleRequest } from '@quorvane/protocol/consoleSchemas';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/migrations/index.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { money } from '../modules/handling/orderRecord.js';
@@ -30,6 +31,8 @@ import { cityOfAddress } from '../modules/regions/addressCity.js';
 
 export const STALE = '订单状态已变化，请刷新后重试';
 export const NO_WORKER = '没有这个手机号的师傅';
+/** A disabled worker cannot sign in: an order offered to him would wait unseen. */
+export const WORKER_DISABLED = '该师傅已停用，不能派单';
 export const SCOPE_MSG = {
   unknownCity: '地址中认不出您负责的城市，请写明省市区，如 上海市浦东新区',
   otherCity: '该地址不在您负责的地区',
@@ -42,12 +45,18 @@ export function cityProblem(scope: RegionScope, address: string): string | undef
   if (city === '') return SCOPE_MSG.unknownCity;
   return scope.hasCity(city) ? undefined : SCOPE_MSG.otherCity;
 }
-/** A disabled worker cannot sign in: an order offered to him would wait unseen. */
-export const WORKER_DISABLED = '该师傅已停用，不能派单';
 /** Totals are counted up to this; past it the list says "more than". */
 export const COUNT_CAP = 1_000;
 
 export type NewOrder = ConsoleRequest<'orders/create'>;
+/**
+ * What the operator's page showed of the order: its state, and the number of the worker holding
+ * it ('' for one held by nobody, waiting in the queue).
+ */
+export interface Seen {
+  status: number;
+  worker: string;
+}
 export type OrderFilter = ConsoleRequest<'orders/list'>;
 
 /** Whole days "YYYY-MM-DD" as the start of each in the zone, in Unix seconds. */
@@ -85,11 +94,17 @@ function reasonOf(kind: string, reason: number | null, text: string): string {
   return '';
 }
 
+/** A worker as the timeline names him: his name, or his number when he has none yet. */
+const named = (name: string | null, number: string | null) => name || number || '';
+
 /** The order transitions' actor of a console or ops-command action. */
 const operatorOf = (actor: Actor) => ({ kind: 'operator' as const, id: actor.operatorId });
 
+/** The characters of a trigram: a shorter text cannot be looked up by its trigrams. */
+const TRIGRAM = 3;
+
 /** Offers looked at per sweep; the next sweep takes the rest. */
-const EXPIRED_PER_SWEEP = 500;
+export const EXPIRED_PER_SWEEP = 500;
 
 /** A text to look for anywhere in a column; the wildcards of LIKE in it are dropped. */
 const like = (text: string) => `%${text.replace(/[\\%_]/g, '')}%`;
@@ -108,8 +123,11 @@ export function kindProblem(input: NewOrder): string | undefined {
   return undefined;
 }
 
-/** The order's row as the worker's app reads it: offered to the worker now. */
-function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: string) {
+/**
+ * The order's row as the worker's app reads it: offered to the worker now, or with no worker
+ * waiting in the dispatch queue.
+ */
+function orderRow(input: NewOrder, workerId: number | null, now: number, timeZone: string) {
   const withGoods = KINDS_WITH_GOODS.includes(input.order_type);
   const stamp = timeInZone(now, timeZone).slice(0, 10).replace(/-/g, '');
   return {
@@ -122,7 +140,7 @@ function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: st
     city_code: cityOfAddress(input.order_address),
     order_detailed: input.order_detailed.trim(),
     order_type: input.order_type,
-    order_status: S.dispatched,
+    order_status: workerId === null ? S.declined : S.dispatched,
     commodity_merchant: '',
     commodity_name: withGoods ? input.commodity_name!.trim() : '',
     commodity_format: withGoods ? (input.commodity_format ?? '').trim() : '',
@@ -135,7 +153,7 @@ function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: st
     order_demand: input.order_demand || '0000-00-00',
     order_writecount: 0,
     room: '',
-    order_sendtime: now,
+    order_sendtime: workerId === null ? null : now,
     order_meettime: null,
     order_ytime: null,
     order_hiindex: null,
@@ -152,10 +170,14 @@ function offeredRow(input: NewOrder, workerId: number, now: number, timeZone: st
 
 export interface Offer {
   input: NewOrder;
-  worker: { id: number; auto?: boolean };
+  /** Null: nobody yet, the order waits in the dispatch queue. */
+  worker: { id: number; auto?: boolean } | null;
 }
 
-/** Inserts the orders offered to their workers, each with its event, inside the transaction. */
+/**
+ * Inserts the orders offered to their workers or left to wait in the queue, each with its
+ * event, inside the transaction.
+ */
 export async function insertOffered(
   trx: Kysely<Database>,
   actor: Actor,
@@ -165,20 +187,27 @@ export async function insertOffered(
 ): Promise<number[]> {
   const ids: number[] = [];
   for (const { input, worker } of offers) {
+    const workerId = worker ? Number(worker.id) : null;
     const row = await trx
       .insertInto('orders')
-      .values(offeredRow(input, Number(worker.id), now, timeZone))
+      .values(orderRow(input, workerId, now, timeZone))
       .returning('order_id')
       .executeTakeFirstOrThrow();
     const orderId = Number(row.order_id);
-    await recordTransition(trx, {
-      kind: 'dispatched',
-      orderId,
-      workerId: Number(worker.id),
-      actor: worker.auto ? BY_SYSTEM : operatorOf(actor),
-      from: S.dispatched,
-      now,
-    });
+    await recordTransition(
+      trx,
+      workerId === null
+        ? { kind: 'queued', orderId, workerId, actor: operatorOf(actor), from: S.declined, now }
+        : {
+            kind: 'dispatched',
+            orderId,
+            workerId,
+            nextWorkerId: workerId,
+            actor: worker?.auto ? BY_SYSTEM : operatorOf(actor),
+            from: S.dispatched,
+            now,
+          },
+    );
     ids.push(orderId);
   }
   return ids;
@@ -198,6 +227,7 @@ export class ConsoleOrders {
     private readonly proposals: Proposals,
     private readonly settings: Settings,
     private readonly chooser: AutoDispatch,
+    private readonly dialect: Dialect,
   ) {}
 
   /** The choices automatic dispatch made for an order, with its reasons. */
@@ -221,23 +251,26 @@ export class ConsoleOrders {
     });
   }
 
-  /** The worker a new order goes to: the one chosen, or under automatic dispatch the best one. */
+  /**
+   * The worker a new order goes to: the one chosen, or under automatic dispatch the best one.
+   * None (`worker` null): the order waits in the dispatch queue; when automatic dispatch found
+   * nobody, its choice says why.
+   */
   private async workerFor(scope: RegionScope, input: NewOrder) {
     if (input.worker_number) {
       const chosen = await this.workerByNumber(this.db, scope, input.worker_number);
-      return { ...chosen, auto: false, choice: undefined };
+      return { worker: { id: Number(chosen.id), number: chosen.number }, choice: undefined };
     }
-    if (!(await this.settings.get()).auto_dispatch) deny('invalid', '请填写接单师傅的手机号');
+    if (!(await this.settings.get()).auto_dispatch) return { worker: null, choice: undefined };
     const choice = await this.chooser.choose(scope, {
       address: input.order_address,
       project: input.order_project,
     });
     const best = choice.chosen;
-    if (!choice.candidates.some((c) => c.verdict !== 'area')) {
-      deny('invalid', '没有服务该地区的师傅，请手动选择');
-    }
-    if (!best) deny('invalid', '该地区的师傅今天都不能接单（请假、休息或已满），请手动选择');
-    return { id: best.id, master_name: best.name, number: best.number, auto: true, choice };
+    return {
+      worker: best ? { id: best.id, number: best.number, auto: true } : null,
+      choice,
+    };
   }
 
   /** Pictures are addressed from the console's own origin. */
@@ -262,17 +295,21 @@ export class ConsoleOrders {
     if (problem) deny('invalid', problem);
     const now = this.clock();
     // Chosen before the transaction: the choice reads the settings and every worker's load.
-    const worker = await this.workerFor(scope, input);
+    const { worker, choice } = await this.workerFor(scope, input);
     const id = await this.db.transaction().execute(async (trx) => {
       const [orderId] = await insertOffered(trx, actor, [{ input, worker }], now, this.timeZone);
-      if (worker.choice) await this.chooser.record(trx, orderId!, worker.choice, now);
+      if (choice) await this.chooser.record(trx, orderId!, choice, now);
       await audit(
         trx,
         actor,
         {
           action: 'order.create',
           target: `order:${orderId}`,
-          after: { worker: worker.number, project: input.order_project, kind: input.order_type },
+          after: {
+            worker: worker?.number ?? '',
+            project: input.order_project,
+            kind: input.order_type,
+          },
         },
         now,
       );
@@ -281,15 +318,11 @@ export class ConsoleOrders {
     return this.get(scope, id);
   }
 
-  async list(
-    scope: RegionScope,
-    filter: OrderFilter,
-  ): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
-    const page = filter.page ?? 1;
-    const size = filter.size ?? 20;
+  /** The orders a filter of the order list finds; the list and its export both read it. */
+  private async filtered(scope: RegionScope, filter: OrderFilter) {
     let query = this.db
       .selectFrom('orders as o')
-      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .leftJoin('workers as w', 'w.id', 'o.worker_id')
       .where(scope.orders('o.city_code'));
     if (filter.status?.length) query = query.where('o.order_status', 'in', filter.status);
     if (filter.kind) query = query.where('o.order_type', '=', filter.kind);
@@ -301,30 +334,65 @@ export class ConsoleOrders {
     }
     if (filter.area?.trim())
       query = query.where('o.order_address', 'like', like(filter.area.trim()));
-    if (filter.search?.trim()) {
-      query = query.where('o.order_search', 'like', like(filter.search.trim()));
+    const search = filter.search?.trim().toLowerCase();
+    if (search) {
+      // The search text is kept in lower case; LIKE is case-sensitive on PostgreSQL.
+      query = query.where('o.order_search', 'like', like(search));
+      const few = await this.fewWith(search);
+      if (few) query = query.where('o.order_id', 'in', few.length ? few : [0]);
     }
     if (filter.from)
       query = query.where('o.created_at', '>=', dayStart(filter.from, this.timeZone));
     if (filter.to)
       query = query.where('o.created_at', '<', dayStart(nextDay(filter.to), this.timeZone));
+    return query.select([
+      'o.order_id',
+      'o.order_number',
+      'o.order_status',
+      'o.order_type',
+      'o.order_project',
+      'o.order_name',
+      'o.order_telephone',
+      'o.order_address',
+      'o.order_demand',
+      'o.created_at',
+      'o.order_sendtime',
+      'w.master_name',
+      'w.number',
+    ]);
+  }
+
+  private async items(
+    rows: Awaited<ReturnType<Awaited<ReturnType<ConsoleOrders['filtered']>>['execute']>>,
+  ): Promise<ConsoleOrderItem[]> {
+    const latest = await this.latestEvents(rows.map((r) => Number(r.order_id)));
+    return rows.map((r) => ({
+      order_id: Number(r.order_id),
+      order_number: r.order_number,
+      order_status: Number(r.order_status),
+      order_type: Number(r.order_type),
+      order_project: r.order_project,
+      order_name: r.order_name,
+      order_telephone: r.order_telephone,
+      order_address: r.order_address,
+      worker_name: r.master_name ?? '',
+      worker_number: r.number ?? '',
+      created_at: this.time(r.created_at),
+      sent_at: this.time(r.order_sendtime),
+      order_demand: r.order_demand,
+      last_event: latest.get(Number(r.order_id)) ?? null,
+    }));
+  }
+
+  async list(
+    scope: RegionScope,
+    filter: OrderFilter,
+  ): Promise<Page<ConsoleOrderItem> & { capped: boolean }> {
+    const page = filter.page ?? 1;
+    const size = filter.size ?? 20;
+    const query = await this.filtered(scope, filter);
     const [rows, counted] = await Promise.all([
       query
-        .select([
-          'o.order_id',
-          'o.order_number',
-          'o.order_status',
-          'o.order_type',
-          'o.order_project',
-          'o.order_name',
-          'o.order_telephone',
-          'o.order_address',
-          'o.order_demand',
-          'o.created_at',
-          'o.order_sendtime',
-          'w.master_name',
-          'w.number',
-        ])
         .orderBy('o.created_at', 'desc')
         .orderBy('o.order_id', 'desc')
         .limit(size)
@@ -334,6 +402,7 @@ export class ConsoleOrders {
       this.db
         .selectFrom(
           query
+            .clearSelect()
             .select('o.order_id')
             .limit(COUNT_CAP + 1)
             .as('hits'),
@@ -342,29 +411,76 @@ export class ConsoleOrders {
         .executeTakeFirstOrThrow(),
     ]);
     const total = Number(counted.n);
-    const latest = await this.latestEvents(rows.map((r) => Number(r.order_id)));
     return {
-      items: rows.map((r) => ({
-        order_id: Number(r.order_id),
-        order_number: r.order_number,
-        order_status: Number(r.order_status),
-        order_type: Number(r.order_type),
-        order_project: r.order_project,
-        order_name: r.order_name,
-        order_telephone: r.order_telephone,
-        order_address: r.order_address,
-        worker_name: r.master_name,
-        worker_number: r.number,
-        created_at: this.time(r.created_at),
-        sent_at: this.time(r.order_sendtime),
-        order_demand: r.order_demand,
-        last_event: latest.get(Number(r.order_id)) ?? null,
-      })),
+      items: await this.items(rows),
       total: Math.min(total, COUNT_CAP),
       capped: total > COUNT_CAP,
       page,
       size,
     };
+  }
+
+  /**
+   * Every order the list's filter finds, in the list's order, a batch at a time: each batch
+   * read after the last one's (time, id), so an export reads no more than a batch ahead.
+   */
+  async *everyOrder(
+    scope: RegionScope,
+    filter: OrderFilter,
+    batch = 500,
+  ): AsyncGenerator<ConsoleOrderItem[]> {
+    let last: { at: number; id: number } | undefined;
+    for (;;) {
+      let query = await this.filtered(scope, filter);
+      if (last) {
+        const { at, id } = last;
+        query = query.where((eb) =>
+          eb.or([
+            eb('o.created_at', '<', at),
+            eb.and([eb('o.created_at', '=', at), eb('o.order_id', '<', id)]),
+          ]),
+        );
+      }
+      const rows = await query
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.order_id', 'desc')
+        .limit(batch)
+        .execute();
+      if (rows.length === 0) return;
+      const end = rows.at(-1)!;
+      last = { at: Number(end.created_at), id: Number(end.order_id) };
+      yield await this.items(rows);
+      if (rows.length < batch) return;
+    }
+  }
+
+  /**
+   * On SQLite, the orders whose search text may hold `text`, from the trigram table, when they
+   * are few: then the list reads those alone instead of walking every order by creation until
+   * a page is full, which for a rare text means all of them. Undefined when the text is too
+   * short for trigrams or common (a walk by creation fills its page early), and on PostgreSQL,
+   * whose planner uses its trigram index by itself. The search text is checked on each order
+   * still: the table tells only that the text's trigrams are there.
+   */
+  private async fewWith(text: string): Promise<number[] | undefined> {
+    const chars = [...text.replace(/[\\%_]/g, '')];
+    if (this.dialect !== 'sqlite' || chars.length < TRIGRAM) return undefined;
+    // Every trigram of the text, each a quoted term: the table keeps no positions.
+    const terms = new Set<string>();
+    for (let i = 0; i + TRIGRAM <= chars.length; i++) {
+      terms.add(
+        `"${chars
+          .slice(i, i + TRIGRAM)
+          .join('')
+          .replace(/"/g, '""')}"`,
+      );
+    }
+    const rows = await sql<{ id: number }>`
+      select rowid as id from order_search_trigrams
+      where order_search_trigrams match ${[...terms].join(' AND ')}
+      limit ${COUNT_CAP + 1}`.execute(this.db);
+    if (rows.rows.length > COUNT_CAP) return undefined;
+    return rows.rows.map((r) => Number(r.id));
   }
 
   /** The latest event of each of these orders, with its reason in words. */
@@ -391,7 +507,7 @@ export class ConsoleOrders {
     const db = this.db;
     const o = await db
       .selectFrom('orders as o')
-      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .leftJoin('workers as w', 'w.id', 'o.worker_id')
       .selectAll('o')
       .select(['w.master_name', 'w.number'])
       .where('o.order_id', '=', id)
@@ -407,6 +523,8 @@ export class ConsoleOrders {
         .leftJoin('operators as p', (j) =>
           j.onRef('p.id', '=', 'e.actor_id').on('e.actor_kind', '=', 'operator'),
         )
+        .leftJoin('workers as before', 'before.id', 'e.worker_id')
+        .leftJoin('workers as after', 'after.id', 'e.next_worker_id')
         .select([
           'e.kind',
           'e.actor_kind',
@@ -417,6 +535,10 @@ export class ConsoleOrders {
           'e.at',
           'w.master_name as worker_name',
           'p.name as operator_name',
+          'before.master_name as before_name',
+          'before.number as before_number',
+          'after.master_name as after_name',
+          'after.number as after_number',
         ])
         .where('e.order_id', '=', id)
         .orderBy('e.id')
@@ -463,8 +585,8 @@ export class ConsoleOrders {
       order_telephone: o.order_telephone,
       order_address: o.order_address,
       order_detailed: o.order_detailed,
-      worker_name: o.master_name,
-      worker_number: o.number,
+      worker_name: o.master_name ?? '',
+      worker_number: o.number ?? '',
       created_at: this.time(o.created_at),
       sent_at: this.time(o.order_sendtime),
       updated_at: this.time(o.updated_at),
@@ -491,6 +613,8 @@ export class ConsoleOrders {
         to_status: Number(e.to_status),
         reason: reasonOf(e.kind, e.reason, e.reason_text),
         at: this.time(e.at),
+        worker: named(e.before_name, e.before_number),
+        next_worker: named(e.after_name, e.after_number),
       })),
       photos: photos.map((p) => ({ kind: p.kind, url: this.picture(p.sha256) })),
       rooms: rooms.map((r) => ({
@@ -514,14 +638,15 @@ export class ConsoleOrders {
   }
 
   /**
-   * One change of the order by an operator, from the state his page showed: refused when the
-   * order moved on meanwhile, and when that state does not allow it.
+   * One change of the order by an operator, from what his page showed: refused when the order
+   * moved on meanwhile (another state, or given to another worker, which keeps the state), and
+   * when that state does not allow it.
    */
   private async change(
     actor: Actor,
     scope: RegionScope,
     id: number,
-    seen: number,
+    seen: Seen,
     kind: TransitionKind,
     reason: string,
     moveTo?: { id: number; number: string },
@@ -530,22 +655,27 @@ export class ConsoleOrders {
     await this.db.transaction().execute(async (trx) => {
       const order = await trx
         .selectFrom('orders as o')
-        .innerJoin('workers as w', 'w.id', 'o.worker_id')
+        .leftJoin('workers as w', 'w.id', 'o.worker_id')
         .select(['o.order_status', 'o.worker_id', 'w.number'])
         .where('o.order_id', '=', id)
         .where(scope.orders('o.city_code'))
         .executeTakeFirst();
       if (!order) deny('missing', OUT_OF_SCOPE.order);
-      if (Number(order.order_status) !== seen) deny('stale', STALE);
-      if (!(TRANSITIONS[kind].from as readonly number[]).includes(seen)) {
+      const status = Number(order.order_status);
+      // A queued order is shown held by nobody; the order page still names its last worker.
+      const sameWorker =
+        seen.worker === (order.number ?? '') || (seen.worker === '' && status === S.declined);
+      if (status !== seen.status || !sameWorker) deny('stale', STALE);
+      if (!(TRANSITIONS[kind].from as readonly number[]).includes(status)) {
         deny('invalid', '该订单当前的状态不能进行此操作');
       }
+      // Conditional on the worker read here too: a racing reassignment keeps the state.
       const changed = await applyTransition(trx, {
         kind,
         orderId: id,
-        workerId: Number(order.worker_id),
+        workerId: order.worker_id === null ? null : Number(order.worker_id),
         actor: operatorOf(actor),
-        from: seen,
+        from: status,
         reasonText: reason,
         set: moveTo
           ? {
@@ -565,10 +695,10 @@ export class ConsoleOrders {
         {
           action: `order.${kind}`,
           target: `order:${id}`,
-          before: { status: seen, worker: order.number },
+          before: { status, worker: order.number ?? '' },
           after: {
             status: TRANSITIONS[kind].to,
-            worker: moveTo?.number ?? order.number,
+            worker: moveTo?.number ?? order.number ?? '',
             reason,
           },
         },
@@ -582,7 +712,7 @@ export class ConsoleOrders {
     actor: Actor,
     scope: RegionScope,
     id: number,
-    seen: number,
+    seen: Seen,
     workerNumber: string,
     reason = '',
   ) {
@@ -593,11 +723,11 @@ export class ConsoleOrders {
     });
   }
 
-  withdraw(actor: Actor, scope: RegionScope, id: number, seen: number, reason: string) {
+  withdraw(actor: Actor, scope: RegionScope, id: number, seen: Seen, reason: string) {
     return this.change(actor, scope, id, seen, 'withdrawn', reason);
   }
 
-  cancel(actor: Actor, scope: RegionScope, id: number, seen: number, reason: string) {
+  cancel(actor: Actor, scope: RegionScope, id: number, seen: Seen, reason: string) {
     return this.change(actor, scope, id, seen, 'cancelled', reason);
   }
 
@@ -638,13 +768,32 @@ export class ConsoleOrders {
       if (!changed) continue;
       moved.push(Number(offer.order_id));
       if (auto) await this.offerToNext(offer, now);
+      // A backlog is many transactions in a row: on SQLite they share the one connection with
+      // the requests, which get their turn between two orders.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return moved;
   }
 
+  /** When the earliest standing offer runs out, in Unix seconds; null when none stands. */
+  async nextOfferExpiry(offerSeconds: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.min('order_sendtime').as('sent'))
+      .where('order_status', '=', S.dispatched)
+      .executeTakeFirst();
+    const sent = row?.sent;
+    return sent === null || sent === undefined ? null : Number(sent) + offerSeconds;
+  }
+
   /** Under automatic dispatch: an offer that ran out goes to the next best worker, if any. */
   private async offerToNext(
-    offer: { order_id: number; worker_id: number; order_address: string; order_project: string },
+    offer: {
+      order_id: number;
+      worker_id: number | null;
+      order_address: string;
+      order_project: string;
+    },
     now: number,
   ): Promise<void> {
     const orderId = Number(offer.order_id);
@@ -662,7 +811,7 @@ export class ConsoleOrders {
       await applyTransition(trx, {
         kind: 'reassigned',
         orderId,
-        workerId: Number(offer.worker_id),
+        workerId: offer.worker_id === null ? null : Number(offer.worker_id),
         actor: BY_SYSTEM,
         from: S.declined,
         set: { worker_id: next.id, order_sendtime: now },

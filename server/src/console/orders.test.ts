@@ -1,6 +1,7 @@
 import { ORDER_CANCELLED, ORDER_STATUS as S } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
+import { demoOrder } from '../seed/demo.js';
 import { startTestServer, type SignedIn, type TestServer } from '../test/harness.js';
 
 let s: TestServer;
@@ -15,6 +16,11 @@ beforeAll(async () => {
   dispatcher = await t.signedIn(['dispatcher']);
   await s.worker('13800138001', 'wang-password');
   await s.worker('13800138002', 'li-password');
+  await s.db.kysely
+    .updateTable('workers')
+    .set({ master_name: '李师傅' })
+    .where('number', '=', '13800138002')
+    .execute();
   wang = await s.signIn('13800138001', 'wang-password');
   li = await s.signIn('13800138002', 'li-password');
 });
@@ -38,6 +44,7 @@ const installation = {
 };
 
 type Reply = Awaited<ReturnType<ConsoleTester['call']>>;
+const WANG = '13800138001';
 const orderOf = (res: Reply) => res.body.order as Record<string, unknown> & { order_id: number };
 
 async function create(fields: object = {}): Promise<number> {
@@ -129,6 +136,96 @@ describe('creating an order', () => {
   });
 });
 
+describe('an order without a worker', () => {
+  const seenBy = async (worker: SignedIn, id: number, text: string) => {
+    const types = ['wered', 'tions', 'door', 'tment', 'lation', 'toexamine'];
+    const lists = await Promise.all(
+      types.map(async (type) => (await s.post('api/Order/orderlist', { ...worker, type })).body),
+    );
+    const found = (await s.post('api/Order/allorder', { ...worker, content: text })).body;
+    const finished = (await s.post('api/Order/complete', { ...worker, state: 0, statestate: 0 }))
+      .body;
+    const details = (await s.post('api/Order/details', { ...worker, order_id: id })).body;
+    const ids = [...lists, found, finished].flatMap((b) =>
+      ((b.order ?? []) as { order_id: number }[]).map((o) => o.order_id),
+    );
+    return { listed: ids.includes(id), details: details.msg as string };
+  };
+
+  it('waits in the dispatch queue, seen by no worker, until it is offered from there', async () => {
+    const before = await counts(wang);
+    const res = await t.call(
+      'orders/create',
+      { ...installation, worker_number: '', order_name: '候派单客户' },
+      dispatcher.cookie,
+    );
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    const order = orderOf(res);
+    expect(order).toMatchObject({
+      order_status: S.declined,
+      worker_number: '',
+      worker_name: '',
+      sent_at: '',
+    });
+    expect(order.events).toEqual([
+      expect.objectContaining({ kind: 'queued', actor: dispatcher.name, worker: '' }),
+    ]);
+    const queue = await t.call(
+      'orders/list',
+      { status: [S.declined, S.retaken], size: 100 },
+      dispatcher.cookie,
+    );
+    const item = (queue.body.items as { order_id: number }[]).find(
+      (i) => i.order_id === order.order_id,
+    );
+    expect(item).toMatchObject({ worker_number: '', last_event: { kind: 'queued' } });
+    for (const worker of [wang, li]) {
+      expect(await seenBy(worker, order.order_id, '候派单客户')).toEqual({
+        listed: false,
+        details: '订单不存在',
+      });
+    }
+    expect(await counts(wang)).toEqual(before);
+    const [audited] = await s.db.kysely
+      .selectFrom('audit_log')
+      .select(['action', 'after'])
+      .where('target', '=', `order:${order.order_id}`)
+      .execute();
+    expect(audited?.action).toBe('order.create');
+    expect(JSON.parse(audited!.after)).toMatchObject({ worker: '' });
+
+    // The proposals for it are made as for any other order, and the offer reaches the worker.
+    const proposed = await t.call('workers/propose', { id: order.order_id }, dispatcher.cookie);
+    expect(proposed.status).toBe(200);
+    const offered = await t.call(
+      'orders/reassign',
+      { id: order.order_id, seen: S.declined, seen_worker: '', worker_number: '13800138001' },
+      dispatcher.cookie,
+    );
+    expect(orderOf(offered)).toMatchObject({
+      order_status: S.dispatched,
+      worker_number: '13800138001',
+    });
+    expect((orderOf(offered).events as object[]).at(-1)).toMatchObject({
+      kind: 'reassigned',
+      worker: '',
+      next_worker: '测试师傅',
+    });
+    expect(await offeredTo(wang)).toContain(order.order_id);
+    expect((await counts(wang)).wered).toBe((before.wered ?? 0) + 1);
+  });
+
+  it('can be cancelled from the queue', async () => {
+    const id = await create({ worker_number: '' });
+    const res = await t.call(
+      'orders/cancel',
+      { id, seen: S.declined, seen_worker: '', reason: '客户取消' },
+      dispatcher.cookie,
+    );
+    expect(orderOf(res).order_status).toBe(ORDER_CANCELLED);
+  });
+});
+
 describe('the order list', () => {
   it('filters by state, kind, worker, area, search and day, paged on the server', async () => {
     const a = await create({ order_address: '北京市朝阳区', order_name: '赵女士' });
@@ -148,12 +245,56 @@ describe('the order list', () => {
       created_at: string;
     };
     const day = today.created_at.slice(0, 10);
+    // An order number as printed, in capitals, though the search text is kept in lower case.
+    const number = (today as unknown as { order_number: string }).order_number;
+    expect(await list({ search: number })).toEqual([a]);
     expect(await list({ from: day, to: day, worker: '13800138002' })).toEqual([b]);
     expect(await list({ to: '2020-01-01' })).toEqual([]);
     const paged = await t.call('orders/list', { size: 1, page: 2 }, dispatcher.cookie);
     expect(paged.body).toMatchObject({ page: 2, size: 1, capped: false });
     expect((paged.body.items as { order_id: number }[])[0]!.order_id).toBe(a);
     expect(paged.body.total).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the search', () => {
+  const found = async (search: string) => {
+    const res = await t.call('orders/list', { search, size: 100 }, dispatcher.cookie);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return { ids: (res.body.items as { order_id: number }[]).map((o) => o.order_id), res };
+  };
+
+  it('finds an order by a rare text as its fields say now, short texts and common ones too', async () => {
+    const id = await create({ order_detailed: '银杏路甲17号' });
+    expect((await found('银杏路甲')).ids).toEqual([id]);
+    await s.db.kysely
+      .updateTable('orders')
+      .set({ order_detailed: '梧桐巷乙9号' })
+      .where('order_id', '=', id)
+      .execute();
+    expect((await found('银杏路甲')).ids).toEqual([]);
+    expect((await found('梧桐巷乙')).ids).toEqual([id]);
+    // Too short for trigrams: found by reading the orders.
+    expect((await found('梧桐')).ids).toEqual([id]);
+    // The trigrams of a text, in another order, are not the text.
+    expect((await found('巷梧桐')).ids).toEqual([]);
+
+    // More orders hold a text than are counted: the list walks them newest first.
+    const now = s.now();
+    const many = Array.from({ length: 1_005 }, (_, i) => ({
+      ...demoOrder(wang.member_id, 50_000 + i, S.finished, now),
+      order_detailed: `常见花园${i}号`,
+      created_at: now - 1_000 - i,
+    }));
+    for (let i = 0; i < many.length; i += 200) {
+      await s.db.kysely
+        .insertInto('orders')
+        .values(many.slice(i, i + 200))
+        .execute();
+    }
+    const common = await found('常见花园');
+    expect(common.ids).toHaveLength(100);
+    expect(common.res.body).toMatchObject({ total: 1_000, capped: true });
   });
 });
 
@@ -218,7 +359,13 @@ describe('dispatch changes', () => {
     const id = await create();
     const res = await t.call(
       'orders/reassign',
-      { id, seen: S.dispatched, worker_number: '13800138002', reason: '就近安排' },
+      {
+        id,
+        seen: S.dispatched,
+        seen_worker: WANG,
+        worker_number: '13800138002',
+        reason: '就近安排',
+      },
       dispatcher.cookie,
     );
     expect(orderOf(res)).toMatchObject({
@@ -228,7 +375,13 @@ describe('dispatch changes', () => {
     expect(await offeredTo(wang)).not.toContain(id);
     expect(await offeredTo(li)).toContain(id);
     const last = (orderOf(res).events as { kind: string; reason: string }[]).at(-1);
-    expect(last).toMatchObject({ kind: 'reassigned', reason: '就近安排' });
+    // Both workers are named: the one it left and the one it went to.
+    expect(last).toMatchObject({
+      kind: 'reassigned',
+      reason: '就近安排',
+      worker: '测试师傅',
+      next_worker: '李师傅',
+    });
   });
 
   it('refuses a page that saw another state, and lets one of two racing changes through', async () => {
@@ -236,7 +389,7 @@ describe('dispatch changes', () => {
     expect((await s.post('api/Order/ascertain', { ...wang, order_id: id })).body.code).toBe(0);
     const stale = await t.call(
       'orders/cancel',
-      { id, seen: S.dispatched, reason: '客户取消' },
+      { id, seen: S.dispatched, seen_worker: WANG, reason: '客户取消' },
       dispatcher.cookie,
     );
     expect([stale.status, stale.body.error?.message]).toEqual([
@@ -244,10 +397,14 @@ describe('dispatch changes', () => {
       '订单状态已变化，请刷新后重试',
     ]);
     const racing = await Promise.all([
-      t.call('orders/withdraw', { id, seen: S.taken, reason: '师傅请假' }, dispatcher.cookie),
+      t.call(
+        'orders/withdraw',
+        { id, seen: S.taken, seen_worker: WANG, reason: '师傅请假' },
+        dispatcher.cookie,
+      ),
       t.call(
         'orders/reassign',
-        { id, seen: S.taken, worker_number: '13800138002' },
+        { id, seen: S.taken, seen_worker: WANG, worker_number: '13800138002' },
         dispatcher.cookie,
       ),
     ]);
@@ -256,6 +413,63 @@ describe('dispatch changes', () => {
       events: { kind: string }[];
     };
     expect(events.events.map((e) => e.kind)).toHaveLength(3);
+  });
+
+  it.each<[string, object]>([
+    ['reassign', { worker_number: '13800138001' }],
+    ['withdraw', { reason: '师傅请假' }],
+    ['cancel', { reason: '客户取消' }],
+  ])(
+    'refuses to %s from a page that showed the worker a colleague took it from',
+    async (action, fields) => {
+      const id = await create();
+      const moved = await t.call(
+        'orders/reassign',
+        { id, seen: S.dispatched, seen_worker: WANG, worker_number: '13800138002' },
+        dispatcher.cookie,
+      );
+      expect(orderOf(moved).worker_number).toBe('13800138002');
+      // The same state, another worker: the page that still shows wang is stale.
+      const res = await t.call(
+        `orders/${action}`,
+        { id, seen: S.dispatched, seen_worker: WANG, ...fields },
+        dispatcher.cookie,
+      );
+      expect([res.status, res.body.error?.message]).toEqual([409, '订单状态已变化，请刷新后重试']);
+      const order = orderOf(await t.call('orders/get', { id }, dispatcher.cookie));
+      expect([order.order_status, order.worker_number]).toEqual([S.dispatched, '13800138002']);
+      expect((order.events as { kind: string }[]).map((e) => e.kind)).toEqual([
+        'dispatched',
+        'reassigned',
+      ]);
+      expect(await offeredTo(li)).toContain(id);
+    },
+  );
+
+  it('lets one of two dispatchers reassigning from the same page at once through', async () => {
+    await s.worker('13500135004', 'zhou-password');
+    const colleague = await t.signedIn(['dispatcher']);
+    const id = await create();
+    const page = { id, seen: S.dispatched, seen_worker: WANG };
+    const racing = await Promise.all([
+      t.call('orders/reassign', { ...page, worker_number: '13800138002' }, dispatcher.cookie),
+      t.call('orders/reassign', { ...page, worker_number: '13500135004' }, colleague.cookie),
+    ]);
+    expect(racing.map((r) => r.status).sort()).toEqual([200, 409]);
+    const winner = orderOf(racing.find((r) => r.status === 200)!);
+    const order = orderOf(await t.call('orders/get', { id }, dispatcher.cookie));
+    expect(order.worker_number).toBe(winner.worker_number);
+    expect((order.events as { kind: string }[]).map((e) => e.kind)).toEqual([
+      'dispatched',
+      'reassigned',
+    ]);
+    const audited = await s.db.kysely
+      .selectFrom('audit_log')
+      .select('action')
+      .where('target', '=', `order:${id}`)
+      .where('action', '=', 'order.reassigned')
+      .execute();
+    expect(audited).toHaveLength(1);
   });
 
   it.each<[string, number, string]>([
@@ -271,7 +485,7 @@ describe('dispatch changes', () => {
       .execute();
     const res = await t.call(
       `orders/${action}`,
-      { id, seen: state, reason: '测试' },
+      { id, seen: state, seen_worker: WANG, reason: '测试' },
       dispatcher.cookie,
     );
     expect([res.status, res.body.error?.message]).toEqual([400, message]);
@@ -288,7 +502,7 @@ describe('dispatch changes', () => {
     await s.post('api/Order/ascertain', { ...wang, order_id: id });
     const back = await t.call(
       'orders/withdraw',
-      { id, seen: S.taken, reason: '师傅请假' },
+      { id, seen: S.taken, seen_worker: WANG, reason: '师傅请假' },
       dispatcher.cookie,
     );
     expect(orderOf(back).order_status).toBe(S.declined);
@@ -297,20 +511,20 @@ describe('dispatch changes', () => {
     );
     const again = await t.call(
       'orders/reassign',
-      { id, seen: S.declined, worker_number: '13800138001' },
+      { id, seen: S.declined, seen_worker: '', worker_number: '13800138001' },
       dispatcher.cookie,
     );
     expect(orderOf(again).order_status).toBe(S.dispatched);
     const cancelled = await t.call(
       'orders/cancel',
-      { id, seen: S.dispatched, reason: '客户取消' },
+      { id, seen: S.dispatched, seen_worker: WANG, reason: '客户取消' },
       dispatcher.cookie,
     );
     expect(orderOf(cancelled).order_status).toBe(ORDER_CANCELLED);
     expect(await offeredTo(wang)).not.toContain(id);
     const missing = await t.call(
       'orders/cancel',
-      { id, seen: ORDER_CANCELLED, reason: '' },
+      { id, seen: ORDER_CANCELLED, seen_worker: WANG, reason: '' },
       dispatcher.cookie,
     );
     expect(missing.body.error?.message).toBe('原因格式不正确');
@@ -334,6 +548,10 @@ describe('offers left untaken', () => {
     expect([...a, ...b]).not.toContain(fresh);
     expect(await offeredTo(wang)).not.toContain(old);
     expect(await offeredTo(wang)).toContain(fresh);
+    // The next sweep is due when the earliest offer still standing runs out, the fresh one's.
+    const next = await t.services.orders.nextOfferExpiry(HOURS_2);
+    expect(next).toBeGreaterThan(s.now());
+    expect(next).toBeLessThanOrEqual(s.now() + HOURS_2 - 60);
     const { order } = (await t.call('orders/get', { id: old }, dispatcher.cookie)).body as {
       order: { order_status: number; events: Record<string, unknown>[] };
     };
@@ -360,13 +578,13 @@ describe('offers left untaken', () => {
   it('keeps an offer made again meanwhile, and one taken', async () => {
     const renewed = await create();
     const taken = await create();
+    await s.post('api/Order/ascertain', { ...wang, order_id: taken });
     s.advance(HOURS_2);
     await t.call(
       'orders/reassign',
-      { id: renewed, seen: S.dispatched, worker_number: '13800138002' },
+      { id: renewed, seen: S.dispatched, seen_worker: WANG, worker_number: '13800138002' },
       dispatcher.cookie,
     );
-    await s.post('api/Order/ascertain', { ...wang, order_id: taken });
     const moved = await t.services.orders.expireOffers(HOURS_2);
     expect(moved).not.toContain(renewed);
     expect(moved).not.toContain(taken);

@@ -30,8 +30,12 @@ export class Overdue {
     private readonly limits: { offerSeconds: number; bookSeconds: number },
   ) {}
 
-  /** The lists of the orders in scope. */
-  async lists(scope: RegionScope): Promise<OverdueList[]> {
+  /**
+   * Each list's oldest `listed` from `offset` on, of the orders in scope: the start page shows
+   * the first, an export reads on.
+   */
+  async lists(scope: RegionScope, listed = LISTED, offset = 0): Promise<OverdueList[]> {
+    const window = { listed, offset };
     const now = this.clock();
     const today = dateInZone(now, this.timeZone);
     const { offerSeconds, bookSeconds } = this.limits;
@@ -47,6 +51,7 @@ export class Overdue {
           ]),
         'o.order_sendtime',
         (o) => time(Number(o.order_sendtime) + offerSeconds),
+        window,
       ),
       this.orders(
         scope,
@@ -58,6 +63,7 @@ export class Overdue {
           ]),
         'o.order_meettime',
         (o) => time(Number(o.order_meettime) + bookSeconds),
+        window,
       ),
       this.orders(
         scope,
@@ -70,8 +76,9 @@ export class Overdue {
           ]),
         'o.order_demand',
         (o) => o.order_demand,
+        window,
       ),
-      this.messages(scope, now),
+      this.messages(scope, now, window),
     ]);
   }
 
@@ -85,10 +92,11 @@ export class Overdue {
       order_meettime: number | null;
       order_demand: string;
     }) => string,
+    window: { listed: number; offset: number },
   ): Promise<OverdueList> {
     const base = this.db
       .selectFrom('orders as o')
-      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .leftJoin('workers as w', 'w.id', 'o.worker_id')
       .where(scope.orders('o.city_code'))
       .where(where as never);
     const [count, rows] = await Promise.all([
@@ -105,25 +113,30 @@ export class Overdue {
         ])
         .orderBy(oldest)
         .orderBy('o.order_id')
-        .limit(LISTED)
+        .limit(window.listed)
+        .offset(window.offset)
         .execute(),
     ]);
     const items: OverdueItem[] = rows.map((o) => ({
       order_id: Number(o.order_id),
       order_number: o.order_number,
       order_project: o.order_project,
-      worker_name: o.master_name,
+      worker_name: o.master_name ?? '',
       since: since(o),
       detail: '',
     }));
     return { kind, count: Number(count.n), items };
   }
 
-  private async messages(scope: RegionScope, now: number): Promise<OverdueList> {
+  private async messages(
+    scope: RegionScope,
+    now: number,
+    window: { listed: number; offset: number },
+  ): Promise<OverdueList> {
     const base = this.db
       .selectFrom('sms_outbox as m')
       .innerJoin('orders as o', 'o.order_id', 'm.order_id')
-      .innerJoin('workers as w', 'w.id', 'o.worker_id')
+      .leftJoin('workers as w', 'w.id', 'o.worker_id')
       .where(scope.orders('o.city_code'))
       .where((eb) =>
         eb.or([
@@ -148,7 +161,8 @@ export class Overdue {
         ])
         .orderBy('m.created_at')
         .orderBy('m.id')
-        .limit(LISTED)
+        .limit(window.listed)
+        .offset(window.offset)
         .execute(),
     ]);
     return {
@@ -158,7 +172,7 @@ export class Overdue {
         order_id: Number(m.order_id),
         order_number: m.order_number,
         order_project: m.order_project,
-        worker_name: m.master_name,
+        worker_name: m.master_name ?? '',
         since: timeInZone(Number(m.created_at), this.timeZone),
         detail: `${m.purpose} · ${m.state === 'failed' ? '发送失败' : '未发出'}`,
       })),

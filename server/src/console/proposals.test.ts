@@ -94,13 +94,13 @@ describe('proposals', () => {
 });
 
 describe('automatic dispatch', () => {
-  it('is an admin setting, audited; without it a new order needs its worker', async () => {
+  it('is an admin setting, audited; without it a new order with no worker waits in the queue', async () => {
     expect((await t.call('settings/get', {}, dispatcher.cookie)).body).toEqual({
       auto_dispatch: false,
       offer_minutes: 120,
     });
-    const refused = await t.call('orders/create', order(), dispatcher.cookie);
-    expect(refused.body.error?.message).toBe('请填写接单师傅的手机号');
+    const waiting = await t.call('orders/create', order(), dispatcher.cookie);
+    expect(waiting.body.order).toMatchObject({ order_status: S.declined, worker_number: '' });
     expect(
       (await t.call('settings/update', { auto_dispatch: true }, dispatcher.cookie)).status,
     ).toBe(403);
@@ -146,6 +146,19 @@ describe('automatic dispatch', () => {
       order({ order_address: '北京市 海淀区' }),
       dispatcher.cookie,
     );
-    expect(nowhere.body.error?.message).toBe('没有服务该地区的师傅，请手动选择');
+    // Nobody serves the area: it waits in the queue, and its recorded choice says why.
+    const left = nowhere.body.order as {
+      order_id: number;
+      order_status: number;
+      worker_number: string;
+    };
+    expect(left).toMatchObject({ order_status: S.declined, worker_number: '' });
+    const choices = await t.call('orders/choices', { id: left.order_id }, dispatcher.cookie);
+    expect(choices.body.choices).toEqual([
+      expect.objectContaining({
+        chosen: '',
+        candidates: expect.arrayContaining([expect.objectContaining({ verdict: 'area' })]),
+      }),
+    ]);
   });
 });

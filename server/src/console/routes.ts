@@ -61,14 +61,25 @@ export function orderRoutes(route: ConsoleRoute, services: ConsoleServices): voi
   }));
   route('orders/list', async (filter, { scope }) => orders.list(scope, filter));
   route('orders/get', async ({ id }, { scope }) => ({ order: await orders.get(scope, id) }));
-  route('orders/reassign', async ({ id, seen, worker_number, reason }, { actor, scope }) => ({
-    order: await orders.reassign(actor, scope, id, seen, worker_number, reason),
+  const seenOf = (body: { seen: number; seen_worker: string }) => ({
+    status: body.seen,
+    worker: body.seen_worker,
+  });
+  route('orders/reassign', async (body, { actor, scope }) => ({
+    order: await orders.reassign(
+      actor,
+      scope,
+      body.id,
+      seenOf(body),
+      body.worker_number,
+      body.reason,
+    ),
   }));
-  route('orders/withdraw', async ({ id, seen, reason }, { actor, scope }) => ({
-    order: await orders.withdraw(actor, scope, id, seen, reason),
+  route('orders/withdraw', async (body, { actor, scope }) => ({
+    order: await orders.withdraw(actor, scope, body.id, seenOf(body), body.reason),
   }));
-  route('orders/cancel', async ({ id, seen, reason }, { actor, scope }) => ({
-    order: await orders.cancel(actor, scope, id, seen, reason),
+  route('orders/cancel', async (body, { actor, scope }) => ({
+    order: await orders.cancel(actor, scope, body.id, seenOf(body), body.reason),
   }));
   route('workers/find', async ({ text }, { scope }) => ({
     workers: await orders.findWorkers(scope, text),

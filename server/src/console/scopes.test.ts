@@ -171,11 +171,25 @@ describe('an operator limited to a city', () => {
     ['orders/choices', (id) => ({ id }), () => foreign.offer],
     [
       'orders/reassign',
-      (id) => ({ id, seen: S.dispatched, worker_number: '13800138000', reason: '改派' }),
+      (id) => ({
+        id,
+        seen: S.dispatched,
+        seen_worker: '13700000000',
+        worker_number: '13800138000',
+        reason: '改派',
+      }),
       () => foreign.offer,
     ],
-    ['orders/withdraw', (id) => ({ id, seen: S.dispatched, reason: '收回' }), () => foreign.offer],
-    ['orders/cancel', (id) => ({ id, seen: S.declined, reason: '取消' }), () => foreign.queued],
+    [
+      'orders/withdraw',
+      (id) => ({ id, seen: S.dispatched, seen_worker: '13700000000', reason: '收回' }),
+      () => foreign.offer,
+    ],
+    [
+      'orders/cancel',
+      (id) => ({ id, seen: S.declined, seen_worker: '', reason: '取消' }),
+      () => foreign.queued,
+    ],
     ['workers/absence/decide', (id) => ({ id, approve: true }), () => foreign.absence],
     ['review/details', (order_id) => ({ order_id }), () => foreign.review],
     ['review/approve', (order_id) => ({ order_id }), () => foreign.review],
@@ -213,6 +227,8 @@ describe('an operator limited to a city', () => {
       const before = await snapshot();
       const missing = await t.call(path, body(MISSING), shanghai.cookie);
       const forbidden = await t.call(path, body(id()), shanghai.cookie);
+      // A body the schema refuses would be refused alike, whatever the scope.
+      expect(missing.body.error?.message ?? '').not.toMatch(/格式不正确/);
       expect(forbidden.status).toBe(missing.status);
       expect(shape(forbidden.body, id())).toBe(shape(missing.body, MISSING));
       expect(await snapshot()).toBe(before);
@@ -230,7 +246,10 @@ describe('an operator limited to a city', () => {
       'workers/absence/add',
       (number) => ({ number, from: '2027-04-01', to: '2027-04-01', reason: '病假' }),
     ],
-    ['orders/reassign', (worker_number) => ({ id: 0, seen: S.dispatched, worker_number })],
+    [
+      'orders/reassign',
+      (worker_number) => ({ id: 0, seen: S.dispatched, seen_worker: '13800138000', worker_number }),
+    ],
   ];
 
   it.each(byNumber)(
@@ -244,6 +263,7 @@ describe('an operator limited to a city', () => {
       const before = await snapshot();
       const missing = await t.call(path, of(NO_NUMBER), shanghai.cookie);
       const forbidden = await t.call(path, of('13700000000'), shanghai.cookie);
+      expect(missing.body.error?.message ?? '').not.toMatch(/格式不正确/);
       expect(missing.status).toBeGreaterThanOrEqual(400);
       expect(forbidden).toMatchObject({ status: missing.status, body: missing.body });
       expect(await snapshot()).toBe(before);
@@ -346,7 +366,10 @@ describe('an operator limited to a city', () => {
       'settings/get',
       'catalogue/trades',
     ];
+    // The figures take the operator's cities in a form of their own, tested beside them.
+    const scopedElsewhere: ConsolePath[] = ['figures/get'];
     const cased = [
+      ...scopedElsewhere,
       ...byId.map(([path]) => path),
       ...byNumber.map(([path]) => path),
       ...lists.map(([path]) => path),
@@ -367,7 +390,7 @@ describe('an operator limited to a city', () => {
     type Lists = { lists: { kind: string; count: number }[] };
     const count = async (cookie: string) =>
       ((await t.call('overdue/list', {}, cookie)).body as unknown as Lists).lists.find(
-        (l) => l.kind === 'offer',
+        (l) => l.kind === 'message',
       )!.count;
     expect(await count((await unlimited()).cookie)).toBe((await count(shanghai.cookie)) + 1);
   });

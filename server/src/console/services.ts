@@ -7,6 +7,7 @@ import { loadCodeKey, type CodeHasher } from '../security/codeHash.js';
 import type { PhotoStorage } from '../storage/photoStorage.js';
 import { AutoDispatch } from './autoDispatch.js';
 import { Board } from './board.js';
+import { Figures } from './figures.js';
 import { Overdue } from './overdue.js';
 import { CapacityService } from './capacity.js';
 import { OperatorService } from './operatorService.js';
@@ -30,6 +31,7 @@ export interface ConsoleServices {
   board: Board;
   overdue: Overdue;
   imports: OrderImport;
+  figures: Figures;
 }
 
 /** Builds the console's services once, for the console surface and the ops command alike. */
@@ -69,6 +71,7 @@ export function buildConsoleServices(deps: {
     proposals,
     settings,
     chooser,
+    config.databaseUrl ? 'postgres' : 'sqlite',
   );
   const imports = new OrderImport(db, clock, config.timeZone, chooser, settings);
   const board = new Board(db, config.timeZone, capacity);
@@ -88,5 +91,6 @@ export function buildConsoleServices(deps: {
     board,
     imports,
     overdue,
+    figures: new Figures(db),
   };
 }

@@ -95,7 +95,7 @@ export interface ConsoleSurfaceOptions {
    */
   limiter?: RequestLimiter;
   /** The console's paths, registered inside the surface's scope (also given, for tests). */
-  routes: (route: ConsoleRoute, scope: FastifyInstance) => void;
+  routes: (route: ConsoleRoute, scope: FastifyInstance, limiter?: RequestLimiter) => void;
 }
 
 export type ConsoleRoute = <P extends ConsolePath>(path: P, handler: ConsoleHandler<P>) => void;
@@ -203,7 +203,7 @@ export async function consoleSurface(
       },
     });
   };
-  options.routes(route, app);
+  options.routes(route, app, options.limiter);
 
   const dir = config.console.dir;
   const built = dir !== undefined && existsSync(join(dir, 'index.html'));

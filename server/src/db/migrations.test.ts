@@ -29,6 +29,23 @@ const recorded = async () =>
     await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)
   ).rows.map((r) => r.name);
 
+/** The indexes and triggers on these tables, by name. */
+async function schemaOf(db: Db, names: string[]): Promise<string[]> {
+  const rows =
+    db.dialect === 'postgres'
+      ? await sql<{ name: string }>`
+          select 'index ' || indexname as name from pg_indexes where tablename = any(${names})
+          union all
+          select 'trigger ' || tgname from pg_trigger t join pg_class c on c.oid = t.tgrelid
+          where c.relname = any(${names}) and not t.tgisinternal`.execute(db.kysely)
+      : await sql<{ name: string }>`
+          select type || ' ' || name as name from sqlite_master
+          where tbl_name in (${sql.join(names)}) and type in ('index', 'trigger')`.execute(
+          db.kysely,
+        );
+  return rows.rows.map((r) => r.name).sort();
+}
+
 const tables = async () => (await db.kysely.introspection.getTables()).map((t) => t.name).sort();
 
 describe('migrating', () => {
@@ -103,6 +120,139 @@ describe('migrating', () => {
     const { kept, recounted } = await keptAndRecounted(db.kysely);
     expect(kept).toEqual(recounted);
     expect(recounted[one]).toMatchObject({ wered: 1, tions: 2, door: 1, tment: 1, larities: 3 });
+  });
+
+  it('lets orders wait without a worker, keeping every row, index, trigger and count', async () => {
+    const { '0120_let_orders_wait_unassigned': unassigned, ...before } = migrations(db.dialect);
+    await migrateToLatest(db, before);
+    const workers = await db.kysely
+      .insertInto('workers')
+      .values(
+        ['13800138000', '13700000000'].map((number) => ({
+          number,
+          password_hash: 'x',
+          master_name: '',
+          created_at: 1,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const [one, two] = workers.map((w) => Number(w.id)) as [number, number];
+    const states = [S.dispatched, S.taken, S.booked, S.workDone, S.declined];
+    const rows = states.flatMap((state, i) => [
+      demoOrder(one, i, state, 1),
+      demoOrder(two, 10 + i, S.taken, 1),
+    ]);
+    const ids = (
+      await db.kysely.insertInto('orders').values(rows).returning('order_id').execute()
+    ).map((r) => Number(r.order_id));
+    // The newest order deleted: its id is never given again.
+    await db.kysely
+      .deleteFrom('orders')
+      .where('order_id', '=', Math.max(...ids))
+      .execute();
+    await db.kysely
+      .insertInto('order_events')
+      .values({
+        order_id: ids[0]!,
+        worker_id: one,
+        kind: 'dispatched',
+        from_status: S.dispatched,
+        to_status: S.dispatched,
+        reason: null,
+        ytime: null,
+        hiindex: null,
+        actor_id: null,
+        at: 1,
+      })
+      .execute();
+    const snapshot = async () => ({
+      orders: await db.kysely.selectFrom('orders').selectAll().orderBy('order_id').execute(),
+      events: await db.kysely
+        .selectFrom('order_events')
+        .select(['id', 'order_id', 'worker_id', 'kind'])
+        .execute(),
+      counts: await db.kysely.selectFrom('order_counts').selectAll().orderBy('worker_id').execute(),
+    });
+    const held = await snapshot();
+    const schemaBefore = await schemaOf(db, ['orders', 'order_events']);
+    expect(unassigned).toBeDefined();
+
+    await migrateToLatest(db);
+    expect(await snapshot()).toEqual(held);
+    expect(await schemaOf(db, ['orders', 'order_events'])).toEqual(
+      expect.arrayContaining(schemaBefore),
+    );
+
+    if (db.dialect === 'sqlite') {
+      // The orders already there are in the search's trigram table, each under its own id.
+      const first = held.orders[0]!;
+      const trigram = [...first.order_search].slice(0, 3).join('');
+      const hits = await sql<{ id: number }>`select rowid as id from order_search_trigrams
+        where order_search_trigrams match ${`"${trigram}"`}`.execute(db.kysely);
+      expect(hits.rows.map((r) => Number(r.id))).toContain(Number(first.order_id));
+    }
+
+    // A new order with no worker counts for nobody; given to a worker, it counts for him.
+    const [waiting] = await db.kysely
+      .insertInto('orders')
+      .values({ ...demoOrder(one, 99, S.declined, 2), worker_id: null })
+      .returning('order_id')
+      .execute();
+    const waitingId = Number(waiting!.order_id);
+    expect(waitingId).toBeGreaterThan(Math.max(...ids));
+    expect((await snapshot()).counts).toEqual(held.counts);
+    await db.kysely
+      .updateTable('orders')
+      .set({ worker_id: two, order_status: S.dispatched })
+      .where('order_id', '=', waitingId)
+      .execute();
+    await db.kysely
+      .updateTable('orders')
+      .set({ worker_id: null, order_status: S.declined })
+      .where('order_id', '=', ids[0]!)
+      .execute();
+    const { kept, recounted } = await keptAndRecounted(db.kysely);
+    expect(kept).toEqual(recounted);
+    expect(recounted[two]).toMatchObject({ wered: 1 });
+    expect(recounted[one]).toMatchObject({ wered: 0 });
+    // The search text is still kept by its trigger, and references are still enforced.
+    const found = await db.kysely
+      .selectFrom('orders')
+      .select('order_search')
+      .where('order_id', '=', waitingId)
+      .executeTakeFirstOrThrow();
+    expect(found.order_search).not.toBe('');
+    await expect(
+      db.kysely
+        .updateTable('orders')
+        .set({ worker_id: 999_999 })
+        .where('order_id', '=', waitingId)
+        .execute(),
+    ).rejects.toThrow();
+  });
+
+  it('finds orders by a text inside their search text through an index on PostgreSQL', async () => {
+    await migrateToLatest(db);
+    if (db.dialect !== 'postgres') return;
+    const [worker] = await db.kysely
+      .insertInto('workers')
+      .values({ number: '13800138000', password_hash: 'x', master_name: '', created_at: 1 })
+      .returning('id')
+      .execute();
+    await sql`insert into orders (worker_id, order_number, order_type, order_status, order_name, created_at, updated_at)
+      select ${Number(worker!.id)}, 'QV' || g, 2, ${S.finished}, '客户' || g, 1, 1
+      from generate_series(1, 5000) g`.execute(db.kysely);
+    await sql`analyze orders`.execute(db.kysely);
+    const plan = await db.kysely.transaction().execute(async (trx) => {
+      // A few thousand rows are read whole faster: the planner is told not to, to show the
+      // index serves the search at all.
+      await sql`set local enable_seqscan = off`.execute(trx);
+      return sql<{ plan: string }>`
+        explain select order_id from orders where order_search like '%qv4321%'`.execute(trx);
+    });
+    const text = plan.rows.map((r) => Object.values(r).join('')).join('\n');
+    expect(text).toContain('Index Scan on orders_search_trigrams');
   });
 
   it('leaves the operators there unlimited, and gives the orders there the city of their address', async () => {

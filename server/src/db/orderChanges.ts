@@ -10,7 +10,8 @@ import pg from 'pg';
 /** One committed change of an order's state, as its `order_events` row records it. */
 export interface OrderChange {
   order: number;
-  worker: number;
+  /** The order's worker before the change; null for an order that had none. */
+  worker: number | null;
   /** The order's state after the change. */
   status: number;
   /** The transition's name (`taken`, `booked`, `reassigned`, ...). */
@@ -157,7 +158,8 @@ export class OrderChanges {
 export function parseChange(payload: string | undefined): OrderChange | null {
   try {
     const [order, worker, status, kind] = JSON.parse(payload ?? '') as unknown[];
-    if (typeof order !== 'number' || typeof worker !== 'number') return null;
+    if (typeof order !== 'number') return null;
+    if (typeof worker !== 'number' && worker !== null) return null;
     if (typeof status !== 'number' || typeof kind !== 'string') return null;
     return { order, worker, status, kind };
   } catch {
@@ -252,7 +254,7 @@ export function sqliteChanges(file: SQLite.Database, changes: OrderChanges, path
           id: Number(id),
           change: {
             order: Number(order),
-            worker: Number(worker),
+            worker: worker === null ? null : Number(worker),
             status: Number(status),
             kind: String(kind),
           },
@@ -286,7 +288,13 @@ export function sqliteChanges(file: SQLite.Database, changes: OrderChanges, path
  * first listener comes: nobody heard the changes before.
  */
 function followOtherWriters(path: string, changes: OrderChanges, told: Set<number>) {
-  type Row = { id: number; order_id: number; worker_id: number; to_status: number; kind: string };
+  type Row = {
+    id: number;
+    order_id: number;
+    worker_id: number | null;
+    to_status: number;
+    kind: string;
+  };
   let reader:
     { db: SQLite.Database; newest: () => number; after: (id: number) => Row[] } | undefined;
   let last: number | undefined;
@@ -340,7 +348,7 @@ function followOtherWriters(path: string, changes: OrderChanges, told: Set<numbe
         .filter((r) => !told.has(Number(r.id)))
         .map((r) => ({
           order: Number(r.order_id),
-          worker: Number(r.worker_id),
+          worker: r.worker_id === null ? null : Number(r.worker_id),
           status: Number(r.to_status),
           kind: String(r.kind),
         }));

@@ -10,6 +10,38 @@ export interface DispatchChoiceTable {
   at: number;
 }
 
+/**
+ * The service's figures of a worker and county over a day, a week or a month (`span` 'd', 'w',
+ * 'm', `day` the span's first day); see modules/orders/figureDays.ts.
+ */
+export interface FigureDayTable {
+  span: string;
+  day: string;
+  /** The Monday of the day's week, and "YYYY-MM". */
+  week: string;
+  month: string;
+  worker_id: number;
+  /** The county's code and name; empty for orders outside the worker's areas. */
+  area_code: string;
+  area_name: string;
+  offers: number;
+  taken: number;
+  declined: number;
+  expired: number;
+  /** Seconds from offer to take, summed. */
+  take_seconds: number;
+  booked: number;
+  rescheduled: number;
+  visits: number;
+  on_time: number;
+  written_off: number;
+  approved: number;
+  first_time: number;
+  rejected: number;
+  /** 1 on the row of his first work of a day (a visit confirmed or an order written off). */
+  worked: number;
+}
+
 export interface WorkerHoursTable {
   worker_id: number;
   /** 1 Monday ... 7 Sunday. */
@@ -146,7 +178,8 @@ export interface LoginDeviceTable {
 
 export interface OrderTable {
   order_id: Generated<number>;
-  worker_id: number;
+  /** Null: the order waits in the dispatch queue, offered to nobody yet. */
+  worker_id: number | null;
   order_number: string;
   order_project: string;
   order_name: string;
@@ -210,7 +243,10 @@ export interface OrderPhotoTable {
 export interface OrderEventTable {
   id: Generated<number>;
   order_id: number;
-  worker_id: number;
+  /** The order's worker when the change was made; null for an order that had none. */
+  worker_id: number | null;
+  /** The worker the order went to, for a change that gave it to one (an offer, a reassign). */
+  next_worker_id: Generated<number | null>;
   kind: string;
   /** Who made the change: 'worker', 'operator' or 'system'. */
   actor_kind: Generated<string>;
@@ -303,6 +339,8 @@ export interface WalletEntryTable {
   operator_name: Generated<string>;
   /** The bank's reference of a transfer, or the payout batch. */
   reference: Generated<string>;
+  /** The key of the console's request that booked a payout; null for other entries. */
+  request_key: string | null;
 }
 
 /** Money paid out to many workers in one bank file. */
@@ -475,6 +513,7 @@ export interface Database {
   worker_hours: WorkerHoursTable;
   worker_absences: WorkerAbsenceTable;
   dispatch_choices: DispatchChoiceTable;
+  figure_days: FigureDayTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   login_devices: LoginDeviceTable;

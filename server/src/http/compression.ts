@@ -66,16 +66,30 @@ export function compressReplies(scope: FastifyInstance): void {
     if (reply.hasHeader('content-encoding') || SECRET_REPLIES.has(routedPath(request))) {
       return payload;
     }
-    // A cache between the app and the server keeps one copy per encoding.
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    const accepted = request.headers['accept-encoding'];
-    const encoding = accepted ? negotiate(accepted, [...ENCODINGS]) : null;
-    if (!encoding) return payload;
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    const compressed = compressor(encoding, bytes);
-    compressed.end(payload);
-    return compressed;
+    return encoded(request, reply, payload, bytes);
   });
+}
+
+/**
+ * A reply's text in the encoding the client prefers (brotli, else gzip), streamed as the
+ * compressor gives bytes, or as it is when he accepts neither. Only for text that carries no
+ * secret beside what the caller chose (see SECRET_REPLIES).
+ */
+export function encoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: string | Buffer,
+  bytes = Buffer.byteLength(payload),
+): string | Buffer | NodeJS.ReadableStream {
+  // A cache between the app and the server keeps one copy per encoding.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  const accepted = request.headers['accept-encoding'];
+  const encoding = accepted ? negotiate(accepted, [...ENCODINGS]) : null;
+  if (!encoding) return payload;
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  const compressed = compressor(encoding, bytes);
+  compressed.end(payload);
+  return compressed;
 }

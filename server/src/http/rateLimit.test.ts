@@ -62,6 +62,16 @@ describe('the limiter', () => {
     expect((await post('::ffff:10.0.0.9')).statusCode).toBe(429);
     await app.close();
   });
+
+  it('lets exactly the limit through of calls that race in the same moment', async () => {
+    const { app, post } = await limited(3);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => post('10.0.0.1')));
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(3);
+    const limiter = new RequestLimiter({ perAddress: 3, perSession: 3, windowMs: 60_000 });
+    const within = await Promise.all(Array.from({ length: 8 }, () => limiter.withinSession(7)));
+    expect(within.filter(Boolean)).toHaveLength(3);
+    await app.close();
+  });
 });
 
 /** Many phones behind one address, against the server with its default limits. */

@@ -38,7 +38,8 @@ export class MemoryRateStore implements RateStore {
       this.windows.set(key, window);
     }
     window.count += 1;
-    return window;
+    // A copy: calls counted in the same moment each see their own count, not the last one's.
+    return { count: window.count, resetAt: window.resetAt };
   }
 }
 
@@ -62,6 +63,8 @@ export class TooManyRequests extends Error {
 
 /** An IPv6 caller is counted by its network, which one subscriber has whole. */
 const IPV6_SUBNET = 64;
+
+const sessionKey = (sessionId: number) => `session:${sessionId}`;
 
 const addressKey = (ip: string) =>
   // IPv4 needs no normalising; IPv6 (and IPv4 written as IPv6) does.
@@ -91,7 +94,16 @@ export class RequestLimiter {
 
   /** Counts a call of a signed-in session; refuses it when the session is over the limit. */
   bySession(sessionId: number, reply: FastifyReply): Promise<void> {
-    return this.count(`session:${sessionId}`, this.limits.perSession, reply);
+    return this.count(sessionKey(sessionId), this.limits.perSession, reply);
+  }
+
+  /**
+   * Counts a call of a signed-in session that can do without what it asks for: whether the
+   * session is within the limit, nothing refused.
+   */
+  async withinSession(sessionId: number): Promise<boolean> {
+    const counted = await this.store.hit(sessionKey(sessionId), this.limits.windowMs, this.now());
+    return counted.count <= this.limits.perSession;
   }
 
   private async count(key: string, max: number, reply: FastifyReply): Promise<void> {

@@ -124,7 +124,11 @@ export function demoOrder(
   const booked = !reached([S.dispatched, S.taken, S.retaken]);
   const visited = booked && status !== S.booked;
   const closed = visited && !reached([S.visited, S.revisited]);
-  const sent = now - DAY * (3 + (index % 5)) - 3600 * (index % 7);
+  // An offer stands for two hours by default: one still offered was sent within the last one.
+  const sent =
+    status === S.dispatched
+      ? now - 60 * (5 + (index % 6) * 9)
+      : now - DAY * (3 + (index % 5)) - 3600 * (index % 7);
   const withGoods = kind === K.installation || kind === K.afterSales;
   return {
     worker_id: workerId,

@@ -16,7 +16,10 @@ const MINUTE = 60;
 const HOUR = 3600;
 const DAY = 86400;
 
-/** Kinds of the new orders, two of each; the last one was sent over two hours ago. */
+/**
+ * Kinds of the new orders, two of each; the last one was sent nearly two hours ago, close to the
+ * end of its offer time (an offer past it goes back to the service).
+ */
 const OFFERS: { kind: OrderType; minutesAgo: number }[] = [
   { kind: K.installation, minutesAgo: 8 },
   { kind: K.measurement, minutesAgo: 15 },
@@ -25,7 +28,7 @@ const OFFERS: { kind: OrderType; minutesAgo: number }[] = [
   { kind: K.installation, minutesAgo: 47 },
   { kind: K.measurement, minutesAgo: 58 },
   { kind: K.afterSales, minutesAgo: 71 },
-  { kind: K.unlabelled, minutesAgo: 165 },
+  { kind: K.unlabelled, minutesAgo: 105 },
 ];
 
 /** The schedule's orders: per group, its states and the days (from today) of its time. */

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { livePagePolicy, serveClient } from '../http/clientFiles.js';
+import { livePagePolicy, serveClient, type PageAddition } from '../http/clientFiles.js';
 import type { Services } from '../services.js';
 import { applySurfaceRules, type RouteModule, type SurfaceRules } from './rules.js';
 
@@ -12,6 +12,8 @@ export interface ClientFilesOptions {
   root: string | undefined;
   /** The page's policy for the hashes of its inline scripts. */
   policyFor: (hashes: string[]) => string;
+  /** What the page carries for a request beyond the build's own (see PageAddition). */
+  pageAddition?: PageAddition | undefined;
   /** Routes added to the surface beside its own. */
   routes?: readonly RouteModule[] | undefined;
 }
@@ -21,7 +23,7 @@ export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (scope,
   applySurfaceRules(scope, options.rules);
   const { root } = options;
   if (root && existsSync(join(root, 'index.html'))) {
-    await serveClient(scope, root, livePagePolicy(root, options.policyFor));
+    await serveClient(scope, root, livePagePolicy(root, options.policyFor), options.pageAddition);
   }
   for (const routes of options.routes ?? []) routes(scope, options.services);
 };

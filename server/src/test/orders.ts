@@ -92,6 +92,8 @@ export async function keptAndRecounted(
     .select(['worker_id', 'order_status', 'order_violation'])
     .execute();
   for (const o of orders) {
+    // An order waiting in the dispatch queue is nobody's to count.
+    if (o.worker_id === null) continue;
     const counts = recounted[Number(o.worker_id)] as Record<CountKey, number>;
     if (Number(o.order_violation) === 1) counts.larities += 1;
     for (const [key, states] of Object.entries(STATUS_GROUPS)) {

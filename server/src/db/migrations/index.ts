@@ -23,10 +23,15 @@ import { notifyOrderChanges } from './0110_notify_order_changes.js';
 import { keepWorkerCapacity } from './0111_keep_worker_capacity.js';
 import { keepDispatchChoices } from './0112_keep_dispatch_choices.js';
 import { scopeOperatorsToCities } from './0125_scope_operators_to_cities.js';
+import { keepFigureDays } from './0113_keep_figure_days.js';
 import { indexOrdersByCreation } from './0103_index_orders_by_creation.js';
 import { shareCodeKeyAndOutboxKeys } from './0090_share_code_key_and_outbox_keys.js';
 import { countRateWindows } from './0091_count_rate_windows.js';
+import { letOrdersWaitUnassigned } from './0120_let_orders_wait_unassigned.js';
+import { indexOrderSearchByTrigrams } from './0121_index_order_search_by_trigrams.js';
+import { indexOrderSearchByTrigramsOnSqlite } from './0122_index_order_search_by_trigrams_on_sqlite.js';
 import { keepLedgerPayoutsAndOfficeCatalogues } from './0400_keep_ledger_payouts_and_office_catalogues.js';
+import { keyPayoutRequests } from './0410_key_payout_requests.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -60,11 +65,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0110_notify_order_changes': notifyOrderChanges(dialect),
     '0111_keep_worker_capacity': keepWorkerCapacity(dialect),
     '0112_keep_dispatch_choices': keepDispatchChoices(dialect),
+    '0113_keep_figure_days': keepFigureDays(dialect),
     '0103_index_orders_by_creation': indexOrdersByCreation,
     '0125_scope_operators_to_cities': scopeOperatorsToCities,
     '0090_share_code_key_and_outbox_keys': shareCodeKeyAndOutboxKeys,
     '0091_count_rate_windows': countRateWindows(dialect),
+    '0120_let_orders_wait_unassigned': letOrdersWaitUnassigned(dialect),
+    '0121_index_order_search_by_trigrams': indexOrderSearchByTrigrams(dialect),
+    '0122_index_order_search_by_trigrams_on_sqlite': indexOrderSearchByTrigramsOnSqlite(dialect),
     '0400_keep_ledger_payouts_and_office_catalogues': keepLedgerPayoutsAndOfficeCatalogues(dialect),
+    '0410_key_payout_requests': keyPayoutRequests,
   };
 }
 

@@ -1,5 +1,6 @@
 import { DISPATCHED_ITEM_FIELDS, ORDER_STATUS as S, ORDER_TYPE as K } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleTester } from '../../test/console.js';
 import { twoWorkers, type TwoWorkers } from '../../test/orders.js';
 import { MSG } from './dispatchService.js';
 import { OrderSteps } from './orderSteps.js';
@@ -97,6 +98,35 @@ describe('the offer', () => {
     }
     expect((await t.stored(never)).order_status).toBe(S.dispatched);
   });
+
+  it('tells a worker an order given to him by a reassign went on to someone else', async () => {
+    const id = await t.order(S.dispatched, { order_sendtime: t.s.now() }, t.theirs);
+    const c = consoleTester(t.s);
+    const dispatcher = await c.signedIn(['dispatcher']);
+    const me = await t.s.db.kysely
+      .selectFrom('workers')
+      .select('number')
+      .where('id', '=', t.me.member_id)
+      .executeTakeFirstOrThrow();
+    const them = await t.s.db.kysely
+      .selectFrom('workers')
+      .select('number')
+      .where('id', '=', t.theirs.member_id)
+      .executeTakeFirstOrThrow();
+    for (const [to, seen] of [
+      [me.number, S.dispatched],
+      [them.number, S.dispatched],
+    ] as const) {
+      const res = await c.call(
+        'orders/reassign',
+        // The page showed the worker who held it then.
+        { id, seen, seen_worker: to === me.number ? them.number : me.number, worker_number: to },
+        dispatcher.cookie,
+      );
+      expect(res.status).toBe(200);
+    }
+    expect((await post('api/Order/conlist', { order_id: id })).body.msg).toBe(MSG.reassigned);
+  });
 });
 
 describe('taking and declining', () => {
@@ -145,6 +175,25 @@ describe('taking and declining', () => {
     expect((await post(path, { order_id: id })).body).toEqual({ code: 1, msg: MSG.notFound });
     expect((await t.stored(id)).order_status).toBe(S.dispatched);
   });
+
+  const OFFER_SECONDS = 120 * 60;
+
+  it.each(DECISIONS)(
+    '%s refuses an offer past its time before the sweep has moved it, and changes nothing',
+    async (path) => {
+      const late = await offered(t.me, { order_sendtime: t.s.now() - OFFER_SECONDS });
+      const inTime = await offered(t.me, { order_sendtime: t.s.now() - OFFER_SECONDS + 1 });
+      const before = await t.stored(late);
+      const eventsBefore = await t.events(late);
+      expect((await post(path, { order_id: late })).body).toEqual({
+        code: 1,
+        msg: MSG.expired,
+      });
+      expect(await t.stored(late)).toEqual(before);
+      expect(await t.events(late)).toEqual(eventsBefore);
+      expect((await post(path, { order_id: inTime })).body.code).toBe(0);
+    },
+  );
 
   it.each([
     ['two takes', 'api/Order/ascertain', 'api/Order/ascertain'],

@@ -18,6 +18,7 @@ export const MSG = {
   reassigned: '该订单已改派给其他师傅',
   alreadyTaken: '您已接过此单，请在行程中查看',
   declined: '您已拒绝此单',
+  expired: '该订单已超过接单时限，已退回调度',
 } as const;
 
 /**
@@ -30,9 +31,11 @@ export class DispatchService {
     private readonly steps: OrderSteps,
     private readonly orders: HandlingRepository,
     private readonly clock: Clock,
+    /** How long an offer stands; past it, the offer is the service's again. */
+    private readonly offerSeconds: number,
   ) {}
 
-  /** The undecided orders; late ones stay until the service withdraws them. */
+  /** The undecided orders; one past its offer time leaves with the sweep run at that time. */
   async dispatched(workerId: number): Promise<DispatchedOrderItem[]> {
     const rows = await this.steps.undecided(workerId, LIST_LIMIT);
     return rows.map((r) => ({
@@ -79,19 +82,25 @@ export class DispatchService {
     orderId: number,
     kind: 'taken' | 'declined',
   ): Promise<void> {
-    await this.undecided(workerId, orderId);
     const now = this.clock();
+    const offer = await this.undecided(workerId, orderId);
+    // An offer past its time is going back to the service, even before the sweep moves it:
+    // deciding on it would race the sweep, so it changes nothing and says why.
+    const standsAfter = now - this.offerSeconds;
+    if (Number(offer.order_sendtime ?? 0) <= standsAfter) refuse(MSG.expired);
     const moved = await this.steps.move({
       workerId,
       orderId,
       from: S.dispatched,
       kind,
       set: kind === 'taken' ? { order_meettime: now } : {},
+      where: (eb) => eb('order_sendtime', '>', standsAfter),
       now,
     });
     // Another request decided first: tell the worker what it decided.
     if (!moved) {
-      await this.undecided(workerId, orderId);
+      const order = await this.undecided(workerId, orderId);
+      if (Number(order.order_sendtime ?? 0) <= standsAfter) refuse(MSG.expired);
       refuse(HANDLING_MSG.changed);
     }
   }

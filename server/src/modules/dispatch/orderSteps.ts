@@ -11,7 +11,8 @@ import {
 } from '../orders/transitions.js';
 
 /** A worker's decision on his order, made through the order's transitions. */
-export type Step = Omit<Change, 'actor'>;
+/** A worker's own step: on an order that is his. */
+export type Step = Omit<Change, 'actor' | 'workerId'> & { workerId: number };
 
 /**
  * The SQL of a worker's decisions on his orders. A step is one conditional update of the order
@@ -50,8 +51,16 @@ export class OrderSteps {
             .selectFrom('order_events')
             .select('order_events.id')
             .where('order_events.order_id', '=', orderId)
-            .where('order_events.worker_id', '=', workerId)
-            .where('order_events.kind', '=', 'dispatched'),
+            // Offered to him when it was made, or given to him since (a reassign names both).
+            .where((e) =>
+              e.or([
+                e.and([
+                  e('order_events.worker_id', '=', workerId),
+                  e('order_events.kind', '=', 'dispatched'),
+                ]),
+                e('order_events.next_worker_id', '=', workerId),
+              ]),
+            ),
         ),
       )
       .executeTakeFirst();
@@ -78,6 +87,7 @@ export class OrderSteps {
           kind: 'dispatched',
           orderId,
           workerId,
+          nextWorkerId: workerId,
           actor,
           from: S.dispatched,
           now,

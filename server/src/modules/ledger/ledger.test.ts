@@ -18,6 +18,9 @@ const audit: Audit = async (_trx, _actor, entry) => {
   audited.push(entry);
 };
 const finance: Actor = { operatorId: 7, name: 'finance-li', address: '127.0.0.1' };
+let keys = 0;
+/** A payout request's key, new for each payout meant. */
+const key = () => `payout-key-${String((keys += 1)).padStart(8, '0')}`;
 
 /** An order approved and awaiting settlement, with fees of `cents` in all. */
 const payable = (cents = 12_345, owner = t.me) =>
@@ -189,12 +192,17 @@ describe('payouts and the deposit', () => {
     const paid = await ledger.payout(
       everywhere,
       t.me.member_id,
-      { amount_cents: 6_000, reference: 'ICBC-778' },
+      { amount_cents: 6_000, reference: 'ICBC-778', request_key: key() },
       finance,
     );
     expect(paid.balance_after_cents).toBe(4_000);
     await expect(
-      ledger.payout(everywhere, t.me.member_id, { amount_cents: 4_001, reference: 'X' }, finance),
+      ledger.payout(
+        everywhere,
+        t.me.member_id,
+        { amount_cents: 4_001, reference: 'X', request_key: key() },
+        finance,
+      ),
     ).rejects.toThrow('余额不足，当前余额40.00元');
     const rows = await entries(t.me.member_id);
     expect(rows.at(-1)).toMatchObject({
@@ -211,12 +219,19 @@ describe('payouts and the deposit', () => {
     ['a fraction of a cent', { amount_cents: 10.5, reference: 'R' }, '金额须为大于0的整数（分）'],
     ['no reference', { amount_cents: 100, reference: '  ' }, '请填写转账流水号'],
   ])('refuses a payout with %s', async (_name, v, message) => {
-    await expect(ledger.payout(everywhere, t.me.member_id, v, finance)).rejects.toThrow(message);
+    await expect(
+      ledger.payout(everywhere, t.me.member_id, { ...v, request_key: key() }, finance),
+    ).rejects.toThrow(message);
   });
 
   it('refuses a payout to a worker without a bank card', async () => {
     await expect(
-      ledger.payout(everywhere, t.theirs.member_id, { amount_cents: 1, reference: 'R' }, finance),
+      ledger.payout(
+        everywhere,
+        t.theirs.member_id,
+        { amount_cents: 1, reference: 'R', request_key: key() },
+        finance,
+      ),
     ).rejects.toThrow('该师傅未绑定银行卡');
   });
 
@@ -228,13 +243,39 @@ describe('payouts and the deposit', () => {
         ledger.payout(
           everywhere,
           t.me.member_id,
-          { amount_cents: 3_000, reference: `R${i}` },
+          { amount_cents: 3_000, reference: `R${i}`, request_key: key() },
           finance,
         ),
       ),
     );
     expect(tries.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
     expect((await ledger.ledger(everywhere, t.me.member_id)).balance_cents).toBe(1_000);
+  });
+
+  it('answers a resent payout with the first entry and books nothing, even racing', async () => {
+    await freshWallets();
+    await ledger.settle(everywhere, [await payable(10_000)], finance);
+    const payout = { amount_cents: 4_000, reference: 'ICBC-901', request_key: key() };
+    const first = await ledger.payout(everywhere, t.me.member_id, payout, finance);
+    expect(await ledger.payout(everywhere, t.me.member_id, payout, finance)).toEqual(first);
+    // All of what is left, resent at once: one of them takes it, the others answer with it.
+    const rest = { amount_cents: 6_000, reference: 'ICBC-902', request_key: key() };
+    const racing = await Promise.all(
+      Array.from({ length: 4 }, () => ledger.payout(everywhere, t.me.member_id, rest, finance)),
+    );
+    expect(new Set(racing.map((e) => e.id)).size).toBe(1);
+    expect(racing[0]).toMatchObject({ balance_after_cents: 0 });
+    const rows = await entries(t.me.member_id);
+    expect(rows.map((r) => [r.kind, Number(r.amount_cents)])).toEqual([
+      ['settlement', 10_000],
+      ['withdrawal', -4_000],
+      ['withdrawal', -6_000],
+    ]);
+    expect(audited.filter((a) => a.action === 'wallet.payout')).toHaveLength(2);
+    // A key is one payout: the same key for another amount or worker is refused.
+    await expect(
+      ledger.payout(everywhere, t.me.member_id, { ...payout, amount_cents: 1 }, finance),
+    ).rejects.toThrow('该请求已用于另一笔打款，请刷新后重试');
   });
 
   it('sets and changes the deposit with a reason, refusing a stale or negative one', async () => {
@@ -408,7 +449,12 @@ describe('the ledger', () => {
         balance += amount;
       } else if (choice === 2) {
         const paid = await ledger
-          .payout(everywhere, workerId, { amount_cents: amount, reference: `R${step}` }, finance)
+          .payout(
+            everywhere,
+            workerId,
+            { amount_cents: amount, reference: `R${step}`, request_key: key() },
+            finance,
+          )
           .then(
             () => true,
             () => false,

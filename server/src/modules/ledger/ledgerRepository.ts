@@ -19,6 +19,7 @@ export interface NewEntry {
   note: string;
   order_id?: number;
   reference?: string;
+  request_key?: string;
 }
 
 export interface BookedEntry {
@@ -115,6 +116,7 @@ export class LedgerRepository {
         note: entry.note,
         order_id: entry.order_id ?? null,
         reference: entry.reference ?? '',
+        request_key: entry.request_key ?? null,
         created_at: now,
         balance_after_cents,
         deposit_after_cents,
@@ -124,6 +126,26 @@ export class LedgerRepository {
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: n(row.id), balance_after_cents, deposit_after_cents };
+  }
+
+  /** The entry a request booked, if it was booked. */
+  async byRequestKey(key: string) {
+    const row = await this.db
+      .selectFrom('wallet_entries')
+      .select(['id', 'worker_id', 'amount_cents', 'balance_after_cents', 'deposit_after_cents'])
+      .where('request_key', '=', key)
+      .executeTakeFirst();
+    return (
+      row && {
+        worker_id: n(row.worker_id),
+        amount_cents: n(row.amount_cents),
+        entry: {
+          id: n(row.id),
+          balance_after_cents: n(row.balance_after_cents),
+          deposit_after_cents: n(row.deposit_after_cents),
+        },
+      }
+    );
   }
 
   async amounts(workerId: number): Promise<{ balance_cents: number; deposit_cents: number }> {

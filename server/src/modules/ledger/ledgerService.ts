@@ -20,6 +20,7 @@ export const MSG = {
   noWorker: '师傅不存在',
   noCard: '该师傅未绑定银行卡',
   stale: '金额已变化，请刷新后重试',
+  keyReused: '该请求已用于另一笔打款，请刷新后重试',
   noBatch: '打款批次不存在',
   batchClosed: '打款批次已处理，不能再修改',
   batchCancelled: '打款批次已取消，款项已退回师傅，不能再导出银行文件',
@@ -135,39 +136,73 @@ export class LedgerService {
     return result;
   }
 
-  /** A transfer finance has made to the worker's bank card, booked as a debit. */
+  /**
+   * A transfer finance has made to the worker's bank card, booked as a debit. `request_key` names
+   * the payout the console means: sent again, it answers with the entry booked the first time
+   * and books nothing, even when both arrive at once.
+   */
   async payout(
     scope: RegionScope,
     workerId: number,
-    v: { amount_cents: number; reference: string; note?: string },
+    v: { amount_cents: number; reference: string; note?: string; request_key: string },
     actor: Actor,
   ) {
     if (!Number.isSafeInteger(v.amount_cents) || v.amount_cents <= 0) refuse(MSG.amount);
     const reference = v.reference.trim();
     if (reference === '') refuse(MSG.reference);
     if (!(await this.repo.worker(scope, workerId))) refuse(MSG.noWorker);
+    const booked = await this.bookedBy(this.repo, workerId, v);
+    if (booked) return booked;
     const card = (await this.repo.bankCard(workerId)) ?? refuse(MSG.noCard);
     const now = this.clock();
-    return this.repo.transaction(async (repo, trx) => {
-      const entry = await repo.book(
-        workerId,
-        {
-          kind: 'withdrawal',
-          amount_cents: -v.amount_cents,
-          note: (v.note?.trim() || `转账至${cardOf(card)}`).slice(0, 200),
-          reference,
-        },
-        actor,
-        now,
-      );
-      if (!entry) refuse(MSG.short((await repo.amounts(workerId)).balance_cents));
-      await this.audit(trx, actor, {
-        action: 'wallet.payout',
-        target: `worker:${workerId}`,
-        after: { amount_cents: v.amount_cents, reference, entry_id: entry.id },
+    try {
+      return await this.repo.transaction(async (repo, trx) => {
+        const entry = await repo.book(
+          workerId,
+          {
+            kind: 'withdrawal',
+            amount_cents: -v.amount_cents,
+            note: (v.note?.trim() || `转账至${cardOf(card)}`).slice(0, 200),
+            reference,
+            request_key: v.request_key,
+          },
+          actor,
+          now,
+        );
+        if (!entry) {
+          // A racing resend may have taken the balance with this very payout.
+          const first = await this.bookedBy(repo, workerId, v);
+          if (first) return first;
+          refuse(MSG.short((await repo.amounts(workerId)).balance_cents));
+        }
+        await this.audit(trx, actor, {
+          action: 'wallet.payout',
+          target: `worker:${workerId}`,
+          after: { amount_cents: v.amount_cents, reference, entry_id: entry.id },
+        });
+        return entry;
       });
-      return entry;
-    });
+    } catch (error) {
+      // The same request, racing this one, booked it first.
+      if (!isUniqueViolation(error)) throw error;
+      const first = await this.bookedBy(this.repo, workerId, v);
+      if (first) return first;
+      throw error;
+    }
+  }
+
+  /** The entry a payout request booked already; refused if the key was used for another. */
+  private async bookedBy(
+    repo: LedgerRepository,
+    workerId: number,
+    v: { amount_cents: number; request_key: string },
+  ) {
+    const found = await repo.byRequestKey(v.request_key);
+    if (!found) return undefined;
+    if (found.worker_id !== workerId || found.amount_cents !== -v.amount_cents) {
+      refuse(MSG.keyReused);
+    }
+    return found.entry;
   }
 
   /**

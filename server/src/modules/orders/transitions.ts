@@ -1,6 +1,7 @@
 import { ORDER_CANCELLED, ORDER_STATUS as S } from '@quorvane/protocol';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Updateable } from 'kysely';
 import type { Database, OrderTable } from '../../db/schema.js';
+import { countChange } from './figureDays.js';
 
 /** Who changes an order: its worker, an operator of the service, or the server itself. */
 export type ActorKind = 'worker' | 'operator' | 'system';
@@ -36,6 +37,8 @@ const OPEN = [...OPEN_WITH_WORKER, S.declined];
  * here, and its call of `applyTransition` in the module that makes it.
  */
 export const TRANSITIONS = {
+  /** Created without a worker: waits in the service's dispatch queue to be offered. */
+  queued: { from: [S.declined], to: S.declined, by: ['operator', 'system'] },
   /** The service offered the order to the worker. */
   dispatched: { from: [S.dispatched], to: S.dispatched, by: ['operator', 'system'] },
   taken: { from: [S.dispatched], to: S.taken, by: ['worker'] },
@@ -85,8 +88,8 @@ export type OrderCondition = (eb: ExpressionBuilder<Database, 'orders'>) => Expr
 export interface Change {
   kind: TransitionKind;
   orderId: number;
-  /** The order's worker: a change applies only to an order that is his. */
-  workerId: number;
+  /** The order's worker: a change applies only to an order that is his; null, to one nobody's. */
+  workerId: number | null;
   actor: Actor;
   /** The state the order was read in: the change applies only if it still is. */
   from: number;
@@ -95,6 +98,8 @@ export interface Change {
   where?: OrderCondition;
   reason?: number;
   reasonText?: string;
+  /** The worker a change gives the order to, when it writes no `worker_id` itself. */
+  nextWorkerId?: number;
   /** A new appointment: its time and slot. */
   ytime?: number;
   hiindex?: number;
@@ -138,7 +143,7 @@ export async function applyTransition(trx: Kysely<Database>, change: Change): Pr
     .updateTable('orders')
     .set({ ...change.set, order_status: rule.to, updated_at: change.now })
     .where('order_id', '=', change.orderId)
-    .where('worker_id', '=', change.workerId)
+    .where('worker_id', change.workerId === null ? 'is' : '=', change.workerId)
     .where('order_status', '=', change.from);
   if (change.where) update = update.where(change.where);
   const r = await update.executeTakeFirst();
@@ -166,6 +171,7 @@ async function insertEvent(trx: Kysely<Database>, change: Change, to: number): P
     .values({
       order_id: change.orderId,
       worker_id: change.workerId,
+      next_worker_id: change.set?.worker_id ?? change.nextWorkerId ?? null,
       kind: change.kind,
       actor_kind: change.actor.kind,
       actor_id: change.actor.id,
@@ -178,4 +184,5 @@ async function insertEvent(trx: Kysely<Database>, change: Change, to: number): P
       at: change.now,
     })
     .execute();
+  await countChange(trx, change);
 }

@@ -175,7 +175,7 @@ describe('the day of a query', () => {
 });
 
 describe('the demo data', () => {
-  it('offer orders of every kind, one late, and fill every group today and on other days', async () => {
+  it('offer orders of every kind, one near the end of its time, and fill every group today and on other days', async () => {
     const fresh = { s: await startTestServer() };
     try {
       await seedDemo(fresh.s.db.kysely, {
@@ -188,7 +188,9 @@ describe('the demo data', () => {
       const offers = await fresh.s.post('api/Order/conorder', demo);
       const items = offers.body.order as { order_type: number; order_sendtime: number }[];
       expect(new Set(items.map((o) => o.order_type))).toEqual(new Set([1, 2, 3, 4]));
-      expect(items.some((o) => o.order_sendtime < fresh.s.now() - 2 * HOUR)).toBe(true);
+      // Still on offer, every one: one past its time would go back to the service.
+      expect(items.some((o) => o.order_sendtime < fresh.s.now() - HOUR)).toBe(true);
+      expect(items.every((o) => o.order_sendtime > fresh.s.now() - 2 * HOUR)).toBe(true);
       const today = await fresh.s.post('api/Order/trip', demo);
       const tomorrow = await fresh.s.post('api/Order/selection', {
         ...demo,

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { REAL_NAME } from '@quorvane/protocol';
 import type { Kysely } from 'kysely';
+import { underLocks } from '../../db/locks.js';
 import type { Database } from '../../db/schema.js';
 import { RegionScope } from '../office/regionScope.js';
 
@@ -13,6 +15,20 @@ export class RealNameRepository {
     work: (repo: RealNameRepository, trx: Kysely<Database>) => Promise<T>,
   ): Promise<T> {
     return this.db.transaction().execute((trx) => work(new RealNameRepository(trx), trx));
+  }
+
+  /**
+   * A transaction that holds the identity-card number: approvals of the same number, for
+   * whichever accounts, run one after another, so each sees the one before it verified.
+   */
+  holdingNumber<T>(
+    codes: string,
+    now: number,
+    work: (repo: RealNameRepository, trx: Kysely<Database>) => Promise<T>,
+  ): Promise<T> {
+    // The lock's name is the number's digest: the number itself is kept nowhere else.
+    const key = `realname:${createHash('sha256').update(codes).digest('hex')}`;
+    return underLocks(this.db, [key], now, (trx) => work(new RealNameRepository(trx), trx));
   }
 
   /** Submissions of the workers in scope. */

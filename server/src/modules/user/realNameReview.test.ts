@@ -100,4 +100,34 @@ describe('real-name review', () => {
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
   });
+
+  it('approves one of two accounts with the same number whose approvals race', async () => {
+    const NUMBER = '110105194912310054';
+    for (let round = 0; round < 5; round++) {
+      await s.db.kysely.updateTable('workers').set({ master_real: 0, master_codes: '' }).execute();
+      expect((await submit(me, NUMBER)).body.code).toBe(0);
+      expect((await submit(other, NUMBER)).body.code).toBe(0);
+      const pending = (await realNames.queue(everywhere)).filter((q) => q.master_codes === NUMBER);
+      expect(pending).toHaveLength(2);
+      const results = await Promise.allSettled(
+        pending.map((p) => realNames.decide(everywhere, p.id, true, '', office)),
+      );
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(
+        (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason,
+      ).toMatchObject({ message: '该身份证号已被其他账号实名认证，不能通过' });
+      const verified = await s.db.kysely
+        .selectFrom('workers')
+        .select('id')
+        .where('master_codes', '=', NUMBER)
+        .where('master_real', '=', REAL_NAME.verified)
+        .execute();
+      expect(verified).toHaveLength(1);
+      // Left under review: the next round submits again.
+      await s.db.kysely
+        .updateTable('real_name_checks')
+        .set({ status: REAL_NAME.rejected })
+        .execute();
+    }
+  });
 });

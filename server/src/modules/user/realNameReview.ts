@@ -90,7 +90,10 @@ export class RealNameReview {
     if ([...why].length > 200) refuse(MSG.noteLong);
     const verdict: Verdict = verified ? REAL_NAME.verified : REAL_NAME.rejected;
     const now = this.clock();
-    await this.repo.transaction(async (repo, trx) => {
+    const number = ((await this.repo.submission(scope, checkId)) ?? refuse(MSG.notFound))
+      .master_codes;
+    // Two approvals of one number racing would each find it verified nowhere else.
+    await this.repo.holdingNumber(number, now, async (repo, trx) => {
       const s = (await repo.submission(scope, checkId)) ?? refuse(MSG.notFound);
       const workerId = Number(s.worker_id);
       if (verified) {
