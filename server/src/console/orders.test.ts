@@ -199,7 +199,7 @@ describe('an order without a worker', () => {
     expect(proposed.status).toBe(200);
     const offered = await t.call(
       'orders/reassign',
-      { id: order.order_id, seen: S.declined, worker_number: '13800138001' },
+      { id: order.order_id, seen: S.declined, seen_worker: '', worker_number: '13800138001' },
       dispatcher.cookie,
     );
     expect(orderOf(offered)).toMatchObject({
@@ -219,7 +219,7 @@ describe('an order without a worker', () => {
     const id = await create({ worker_number: '' });
     const res = await t.call(
       'orders/cancel',
-      { id, seen: S.declined, reason: '客户取消' },
+      { id, seen: S.declined, seen_worker: '', reason: '客户取消' },
       dispatcher.cookie,
     );
     expect(orderOf(res).order_status).toBe(ORDER_CANCELLED);
