@@ -35,6 +35,7 @@ export const MAX_IMPORT_ROWS = 20_000;
  */
 export const MAX_XLSX_INFLATED = 64 * 1024 * 1024;
 const TOO_LARGE = '文件内容过大';
+const NOT_XLSX = '文件不是有效的XLSX表格';
 
 type Cell = string | number | Date | null | undefined;
 type Field = (typeof IMPORT_COLUMNS)[keyof typeof IMPORT_COLUMNS];
@@ -129,7 +130,7 @@ export async function readRows(
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
-    throw new ImportFileError('文件不是有效的XLSX表格');
+    throw new ImportFileError(NOT_XLSX);
   }
   const sheet = book.worksheets[0];
   if (!sheet) throw new ImportFileError('表格中没有工作表');
@@ -168,7 +169,7 @@ async function boundedArchive(bytes: Buffer, max: number): Promise<void> {
   try {
     zip = await JSZip.loadAsync(bytes);
   } catch {
-    throw new ImportFileError('文件不是有效的XLSX表格');
+    throw new ImportFileError(NOT_XLSX);
   }
   const entries = Object.values(zip.files).filter((f) => !f.dir);
   const declared = entries.reduce(
@@ -192,7 +193,7 @@ async function boundedArchive(bytes: Buffer, max: number): Promise<void> {
         }
       });
       // A settled promise ignores later news, such as the size mismatch of a lying entry.
-      stream.on('error', () => reject(new ImportFileError('文件不是有效的XLSX表格')));
+      stream.on('error', () => reject(new ImportFileError(NOT_XLSX)));
       stream.on('end', () => resolve());
     });
   }
