@@ -121,6 +121,7 @@ describe('the dispatch board', () => {
     expect(one.calls.filter((c) => c.path === 'orders/reassign').at(-1)?.body).toEqual({
       id: order.order_id,
       seen: 9,
+      seen_worker: '',
       worker_number: first.number,
     });
     await rowOf(two.page, first.number)

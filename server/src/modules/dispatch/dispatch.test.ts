@@ -113,13 +113,13 @@ describe('the offer', () => {
       .select('number')
       .where('id', '=', t.theirs.member_id)
       .executeTakeFirstOrThrow();
-    for (const [to, seen] of [
-      [me.number, S.dispatched],
-      [them.number, S.dispatched],
+    for (const [from, to, seen] of [
+      [them.number, me.number, S.dispatched],
+      [me.number, them.number, S.dispatched],
     ] as const) {
       const res = await c.call(
         'orders/reassign',
-        { id, seen, worker_number: to },
+        { id, seen, seen_worker: from, worker_number: to },
         dispatcher.cookie,
       );
       expect(res.status).toBe(200);
