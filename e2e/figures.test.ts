@@ -51,7 +51,7 @@ describe('the figures and the CSV files', () => {
     expect(text).toContain(',13800138000,');
 
     await page.getByRole('menuitem', { name: '订单', exact: true }).click();
-    await page.getByPlaceholder('订单号、客户、电话、项目').fill(order.order_number);
+    await page.getByPlaceholder('订单号、客户、电话、地址').fill(order.order_number);
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByText(order.order_number).first().waitFor();
     const [orders] = await Promise.all([

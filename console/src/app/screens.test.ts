@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { refused, scriptedContext } from '../testing';
+import { time } from '../office/format';
 import { admit, menuFor } from './screens';
 
 describe('screens and roles', () => {
@@ -62,5 +63,22 @@ describe('screens and roles', () => {
     await expect(s.ctx.session.load()).rejects.toThrow('网络异常');
     await s.ctx.session.load();
     expect(s.ctx.session.me).toEqual(me);
+  });
+
+  it('shows times in the zone the session names, whatever the browser runs in', async () => {
+    const at = 1798732800; // 2026-12-31 16:00 UTC
+    expect(time(at)).toBe('2027-01-01 00:00');
+    const me = {
+      id: 1,
+      name: 'li',
+      roles: ['admin' as const],
+      regions: [],
+      time_zone: 'Europe/Berlin',
+    };
+    const s = scriptedContext({ 'session/me': [[200, me]] });
+    await s.ctx.session.load();
+    expect(time(at)).toBe('2026-12-31 17:00');
+    s.ctx.session.signedIn({ ...me, time_zone: 'Asia/Shanghai' });
+    expect(time(at)).toBe('2027-01-01 00:00');
   });
 });

@@ -1,5 +1,6 @@
 import type { SessionSelf } from '@quorvane/protocol/console';
 import { ApiError, type Api } from '../net/api';
+import { useTimeZone } from '../office/format';
 
 /** The service's zone until the server has said its own. */
 const DEFAULT_ZONE = 'Asia/Shanghai';
@@ -17,7 +18,7 @@ export class Session {
   load(): Promise<void> {
     this.loaded ??= this.api.call('session/me', {}).then(
       (me) => {
-        this.me = me;
+        this.hold(me);
       },
       (error: unknown) => {
         if (!(error instanceof ApiError) || error.kind !== 'signin') {
@@ -31,13 +32,18 @@ export class Session {
   }
 
   signedIn(me: SessionSelf): void {
-    this.me = me;
+    this.hold(me);
     this.loaded = Promise.resolve();
   }
 
   /** The service's time zone, in which its days begin and end. */
   get timeZone(): string {
     return this.me?.time_zone ?? DEFAULT_ZONE;
+  }
+
+  private hold(me: SessionSelf): void {
+    this.me = me;
+    useTimeZone(this.timeZone);
   }
 
   signedOut(): void {

@@ -13,16 +13,39 @@ export function centsOf(text: string): number | undefined {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The customer's visit-by date ("YYYY-MM-DD"); "—" when he named none ("0000-00-00"). */
 export const demandText = (demand: string) => (demand && demand !== '0000-00-00' ? demand : '—');
 
-/** Unix seconds as "YYYY-MM-DD HH:mm" in the browser's zone; "" for none. */
+/** The service's zone: its days, and so every time the console shows, are kept in it. */
+let zone = 'Asia/Shanghai';
+let clock = zonedClock(zone);
+
+function zonedClock(timeZone: string) {
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+}
+
+/** Shows every later time in the service's zone, as the session names it. */
+export function useTimeZone(timeZone: string): void {
+  if (timeZone === zone) return;
+  clock = zonedClock(timeZone);
+  zone = timeZone;
+}
+
+/** Unix seconds as "YYYY-MM-DD HH:mm" in the service's zone; "" for none. */
 export function time(seconds: number | null | undefined): string {
   if (seconds === null || seconds === undefined || seconds <= 0) return '';
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const part = Object.fromEntries(
+    clock.formatToParts(seconds * 1000).map((p) => [p.type, p.value]),
+  );
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
 }
 
 /** The order states by the names the worker app shows them under. */

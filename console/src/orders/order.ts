@@ -58,6 +58,12 @@ export const ACTOR_NAMES: Readonly<Record<string, string>> = {
   system: '系统',
 };
 
+/** Who made an event: his kind and name; the system's own events name it once. */
+export function actorLine(e: Pick<OrderEventItem, 'actor_kind' | 'actor'>): string {
+  const kind = ACTOR_NAMES[e.actor_kind] ?? e.actor_kind;
+  return e.actor && e.actor !== kind ? `${kind} ${e.actor}` : kind;
+}
+
 export type OrderAction = 'reassign' | 'withdraw' | 'cancel';
 
 /** One order: every field, its timeline, photos, rooms and texts, and the dispatcher's actions. */

@@ -3,7 +3,7 @@ import { refused, scriptedContext } from '../testing';
 import { cents, CreateOrderModel } from './create';
 import { base64Of, ImportModel } from './import';
 import { OrderListModel } from './list';
-import { movedLine, OrderModel, stateName } from './order';
+import { actorLine, movedLine, OrderModel, stateName } from './order';
 import { demandText } from '../office/format';
 
 const filled = {
@@ -95,6 +95,13 @@ describe('a new order without a worker', () => {
         { kind: 'taken', worker: '王师傅', next_worker: '' },
       ].map(movedLine),
     ).toEqual(['未派单 → 王师傅', '李师傅 → 王师傅', '派给 王师傅', '']);
+    expect(
+      [
+        { actor_kind: 'system', actor: '系统' },
+        { actor_kind: 'operator', actor: '李调度' },
+        { actor_kind: 'worker', actor: '' },
+      ].map(actorLine),
+    ).toEqual(['系统', '调度 李调度', '师傅']);
     expect(['0000-00-00', '', '2027-02-01'].map(demandText)).toEqual(['—', '—', '2027-02-01']);
   });
 });

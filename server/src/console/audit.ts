@@ -2,6 +2,7 @@ import type { AuditItem, Page } from '@quorvane/protocol/console';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
+import { startsWith } from '../modules/workers/workerAdminRepository.js';
 
 /** Who did something: an operator in the console, or the ops command on the server's machine. */
 export interface Actor {
@@ -81,7 +82,7 @@ export async function listAudit(
   if (filter.target) {
     query = filter.target.includes(':')
       ? query.where('target', '=', filter.target)
-      : query.where('target', 'like', `${filter.target.replace(/[%_\\]/g, '')}:%`);
+      : query.where(startsWith('target', `${filter.target}:`));
   }
   if (filter.below) {
     const { at, id } = filter.below;

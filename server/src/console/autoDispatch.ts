@@ -1,10 +1,10 @@
 import type { ChoiceCandidate, DispatchChoice, Verdict } from '@quorvane/protocol/console';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { dateInZone, timeInZone } from '../modules/handling/zonedTime.js';
 import { capacityBlock, type CapacityService } from './capacity.js';
-import { tradeFits } from './proposals.js';
+import { addressInArea, tradeFits } from './proposals.js';
 import type { RegionScope } from '../modules/office/regionScope.js';
 
 /** What automatic dispatch decided for an order, with every worker it looked at. */
@@ -63,7 +63,7 @@ export class AutoDispatch {
       db
         .selectFrom('worker_areas as a')
         .select('a.worker_id')
-        .where(sql<boolean>`${order.address} like '%' || a.full_name || '%'`)
+        .where(addressInArea(order.address))
         .execute(),
       trades.length
         ? db

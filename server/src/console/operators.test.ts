@@ -552,6 +552,11 @@ describe('the audit trail', () => {
     expect(byOperator.body).toMatchObject({ total: 4, page: 1, size: 2 });
     const kind = await t.call('audit/list', { target: 'operator', size: 1 }, admin.cookie);
     expect(kind.body.total).toBeGreaterThan(3);
+    // A kind is taken literally: LIKE's wildcards in it are no wildcards.
+    for (const target of ['oper%ator', 'operato_', '%']) {
+      const res = await t.call('audit/list', { target }, admin.cookie);
+      expect([target, res.body.total]).toEqual([target, 0]);
+    }
   });
 
   it('cannot be changed or deleted, even by the server', async () => {

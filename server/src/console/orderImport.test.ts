@@ -1,9 +1,10 @@
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AutoDispatch } from './autoDispatch.js';
 import { opsActor } from './audit.js';
-import { OrderImport } from './orderImport.js';
+import { MAX_XLSX_INFLATED, OrderImport, readRows } from './orderImport.js';
 import { RegionScope } from '../modules/office/regionScope.js';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
@@ -208,6 +209,41 @@ describe('importing orders', () => {
   ])('refuses %s as a whole', async (_what, format, content, message) => {
     const res = await importing(content, 'good', format);
     expect(res.body).toMatchObject({ imported: 0, file_error: message });
+  });
+});
+
+/** An archive of one sheet of `size` spaces that says its sheet inflates to `declared` bytes. */
+async function archive(size: number, declared: number): Promise<Buffer> {
+  const zip = new JSZip();
+  zip.file('xl/worksheets/sheet1.xml', ' '.repeat(size));
+  const bytes = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+  // The uncompressed size in the entry's local header and in the central directory.
+  for (const [signature, at] of [
+    [0x04034b50, 22],
+    [0x02014b50, 24],
+  ] as const) {
+    for (let i = 0; i + 4 <= bytes.length; i++) {
+      if (bytes.readUInt32LE(i) === signature) bytes.writeUInt32LE(declared, i + at);
+    }
+  }
+  return bytes;
+}
+
+describe('a workbook made to inflate', () => {
+  it('is refused as a whole by what its entries say they hold', async () => {
+    const bomb = await archive(1000, MAX_XLSX_INFLATED + 1);
+    const res = await importing(bomb.toString('base64'), 'all', 'xlsx');
+    expect(res.body).toMatchObject({ imported: 0, file_error: '文件内容过大' });
+  });
+
+  it('is refused while inflating when its entries say less than they hold', async () => {
+    const liar = await archive(2 * 1024 * 1024, 1000);
+    expect(liar.length).toBeLessThan(20_000);
+    await expect(readRows('xlsx', liar, 1024 * 1024)).rejects.toThrow('文件内容过大');
+    // Under the bound, the archive is read on to the parser, which finds it no workbook.
+    await expect(readRows('xlsx', await archive(1000, 1000), 1024 * 1024)).rejects.toThrow(
+      '文件不是有效的XLSX表格',
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import {
 import { consoleRequests } from '@quorvane/protocol/consoleSchemas';
 import { Value } from '@sinclair/typebox/value';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import type { Kysely } from 'kysely';
 import Papa from 'papaparse';
 import type { Clock } from '../clock.js';
@@ -30,6 +31,13 @@ import type { RegionScope } from '../modules/office/regionScope.js';
 const BATCH = 500;
 /** Rows an import takes at most. */
 export const MAX_IMPORT_ROWS = 20_000;
+/**
+ * What a workbook's archive may hold once inflated, all its parts together: well above a sheet
+ * of the most rows an import takes, far below what a small file crafted to inflate could hold.
+ */
+export const MAX_XLSX_INFLATED = 64 * 1024 * 1024;
+const TOO_LARGE = '文件内容过大';
+const NOT_XLSX = '文件不是有效的XLSX表格';
 
 type Cell = string | number | Date | null | undefined;
 type Field = (typeof IMPORT_COLUMNS)[keyof typeof IMPORT_COLUMNS];
@@ -109,6 +117,7 @@ export function orderOfRow(cells: Partial<Record<Field, Cell>>): {
 export async function readRows(
   format: 'csv' | 'xlsx',
   bytes: Buffer,
+  maxInflated = MAX_XLSX_INFLATED,
 ): Promise<{ header: string[]; rows: Cell[][] }> {
   if (format === 'csv') {
     // A byte order mark, as spreadsheet programs write it, is not part of the first header.
@@ -118,11 +127,12 @@ export async function readRows(
     const [header = [], ...rows] = parsed.data;
     return { header: header.map((h) => h.trim()), rows };
   }
+  await boundedArchive(bytes, maxInflated);
   const book = new ExcelJS.Workbook();
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
-    throw new ImportFileError('文件不是有效的XLSX表格');
+    throw new ImportFileError(NOT_XLSX);
   }
   const sheet = book.worksheets[0];
   if (!sheet) throw new ImportFileError('表格中没有工作表');
@@ -149,6 +159,47 @@ export async function readRows(
 }
 
 export class ImportFileError extends Error {}
+
+/**
+ * Refuses a workbook's archive that inflates to more than `max` bytes before the parser, which
+ * inflates every part in memory, opens it: first by the sizes its entries declare, then by
+ * inflating each as a stream, stopped as soon as the parts together pass the bound (a declared
+ * size may lie).
+ */
+async function boundedArchive(bytes: Buffer, max: number): Promise<void> {
+  let zip: JSZip;
+  try {
+    zip = await JSZip.loadAsync(bytes);
+  } catch {
+    throw new ImportFileError(NOT_XLSX);
+  }
+  const entries = Object.values(zip.files).filter((f) => !f.dir);
+  const declared = entries.reduce(
+    (sum, f) =>
+      sum + ((f as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0),
+    0,
+  );
+  if (declared > max) throw new ImportFileError(TOO_LARGE);
+  let inflated = 0;
+  for (const entry of entries) {
+    await new Promise<void>((resolve, reject) => {
+      const stream = entry.nodeStream('nodebuffer');
+      let over = false;
+      stream.on('data', (chunk: Buffer) => {
+        inflated += chunk.length;
+        if (inflated > max && !over) {
+          over = true;
+          // Paused, the archive's reader stops inflating once the stream's buffer is full.
+          stream.pause();
+          reject(new ImportFileError(TOO_LARGE));
+        }
+      });
+      // A settled promise ignores later news, such as the size mismatch of a lying entry.
+      stream.on('error', () => reject(new ImportFileError(NOT_XLSX)));
+      stream.on('end', () => resolve());
+    });
+  }
+}
 
 /**
  * Imports orders from a CSV or XLSX file: every row is checked first, and each wrong one is

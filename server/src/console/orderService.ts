@@ -14,6 +14,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { money } from '../modules/handling/orderRecord.js';
 import { timeInZone, zonedSeconds } from '../modules/handling/zonedTime.js';
+import { contains } from '../modules/workers/workerAdminRepository.js';
 import {
   applyTransition,
   BY_SYSTEM,
@@ -105,9 +106,6 @@ const TRIGRAM = 3;
 
 /** Offers looked at per sweep; the next sweep takes the rest. */
 export const EXPIRED_PER_SWEEP = 500;
-
-/** A text to look for anywhere in a column; the wildcards of LIKE in it are dropped. */
-const like = (text: string) => `%${text.replace(/[\\%_]/g, '')}%`;
 
 /** What the app needs of an order of its kind beyond what every order has, if it is missing. */
 export function kindProblem(input: NewOrder): string | undefined {
@@ -330,14 +328,13 @@ export class ConsoleOrders {
     if (worker) {
       query = /^\d{11}$/.test(worker)
         ? query.where('w.number', '=', worker)
-        : query.where('w.master_name', 'like', like(worker));
+        : query.where(contains('w.master_name', worker));
     }
-    if (filter.area?.trim())
-      query = query.where('o.order_address', 'like', like(filter.area.trim()));
+    if (filter.area?.trim()) query = query.where(contains('o.order_address', filter.area.trim()));
     const search = filter.search?.trim().toLowerCase();
     if (search) {
       // The search text is kept in lower case; LIKE is case-sensitive on PostgreSQL.
-      query = query.where('o.order_search', 'like', like(search));
+      query = query.where(contains('o.order_search', search));
       const few = await this.fewWith(search);
       if (few) query = query.where('o.order_id', 'in', few.length ? few : [0]);
     }
@@ -463,7 +460,8 @@ export class ConsoleOrders {
    * still: the table tells only that the text's trigrams are there.
    */
   private async fewWith(text: string): Promise<number[] | undefined> {
-    const chars = [...text.replace(/[\\%_]/g, '')];
+    // Taken literally, as the LIKE that checks each order takes it.
+    const chars = [...text];
     if (this.dialect !== 'sqlite' || chars.length < TRIGRAM) return undefined;
     // Every trigram of the text, each a quoted term: the table keeps no positions.
     const terms = new Set<string>();
@@ -832,7 +830,7 @@ export class ConsoleOrders {
       .where((eb) =>
         eb.or([
           ...(digits ? [eb('w.number', 'like', `${digits}%`)] : []),
-          eb('w.master_name', 'like', like(t)),
+          contains('w.master_name', t),
         ]),
       )
       .where(scope.workers('w.id'))

@@ -296,6 +296,25 @@ describe('the search', () => {
     expect(common.ids).toHaveLength(100);
     expect(common.res.body).toMatchObject({ total: 1_000, capped: true });
   });
+
+  it("takes LIKE's wildcards literally, in the search, the area and the worker", async () => {
+    const percent = await create({ order_detailed: '折扣50%专区', order_address: '某市50%新区' });
+    const plain = await create({ order_detailed: '折扣500号专区', order_address: '某市500号新区' });
+    const under = await create({ order_detailed: 'a_b\\c栋' });
+    await create({ order_detailed: 'axbxc栋' });
+    // Short ones are read from the orders, longer ones through their trigrams first.
+    expect((await found('50%')).ids).toEqual([percent]);
+    expect((await found('扣50%专')).ids).toEqual([percent]);
+    expect((await found('扣500')).ids).toEqual([plain]);
+    expect((await found('a_b\\c')).ids).toEqual([under]);
+    expect((await found('_b')).ids).toEqual([under]);
+    const res = await t.call('orders/list', { area: '50%', size: 100 }, dispatcher.cookie);
+    expect((res.body.items as { order_id: number }[]).map((o) => o.order_id)).toEqual([percent]);
+    const byWorker = await t.call('orders/list', { worker: '李_傅', size: 5 }, dispatcher.cookie);
+    expect(byWorker.body.items).toEqual([]);
+    const workers = await t.call('workers/find', { text: '%' }, dispatcher.cookie);
+    expect(workers.body.workers).toEqual([]);
+  });
 });
 
 describe('the order page', () => {

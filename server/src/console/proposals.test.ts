@@ -2,7 +2,7 @@ import { ORDER_STATUS as S } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleTester, type ConsoleTester, type SignedInOperator } from '../test/console.js';
 import { startTestServer, type TestServer } from '../test/harness.js';
-import { tradeFits } from './proposals.js';
+import { addressInArea, tradeFits } from './proposals.js';
 
 let s: TestServer;
 let t: ConsoleTester;
@@ -90,6 +90,30 @@ describe('proposals', () => {
       ['13800000101', false, 0],
     ]);
     expect(list[1]!.areas).toEqual(['浦东新区']);
+  });
+
+  it("takes an area's name literally: LIKE's wildcards in it match only themselves", async () => {
+    const names = ['%', '浦_新区', '浦东新区', '浦东%', '50%区', 'a\\b'];
+    await worker('13800000105', names, []);
+    const holding = async (address: string) =>
+      (
+        await s.db.kysely
+          .selectFrom('worker_areas as a')
+          .select('a.full_name')
+          .where('a.worker_id', '=', workers['13800000105']!)
+          .where(addressInArea(address))
+          .orderBy('a.position')
+          .execute()
+      ).map((r) => r.full_name);
+    expect(await holding('上海市 浦东新区 花木街道')).toEqual(['浦东新区']);
+    expect(await holding('某市 50%区')).toEqual(['%', '50%区']);
+    expect(await holding('某市 浦_新区 浦东%')).toEqual(['%', '浦_新区', '浦东%']);
+    expect(await holding('a\\b 路')).toEqual(['a\\b']);
+    expect(await holding('ab 路')).toEqual([]);
+    await s.db.kysely
+      .deleteFrom('worker_areas')
+      .where('worker_id', '=', workers['13800000105']!)
+      .execute();
   });
 });
 

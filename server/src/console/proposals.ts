@@ -15,6 +15,13 @@ const PROPOSED = 20;
 /** What a trade or project is about: its name without the kind of work ("安装", "测量"...). */
 const subjectOf = (name: string) => name.replace(/(安装|测量|维修|售后|铺贴|处理|加固|施工)+$/, '');
 
+/**
+ * The address holds the area `a.full_name` names, taken literally: the office types area names, and a
+ * `%` or `_` in one is no wildcard.
+ */
+export const addressInArea = (address: string) =>
+  sql<boolean>`${address} like '%' || replace(replace(replace(a.full_name, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' escape '\\'`;
+
 /** Whether a worker's trade is the project's: one names what the other is about. */
 export function tradeFits(trade: string, project: string): boolean {
   const a = subjectOf(trade);
@@ -74,7 +81,7 @@ export class Proposals {
             .selectFrom('worker_areas as a')
             .select('a.worker_id')
             .whereRef('a.worker_id', '=', 'w.id')
-            .where(sql<boolean>`${order.address} like '%' || a.full_name || '%'`),
+            .where(addressInArea(order.address)),
         ),
       )
       .where(scope.workers('w.id'));

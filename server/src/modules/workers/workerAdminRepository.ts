@@ -28,9 +28,16 @@ export interface WorkerFilter {
   disabled?: boolean;
 }
 
+/** The text with LIKE's wildcards and its escape character escaped, to match literally. */
+const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 /** The column contains the text, taken literally (`%` and `_` too). */
 export const contains = (column: string, text: string) =>
-  sql<boolean>`${sql.ref(column)} like ${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`;
+  sql<boolean>`${sql.ref(column)} like ${`%${literal(text)}%`} escape '\\'`;
+
+/** The column begins with the text, taken literally. */
+export const startsWith = (column: string, text: string) =>
+  sql<boolean>`${sql.ref(column)} like ${`${literal(text)}%`} escape '\\'`;
 
 /** The SQL of the office's view of workers and of their accounts. */
 export class WorkerAdminRepository {
