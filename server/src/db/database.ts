@@ -62,8 +62,9 @@ export function openDatabase(options: DbOptions): Db {
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     // Several processes share the database's connections: each opens at most its setting's
     // number and closes those left unused for its idle time (see openPool).
+    // Limits given with the pool itself (a test's own) win over the settings'.
     const { max, idleSeconds } = options.databasePool ?? DEFAULT_POOL;
-    const pool = openPool(options.databaseUrl, { ...options.pool, max, idleSeconds });
+    const pool = openPool(options.databaseUrl, { max, idleSeconds, ...options.pool });
     const kysely = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: namingStatements(pool) }),
     });

@@ -123,10 +123,28 @@ describe('a PostgreSQL that comes and goes', () => {
     const held = Array.from({ length: max * 2 }, () =>
       sql`select pg_sleep(1.5)`.execute(s.db.kysely).catch(() => undefined),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Asked only once PostgreSQL runs the pool's every connection in one of them: a fixed pause
+    // raced the connections still opening on a slow machine.
+    const sleeping = async () =>
+      Number(
+        (
+          await admin(
+            `select count(*) as n from pg_stat_activity
+             where usename = 'qv' and state = 'active' and query like 'select pg_sleep%'`,
+          )
+        )[0].n,
+      );
+    for (const from = Date.now(); Date.now() - from < 1_000;) {
+      if ((await sleeping()) >= max) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const started = Date.now();
     const res = await ask();
-    expect(isRefusal(res)).toBe(true);
+    expect({ status: res.status, code: res.body.code, msg: res.body.msg }).toEqual({
+      status: 503,
+      code: 1,
+      msg: BUSY,
+    });
     expect(Date.now() - started).toBeLessThan(waitMs + 1_000);
     await Promise.all(held);
     expect((await ask()).status).toBe(200);
